@@ -1,0 +1,68 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Settings of the development backend, read once at start-up from the environment. */
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** SQLite file, or ":memory:". */
+  data: string;
+  /** Folder of the built app served at "/", or null to serve no app. */
+  appDir: string | null;
+  /** OAuth 2.0 password-grant client; must match the app's development settings. */
+  passportClientId: string;
+  passportClientSecret: string;
+  /** Real-time service application id, key and secret; the key matches the app's settings. */
+  pusherAppId: string;
+  pusherKey: string;
+  pusherSecret: string;
+  /** Secret that signs the chat database's custom tokens. */
+  chatTokenSecret: string;
+  /** Whether the house player is online. */
+  bot: boolean;
+  /** Log requests to stdout. */
+  logger: boolean;
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// Development values only. A deployment sets every one of these from its environment.
+const DEV_CLIENT_ID = '2';
+const DEV_CLIENT_SECRET = 'xCWO8oNxoF3Gpzoop8VHKu8ZDyoGs60yk0eaFpa3';
+const DEV_PUSHER_KEY = '0d869041b759c581f14b';
+const DEV_PUSHER_SECRET = '3489837927625ea0b77becec59f8e786';
+const DEV_CHAT_SECRET = 'v3CgxSoRfoicXkX20AcwfVb4xMQFi6lw';
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
+}
+
+function port(value: string | undefined): number {
+  const n = Number(value ?? 8000);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT is not a port: ${value}`);
+  return n;
+}
+
+/** Builds the settings from environment variables, with development defaults. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  return {
+    host: env['HOST'] || '127.0.0.1',
+    port: port(env['PORT']),
+    data: env['DATA'] || path.join(root, 'var', 'calvane.sqlite'),
+    appDir: env['APP_DIR'] ?? path.join(root, 'dist', 'calvane', 'browser'),
+    passportClientId: env['PASSPORT_CLIENT_ID'] || DEV_CLIENT_ID,
+    passportClientSecret: env['PASSPORT_CLIENT_SECRET'] || DEV_CLIENT_SECRET,
+    pusherAppId: env['PUSHER_APP_ID'] || '1',
+    pusherKey: env['PUSHER_KEY'] || DEV_PUSHER_KEY,
+    pusherSecret: env['PUSHER_SECRET'] || DEV_PUSHER_SECRET,
+    chatTokenSecret: env['CHAT_TOKEN_SECRET'] || DEV_CHAT_SECRET,
+    bot: flag(env['BOT'], false),
+    logger: flag(env['LOG'], false),
+  };
+}
+
+/** Settings for tests: in-memory storage, no app, no house player, ephemeral port. */
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return { ...loadConfig({}), data: ':memory:', appDir: null, port: 0, ...overrides };
+}
