@@ -1,6 +1,11 @@
+import { enableProdMode } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
+import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { AppSettings } from './app/app-settings';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+if (AppSettings.production) {
+  enableProdMode();
+}
+
+bootstrapApplication(AppComponent, appConfig).catch((error) => console.log(error));

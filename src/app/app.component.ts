@@ -1,0 +1,56 @@
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Title } from '@angular/platform-browser';
+import { RouterOutlet } from '@angular/router';
+import { AppSettings } from './app-settings';
+import { ModalComponent } from './common/modal/modal.component';
+import { AuthService } from './services/auth.service';
+import { DeviceService } from './services/device.service';
+
+/** The root layout: modal host, header, drop-down panel, screen area and footer. */
+@Component({
+  selector: 'app-root',
+  imports: [RouterOutlet, ModalComponent],
+  templateUrl: './app.component.html',
+  styleUrl: './app.component.scss',
+})
+export class AppComponent implements OnInit {
+  private readonly authService = inject(AuthService);
+  private readonly deviceService = inject(DeviceService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The last value announced on `authenticated`; the footer shows while it is true. */
+  authenticated = false;
+  protected readonly makerSiteUrl = AppSettings.makerSiteUrl;
+
+  constructor() {
+    inject(Title).setTitle('Calvane');
+  }
+
+  ngOnInit(): void {
+    this.authService.observables.authenticated
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((authenticated) => this.onAuthenticated(authenticated));
+    void this.deviceService.ready().then(() => this.onDeviceReady());
+  }
+
+  protected onMakerLink(event: Event): void {
+    event.preventDefault();
+    this.deviceService.openExternal(AppSettings.makerSiteUrl);
+  }
+
+  private onAuthenticated(authenticated: boolean): void {
+    this.authenticated = authenticated;
+  }
+
+  private async onDeviceReady(): Promise<void> {
+    await this.deviceService.enterImmersiveMode();
+    await this.deviceService.hideStatusBar();
+    this.deviceService.onResume(() => void this.onResume());
+  }
+
+  private async onResume(): Promise<void> {
+    await this.deviceService.enterImmersiveMode();
+    this.authService.reannounce();
+  }
+}

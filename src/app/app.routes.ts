@@ -1,0 +1,14 @@
+import { Routes } from '@angular/router';
+import { AuthGuard } from './auth.guard';
+import { GuestGuard } from './guest.guard';
+import { LobbyPage } from './pages/lobby/lobby.page';
+import { LoginPage } from './pages/login/login.page';
+import { RegisterPage } from './pages/register/register.page';
+
+/** The screens by path, tried in order. */
+export const routes: Routes = [
+  { path: 'login', component: LoginPage, canActivate: [GuestGuard] },
+  { path: 'register', component: RegisterPage, canActivate: [GuestGuard] },
+  { path: 'lobby', component: LobbyPage, canActivate: [AuthGuard] },
+  { path: '**', redirectTo: '/lobby' },
+];

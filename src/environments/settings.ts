@@ -1,0 +1,33 @@
+/** The build-time settings record; one constant per build. */
+export interface Settings {
+  /** True in a release build: the framework's development-time checks are switched off. */
+  production: boolean;
+  /** Absolute address of the backend's root, no trailing slash. */
+  baseUrl: string;
+  /** OAuth 2.0 client id sent with password sign-in and registration. */
+  passportClientId: string;
+  /** OAuth 2.0 client secret sent with the same two requests. */
+  passportClientSecret: string;
+  /** Web client id issued by Google for the app. */
+  googleWebClientId: string;
+  /** Identifies the hosted chat database project. */
+  firebaseConfig: {
+    apiKey: string;
+    authDomain: string;
+    databaseURL: string;
+    projectId: string;
+  };
+  /** Application key of the real-time service. */
+  pusherKey: string;
+  /** The maker's web site, opened by the footer's credit link. */
+  makerSiteUrl: string;
+  /** The licence agreement, opened by the sign-in screens. */
+  eulaUrl: string;
+  /** Origin of the generated-avatar service that stands in for a missing picture. */
+  gravatarUrl: string;
+  /**
+   * Development only: where the real-time client connects instead of the hosted service.
+   * Absent in a release build.
+   */
+  realtimeServer?: { host: string; port: number; tls: boolean };
+}
