@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock.ts';
+import type { ServerConfig } from './config.ts';
+import { createContext, type AppContext } from './context.ts';
+import { installErrorHandler } from './rest/errors.ts';
+import { apiRouteModules, backendRouteModules, type RouteModule } from './rest/routes.ts';
+
+/** Bodies of every call but the profile update, which carries a picture. */
+const BODY_LIMIT = 64 * 1024;
+
+// Angular names each built script and style sheet after its content ("chunk-AB12CD34.js").
+const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
+
+function isBackendPath(url: string): boolean {
+  return url === '/backend' || url.startsWith('/backend/') || url.startsWith('/backend?');
+}
+
+function registerModules(
+  app: FastifyInstance,
+  ctx: AppContext,
+  prefix: string,
+  modules: readonly RouteModule[],
+): void {
+  app.register(
+    async (scope) => {
+      for (const module of modules) await module(scope, ctx);
+    },
+    { prefix },
+  );
+}
+
+/** Serves the built app at "/", with index.html for every route of the app itself. */
+function registerAppFiles(app: FastifyInstance, appDir: string): boolean {
+  if (!fs.existsSync(path.join(appDir, 'index.html'))) {
+    app.log.warn(`No built app in ${appDir}; serving the backend only`);
+    return false;
+  }
+  app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders(res, file) {
+      const hashed = HASHED_ASSET.test(path.basename(file));
+      // index.html names the hashed files of the current build, so it must always be fresh.
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  return true;
+}
+
+/**
+ * Builds the development backend without listening, so tests can call it through
+ * `app.inject()`. Closing the app closes the database.
+ */
+export async function buildApp(
+  config: ServerConfig,
+  options: { clock?: Clock } = {},
+): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+  const clock = options.clock ?? systemClock;
+  const app = Fastify({ logger: config.logger, bodyLimit: BODY_LIMIT });
+  const ctx = createContext(config, clock, (error) =>
+    app.log.error({ err: error }, 'event listener failed'),
+  );
+  app.addHook('onClose', async () => {
+    ctx.db.close();
+  });
+
+  // The app estimates its clock's offset from this header, so every answer carries it.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Server-Timestamp', String(clock.now()));
+  });
+  // The REST interface speaks JSON only; plain text would reach the routes as a string.
+  app.removeContentTypeParser('text/plain');
+  app.decorateRequest('user', null);
+  installErrorHandler(app);
+
+  registerModules(app, ctx, '/backend/api', apiRouteModules);
+  registerModules(app, ctx, '/backend', backendRouteModules);
+
+  const servesApp = config.appDir !== null && registerAppFiles(app, config.appDir);
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const pathname = url.split('?')[0];
+    const isPage = !path.posix.basename(pathname).includes('.');
+    if (
+      servesApp &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isBackendPath(url) &&
+      isPage
+    ) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: 'Not Found.' });
+  });
+
+  await app.ready();
+  return { app, ctx };
+}

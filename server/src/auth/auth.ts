@@ -1,0 +1,76 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock.ts';
+import type { AppEvents, EventHub } from '../events.ts';
+import { HttpError } from '../rest/errors.ts';
+import type { TokenStore } from '../store/tokens.ts';
+import type { UserRow, UserStore } from '../store/users.ts';
+import { bearerToken, hashToken, newAccessToken } from './tokens.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in caller, set by `requireUser`; null on routes without it. */
+    user: UserRow | null;
+  }
+}
+
+/** How long an access token lives: one year, as the sign-in answer's `expires_in` says. */
+export const TOKEN_LIFETIME_SECONDS = 365 * 24 * 60 * 60;
+
+/** The answer of a successful sign-in. */
+export interface TokenGrant {
+  token_type: 'Bearer';
+  expires_in: number;
+  access_token: string;
+}
+
+/** Issues, checks and revokes access tokens. */
+export class Auth {
+  constructor(
+    private readonly _users: UserStore,
+    private readonly _tokens: TokenStore,
+    private readonly _clock: Clock,
+    private readonly _events: EventHub<AppEvents>,
+  ) {}
+
+  /** A new token for `userId`; only its hash is stored. */
+  issueToken(userId: number): TokenGrant {
+    const token = newAccessToken();
+    this._tokens.insert(
+      userId,
+      hashToken(token),
+      this._clock.now() + TOKEN_LIFETIME_SECONDS * 1000,
+    );
+    return { token_type: 'Bearer', expires_in: TOKEN_LIFETIME_SECONDS, access_token: token };
+  }
+
+  /** The user of a valid bearer token in an "Authorization" header, or null. Emits nothing. */
+  authenticate(authorizationHeader: string | undefined): UserRow | null {
+    const token = bearerToken(authorizationHeader);
+    if (!token) return null;
+    const row = this._tokens.findValid(hashToken(token));
+    return row ? (this._users.byId(row.user_id) ?? null) : null;
+  }
+
+  /** Revokes the token of an "Authorization" header; true if it was valid. */
+  revoke(authorizationHeader: string | undefined): boolean {
+    const token = bearerToken(authorizationHeader);
+    return token ? this._tokens.revoke(hashToken(token)) : false;
+  }
+
+  /**
+   * A preHandler for routes open only to a signed-in player: sets `request.user` and emits
+   * `authenticated`, or answers 401.
+   */
+  readonly requireUser = async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const user = this.authenticate(request.headers.authorization);
+    if (!user) throw new HttpError(401, 'Unauthenticated.');
+    request.user = user;
+    this._events.emit('authenticated', user.id);
+  };
+}
+
+/** The caller of a route guarded by `requireUser`. */
+export function callerOf(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('callerOf() on a route without requireUser');
+  return request.user;
+}

@@ -1,0 +1,39 @@
+import { Auth } from './auth/auth.ts';
+import type { Clock } from './clock.ts';
+import type { ServerConfig } from './config.ts';
+import { EventHub, type AppEvents } from './events.ts';
+import { openDb, type Db } from './store/db.ts';
+import { PictureStore } from './store/pictures.ts';
+import { TokenStore } from './store/tokens.ts';
+import { UserStore } from './store/users.ts';
+
+/** Everything the route modules share: settings, storage, time, sign-in and the event hub. */
+export interface AppContext {
+  config: ServerConfig;
+  db: Db;
+  clock: Clock;
+  users: UserStore;
+  tokens: TokenStore;
+  pictures: PictureStore;
+  auth: Auth;
+  /**
+   * `authenticated(userId)` after every request that passed `requireUser`, `loggedOut(userId)`
+   * after a sign-out. Listeners run synchronously, inside the request.
+   */
+  events: EventHub<AppEvents>;
+}
+
+/** Opens the database and builds the stores on it. */
+export function createContext(
+  config: ServerConfig,
+  clock: Clock,
+  onListenerError: (error: unknown) => void,
+): AppContext {
+  const db = openDb(config.data, { clock });
+  const users = new UserStore(db, clock);
+  const tokens = new TokenStore(db, clock);
+  const pictures = new PictureStore(db, clock);
+  const events = new EventHub<AppEvents>(onListenerError);
+  const auth = new Auth(users, tokens, clock, events);
+  return { config, db, clock, users, tokens, pictures, auth, events };
+}

@@ -1,0 +1,51 @@
+/** Events of the whole app, by name, with the arguments each carries. */
+export interface AppEvents {
+  /** A user's request passed authentication (every authenticated call, the check-in included). */
+  authenticated: [userId: number];
+  /** A user revoked the token of his session by signing out. */
+  loggedOut: [userId: number];
+}
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+/**
+ * A small synchronous event hub. Listeners run in the order in which they were added; one that
+ * throws is reported to `onError` and does not stop the others, so a faulty listener can never
+ * fail the request that emitted the event.
+ */
+export class EventHub<E extends { [K in keyof E]: unknown[] }> {
+  private readonly _listeners: { [K in keyof E]?: Listener<E[K]>[] } = {};
+
+  constructor(private readonly _onError: (error: unknown) => void = () => {}) {}
+
+  /** Adds a listener; the returned function removes exactly this listener. */
+  on<K extends keyof E>(name: K, listener: Listener<E[K]>): () => void {
+    const list = this._list(name);
+    list.push(listener);
+    return () => {
+      const current = this._list(name);
+      const i = current.indexOf(listener);
+      if (i >= 0) current.splice(i, 1);
+    };
+  }
+
+  emit<K extends keyof E>(name: K, ...args: E[K]): void {
+    // A copy, so a listener that removes itself does not make the next one skipped.
+    for (const listener of [...this._list(name)]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        this._onError(error);
+      }
+    }
+  }
+
+  private _list<K extends keyof E>(name: K): Listener<E[K]>[] {
+    let list = this._listeners[name];
+    if (!list) {
+      list = [];
+      this._listeners[name] = list;
+    }
+    return list;
+  }
+}

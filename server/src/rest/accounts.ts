@@ -1,0 +1,137 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../auth/auth.ts';
+import { hashPassword, verifyPassword } from '../auth/passwords.ts';
+import type { AppContext } from '../context.ts';
+import {
+  checkPasswordGrant,
+  optionalNonEmpty,
+  validEmail,
+  validName,
+  validPassword,
+} from './account-fields.ts';
+import { HttpError } from './errors.ts';
+import { requestOrigin } from './origin.ts';
+import { decodePicture, type DecodedPicture } from './picture-upload.ts';
+import { picturePath } from './pictures.ts';
+import { ownUser } from './serializers.ts';
+import { bodyFields, optionalObject, optionalString, requiredString } from './validate.ts';
+
+/** A profile update carries a picture of up to 2 MB in Base64: about 2.7 MiB. */
+const PROFILE_BODY_LIMIT = 3 * 1024 * 1024;
+
+const BAD_CREDENTIALS = 'The user credentials were incorrect.';
+const EMAIL_TAKEN = 'The email has already been taken.';
+
+// Verified against when an address is unknown, so that an unknown address and a wrong
+// password take the same time to refuse.
+let decoyHash: Promise<string> | undefined;
+
+function isUniqueViolation(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Sign-in, registration, sign-out and the caller's own record ("me"). */
+export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { auth, users, pictures } = ctx;
+
+  api.post('/login', async (request) => {
+    const fields = bodyFields(request.body);
+    checkPasswordGrant(fields, ctx.config);
+    const username = fields['username'];
+    const password = fields['password'];
+    if (typeof username !== 'string' || typeof password !== 'string') {
+      throw new HttpError(400, 'The request is missing the username or the password.', {
+        error: 'invalid_request',
+      });
+    }
+    const user = users.byEmail(username);
+    const hash = user?.password_hash ?? (await (decoyHash ??= hashPassword('decoy password')));
+    const passwordOk = await verifyPassword(password, hash);
+    if (!user || !user.password_hash || !passwordOk) {
+      throw new HttpError(400, BAD_CREDENTIALS, { error: 'invalid_grant' });
+    }
+    return auth.issueToken(user.id);
+  });
+
+  api.post('/register', async (request) => {
+    const fields = bodyFields(request.body);
+    checkPasswordGrant(fields, ctx.config);
+    const name = validName(requiredString(fields, 'name'));
+    const email = validEmail(requiredString(fields, 'username'));
+    const password = validPassword(requiredString(fields, 'password'));
+    if (users.byEmail(email)) throw new HttpError(422, EMAIL_TAKEN);
+    const passwordHash = await hashPassword(password);
+    try {
+      const user = users.create({ name, email, passwordHash });
+      return auth.issueToken(user.id);
+    } catch (error) {
+      // Another registration of the same address finished while this one was hashing.
+      if (isUniqueViolation(error)) throw new HttpError(422, EMAIL_TAKEN);
+      throw error;
+    }
+  });
+
+  api.post('/logout', { preHandler: auth.requireUser }, async (request) => {
+    const user = callerOf(request);
+    auth.revoke(request.headers.authorization);
+    ctx.events.emit('loggedOut', user.id);
+    return { data: null };
+  });
+
+  // HEAD "me" is the app's check-in; fastify answers it from this route without the body.
+  api.get('/me', { preHandler: auth.requireUser }, async (request) => ({
+    data: ownUser(callerOf(request)),
+  }));
+
+  api.put(
+    '/me',
+    { preHandler: auth.requireUser, bodyLimit: PROFILE_BODY_LIMIT },
+    async (request) => {
+      const user = callerOf(request);
+      const fields = bodyFields(request.body);
+
+      // Everything is checked before anything is written, so a refusal changes nothing.
+      const rawName = optionalString(fields, 'name');
+      const name = rawName === undefined ? undefined : validName(rawName);
+
+      let picture: DecodedPicture | undefined;
+      const pic = fields['profile_pic'];
+      if (typeof pic === 'string') {
+        // The app may send back the address it was given: that is no change.
+        if (pic !== user.profile_pic) {
+          throw new HttpError(422, 'The profile pic must be a picture file.');
+        }
+      } else {
+        const record = optionalObject(fields, 'profile_pic');
+        if (record) picture = decodePicture(record);
+      }
+      const origin = picture ? requestOrigin(request) : '';
+
+      const oldPassword = optionalString(fields, 'old_password') ?? '';
+      const newPassword = optionalNonEmpty(fields, 'new_password');
+      let passwordHash: string | undefined;
+      if (newPassword !== undefined) {
+        validPassword(newPassword, 'new_password');
+        const oldOk =
+          user.password_hash !== null && (await verifyPassword(oldPassword, user.password_hash));
+        if (!oldOk) throw new HttpError(422, 'The old password is incorrect.');
+        passwordHash = await hashPassword(newPassword);
+      }
+
+      ctx.db.transaction(() => {
+        let stored: { id: number; url: string } | undefined;
+        if (picture) {
+          const id = pictures.insert(user.id, picture.contentType, picture.bytes);
+          stored = { id, url: origin + picturePath(id) };
+        }
+        users.update(user.id, { name, passwordHash, picture: stored });
+        // The old picture's address is gone from every record, so its bytes can go too.
+        if (stored && user.picture_id !== null) pictures.delete(user.picture_id);
+      })();
+
+      const updated = users.byId(user.id);
+      if (!updated) throw new Error('The user just updated is missing');
+      return { data: ownUser(updated) };
+    },
+  );
+}

@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { HttpError } from './errors.ts';
+import { pathId } from './validate.ts';
+
+/** The address of a stored picture, below the server's origin. */
+export function picturePath(id: number): string {
+  return `/backend/pictures/${id}`;
+}
+
+/**
+ * Serves stored pictures without authentication, since an <img> cannot send a bearer token.
+ * A picture never changes under its id (a new upload gets a new id), so it may be cached for
+ * good.
+ */
+export async function pictureRoutes(backend: FastifyInstance, ctx: AppContext): Promise<void> {
+  backend.get<{ Params: { id: string } }>('/pictures/:id', async (request, reply) => {
+    const picture = ctx.pictures.byId(pathId(request.params.id, 'picture'));
+    if (!picture) throw new HttpError(404, 'No such picture.');
+    return reply
+      .type(picture.content_type)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(picture.bytes);
+  });
+}

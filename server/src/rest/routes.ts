@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { accountsRoutes } from './accounts.ts';
+import { pictureRoutes } from './pictures.ts';
+
+/** A group of routes: registers them on `app`, whose prefix the lists below decide. */
+export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+
+/** The REST interface, below "/backend/api". A new concern adds its module here. */
+export const apiRouteModules: readonly RouteModule[] = [accountsRoutes];
+
+/** Other routes of the backend, below "/backend". */
+export const backendRouteModules: readonly RouteModule[] = [pictureRoutes];

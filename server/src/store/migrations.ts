@@ -1,0 +1,60 @@
+/**
+ * One step of the schema. Steps run once each, in list order, and are recorded by `id` in the
+ * table `schema_migrations`; a step once released is never edited: a change is a new step
+ * appended at the end. Ids are names rather than numbers so that steps written side by side do
+ * not collide.
+ */
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    id: 'users',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL,
+        email TEXT NOT NULL,
+        -- the address lower-cased, so that one address cannot be registered twice in two cases
+        email_key TEXT NOT NULL UNIQUE,
+        -- NULL for an account that cannot sign in with a password
+        password_hash TEXT,
+        picture_id INTEGER,
+        -- absolute address of the picture, or '' for none
+        profile_pic TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    id: 'access_tokens',
+    sql: `
+      CREATE TABLE access_tokens (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        -- sha256 of the token in hex; the token itself is never stored
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX access_tokens_user ON access_tokens (user_id);
+    `,
+  },
+  {
+    id: 'pictures',
+    sql: `
+      CREATE TABLE pictures (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        content_type TEXT NOT NULL,
+        bytes BLOB NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX pictures_user ON pictures (user_id);
+    `,
+  },
+];
