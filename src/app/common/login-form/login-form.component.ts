@@ -1,0 +1,74 @@
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AppSettings } from '../../app-settings';
+import { AuthService } from '../../services/auth.service';
+import { DeviceService } from '../../services/device.service';
+import { ModalService } from '../../services/modal.service';
+import { NavService } from '../../services/nav.service';
+import { pushErrorDialog } from '../error-dialog';
+import { SocialLoginComponent } from '../social-login/social-login.component';
+
+/** Sign-in by email address and password. */
+@Component({
+  selector: 'app-common-login-form',
+  imports: [ReactiveFormsModule, SocialLoginComponent],
+  templateUrl: './login-form.component.html',
+  styleUrl: './login-form.component.scss',
+})
+export class LoginFormComponent implements OnInit {
+  private readonly authService = inject(AuthService);
+  private readonly navService = inject(NavService);
+  private readonly modalService = inject(ModalService);
+  private readonly deviceService = inject(DeviceService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly loginForm = inject(NonNullableFormBuilder).group({
+    email: ['', [Validators.required, Validators.email]],
+    password: ['', [Validators.required, Validators.minLength(6)]],
+  });
+
+  /** Whether a player is signed in. */
+  authenticated = false;
+  /** Whether a sign-in or registration is under way. */
+  loggingIn = false;
+
+  protected readonly eulaUrl = AppSettings.eulaUrl;
+
+  ngOnInit(): void {
+    const { authenticated, loggingIn } = this.authService.observables;
+    authenticated
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((value) => (this.authenticated = value));
+    loggingIn
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((value) => (this.loggingIn = value));
+  }
+
+  /** Whether the form's fields and buttons are out of use. */
+  protected get busy(): boolean {
+    return this.authenticated || this.loggingIn;
+  }
+
+  /** Signs in with the typed email address and password; a refusal shows a dialog. */
+  async onLogin(): Promise<void> {
+    const { email, password } = this.loginForm.getRawValue();
+    try {
+      await this.authService.login(email, password);
+    } catch {
+      // On success AuthService opens the lobby itself; only a refusal is ours to show.
+      pushErrorDialog(this.modalService, "Oops, couldn't log you in\nplease try again");
+    }
+  }
+
+  protected onRegisterNow(event: Event): void {
+    event.preventDefault();
+    if (this.busy) return;
+    this.navService.navigateTo('register');
+  }
+
+  protected onEula(event: Event): void {
+    event.preventDefault();
+    this.deviceService.openExternal(AppSettings.eulaUrl);
+  }
+}

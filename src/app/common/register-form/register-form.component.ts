@@ -1,0 +1,98 @@
+import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AppSettings } from '../../app-settings';
+import { AuthService } from '../../services/auth.service';
+import { DeviceService } from '../../services/device.service';
+import { ModalService } from '../../services/modal.service';
+import { NavService } from '../../services/nav.service';
+import { pushErrorDialog } from '../error-dialog';
+import { SocialLoginComponent } from '../social-login/social-login.component';
+import { MatchPassword } from './match-password';
+
+/** The backend's reason for refusing a name, and what the player is told instead. */
+const PROFANE_REASON = 'Username contains profane words';
+
+/** Registration of a new player, who is then signed in. */
+@Component({
+  selector: 'app-common-register-form',
+  imports: [ReactiveFormsModule, SocialLoginComponent],
+  templateUrl: './register-form.component.html',
+  styleUrl: './register-form.component.scss',
+})
+export class RegisterFormComponent implements OnInit {
+  private readonly authService = inject(AuthService);
+  private readonly navService = inject(NavService);
+  private readonly modalService = inject(ModalService);
+  private readonly deviceService = inject(DeviceService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly registerForm = inject(NonNullableFormBuilder).group(
+    {
+      name: ['', Validators.required],
+      email: ['', [Validators.required, Validators.email]],
+      password: ['', [Validators.required, Validators.minLength(6)]],
+      confirmPassword: [''],
+    },
+    { validators: MatchPassword },
+  );
+
+  /** Whether a player is signed in. */
+  authenticated = false;
+  /** Whether a sign-in or registration is under way. */
+  loggingIn = false;
+
+  protected readonly eulaUrl = AppSettings.eulaUrl;
+
+  ngOnInit(): void {
+    const { authenticated, loggingIn } = this.authService.observables;
+    authenticated
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((value) => (this.authenticated = value));
+    loggingIn
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((value) => (this.loggingIn = value));
+  }
+
+  /** Whether the form's fields and buttons are out of use. */
+  protected get busy(): boolean {
+    return this.authenticated || this.loggingIn;
+  }
+
+  /** Registers with the typed name, email address and password; a refusal shows a dialog. */
+  async onRegister(): Promise<void> {
+    const { name, email, password } = this.registerForm.getRawValue();
+    try {
+      await this.authService.register(name, email, password);
+    } catch (body: unknown) {
+      pushErrorDialog(
+        this.modalService,
+        isProfaneRefusal(body)
+          ? 'Usernames cannot contain profanity'
+          : "Oops, couldn't sign you up\nplease try again",
+      );
+    }
+  }
+
+  protected onLoginNow(event: Event): void {
+    event.preventDefault();
+    // A registration under way does not keep the player here.
+    if (this.authenticated) return;
+    this.navService.navigateTo('login');
+  }
+
+  protected onEula(event: Event): void {
+    event.preventDefault();
+    this.deviceService.openExternal(AppSettings.eulaUrl);
+  }
+}
+
+/** Whether a refused registration's error body says the name was profane. */
+function isProfaneRefusal(body: unknown): boolean {
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    'message' in body &&
+    body.message === PROFANE_REASON
+  );
+}
