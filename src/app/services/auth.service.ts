@@ -81,7 +81,9 @@ export class AuthService {
     // One turn later, so that this listener runs after those of the services and the root
     // component created at start-up: on a sign-out they clear their state before the login
     // screen opens.
-    setTimeout(() => this.observables.authenticated.subscribe((value) => this.onAuthenticated(value)));
+    setTimeout(() =>
+      this.observables.authenticated.subscribe((value) => this.onAuthenticated(value)),
+    );
   }
 
   /** The bearer token, read from storage afresh on every read. */

@@ -33,7 +33,10 @@ export class ServerTimeInterceptor implements HttpInterceptor {
         const stamp = Number(event.headers.get('Server-Timestamp'));
         if (!Number.isFinite(stamp) || stamp === 0) return;
         const estimate = clockOffsetEstimate(sent, Date.now(), stamp);
-        if (!this.authService.timeDiffSet || Math.abs(estimate) < Math.abs(this.authService.timeDiff)) {
+        if (
+          !this.authService.timeDiffSet ||
+          Math.abs(estimate) < Math.abs(this.authService.timeDiff)
+        ) {
           this.authService.timeDiff = estimate;
         }
       }),

@@ -1,0 +1,189 @@
+import { HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { firstValueFrom } from 'rxjs';
+import { AppSettings } from '../app-settings';
+import { httpInterceptorProviders } from './http-interceptors';
+import { AuthService } from './auth.service';
+import { clockOffsetEstimate } from './server-time.interceptor';
+
+describe('request pipeline', () => {
+  let http: HttpClient;
+  let backend: HttpTestingController;
+  let auth: AuthService;
+
+  beforeEach(() => {
+    localStorage.clear();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(withInterceptorsFromDi()),
+        httpInterceptorProviders,
+        provideHttpClientTesting(),
+      ],
+    });
+    http = TestBed.inject(HttpClient);
+    backend = TestBed.inject(HttpTestingController);
+    auth = TestBed.inject(AuthService);
+  });
+
+  afterEach(() => {
+    document.cookie = 'XSRF-TOKEN=; expires=Thu, 01 Jan 1970 00:00:00 GMT';
+    vi.restoreAllMocks();
+  });
+
+  describe('address and headers', () => {
+    it('completes the path, asks for JSON and carries the stored token', () => {
+      localStorage.setItem('token', 'tok-1');
+      http.get('me').subscribe();
+      const request = backend.expectOne(`${AppSettings.baseUrl}/api/me`).request;
+      expect(request.headers.get('Accept')).toBe('application/json');
+      expect(request.headers.get('Authorization')).toBe('Bearer tok-1');
+    });
+
+    it('sends no Authorization header while signed out', () => {
+      http.get('me').subscribe();
+      expect(
+        backend.expectOne(`${AppSettings.baseUrl}/api/me`).request.headers.has('Authorization'),
+      ).toBe(false);
+    });
+
+    it('reads the token afresh for every request', () => {
+      localStorage.setItem('token', 'old');
+      http.get('me').subscribe();
+      localStorage.setItem('token', 'new');
+      http.get('me').subscribe();
+      const [first, second] = backend.match(`${AppSettings.baseUrl}/api/me`);
+      expect(first.request.headers.get('Authorization')).toBe('Bearer old');
+      expect(second.request.headers.get('Authorization')).toBe('Bearer new');
+    });
+
+    it('lets the cross-site request forgery stage see the request before its address is completed', () => {
+      // The standard stage skips absolute addresses; it only adds the header because it runs
+      // while the path is still relative, that is, first.
+      document.cookie = 'XSRF-TOKEN=xsrf-value';
+      http.post('logout', {}).subscribe();
+      const request = backend.expectOne(`${AppSettings.baseUrl}/api/logout`).request;
+      expect(request.headers.get('X-XSRF-TOKEN')).toBe('xsrf-value');
+    });
+  });
+
+  describe('401 answers', () => {
+    const cases = [
+      {
+        stored: 'token and user',
+        token: 'tok',
+        user: '{"id":1,"name":"A","email":"a@b.c"}',
+        signsOut: true,
+      },
+      {
+        stored: 'only a user record',
+        token: null,
+        user: '{"id":1,"name":"A","email":"a@b.c"}',
+        signsOut: true,
+      },
+      { stored: 'nothing', token: null, user: null, signsOut: false },
+    ];
+    for (const { stored, token, user, signsOut } of cases) {
+      it(`with ${stored} stored ${signsOut ? 'signs out' : 'changes nothing'} and still fails the call`, async () => {
+        if (token) localStorage.setItem('token', token);
+        if (user) localStorage.setItem('user', user);
+        const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+        const forceLogout = vi.spyOn(auth, 'forceLogout');
+        const result = firstValueFrom(http.get('me'));
+        backend
+          .expectOne(`${AppSettings.baseUrl}/api/me`)
+          .flush({ message: 'Unauthenticated.' }, { status: 401, statusText: 'Unauthorized' });
+        await expect(result).rejects.toMatchObject({ status: 401 });
+        expect(forceLogout).toHaveBeenCalledTimes(signsOut ? 1 : 0);
+        expect(localStorage.getItem('token')).toBeNull();
+        expect(localStorage.getItem('user')).toBeNull();
+        expect(log.mock.calls).toEqual(signsOut ? [['Token not valid, logging out']] : []);
+      });
+    }
+
+    it('signs out once for two 401 answers in a row', async () => {
+      localStorage.setItem('token', 'tok');
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const forceLogout = vi.spyOn(auth, 'forceLogout');
+      const results = [firstValueFrom(http.get('me')), firstValueFrom(http.get('games/current'))];
+      for (const request of backend.match(() => true)) {
+        request.flush(null, { status: 401, statusText: 'Unauthorized' });
+      }
+      await Promise.allSettled(results);
+      expect(forceLogout).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([403, 500])('a %i answer signs nobody out', async (status) => {
+      localStorage.setItem('token', 'tok');
+      const result = firstValueFrom(http.get('me'));
+      backend.expectOne(`${AppSettings.baseUrl}/api/me`).flush(null, { status, statusText: 'No' });
+      await expect(result).rejects.toMatchObject({ status });
+      expect(localStorage.getItem('token')).toBe('tok');
+    });
+  });
+
+  describe('clock offset', () => {
+    it('takes half the round trip off the difference between arrival and stamp', () => {
+      // Sent at T, answered at T + 200 with the backend's clock reading T - 100: the stamp was
+      // taken about 100 ms before the answer arrived, so the backend runs 200 ms behind.
+      const T = 1_700_000_000_000;
+      expect(clockOffsetEstimate(T, T + 200, T - 100)).toBe(200);
+    });
+
+    function exchange(sent: number, received: number, stamp: string | null): void {
+      const now = vi.spyOn(Date, 'now').mockReturnValue(sent);
+      http.head('me').subscribe();
+      now.mockReturnValue(received);
+      const headers: Record<string, string> = stamp === null ? {} : { 'Server-Timestamp': stamp };
+      backend.expectOne(`${AppSettings.baseUrl}/api/me`).flush(null, { headers });
+    }
+
+    it('stores the first estimate whatever its size', () => {
+      const T = 1_700_000_000_000;
+      exchange(T, T + 200, String(T - 100));
+      expect(auth.timeDiffSet).toBe(true);
+      expect(auth.timeDiff).toBe(200);
+    });
+
+    const replacements = [
+      { estimate: 250, replaces: true },
+      { estimate: 300, replaces: false },
+      { estimate: -300, replaces: false },
+      { estimate: -299.5, replaces: true },
+    ];
+    for (const { estimate, replaces } of replacements) {
+      it(`with -300 stored, an estimate of ${estimate} ${replaces ? 'replaces it' : 'is dropped'}`, () => {
+        auth.timeDiff = -300;
+        const T = 1_700_000_000_000;
+        // A zero-length exchange makes the estimate exactly received - stamp.
+        exchange(T, T, String(T - estimate));
+        expect(auth.timeDiff).toBe(replaces ? estimate : -300);
+      });
+    }
+
+    it.each([
+      ['missing', null],
+      ['zero', '0'],
+      ['not a number', 'soon'],
+    ])('ignores a stamp that is %s', (_label, stamp) => {
+      const T = 1_700_000_000_000;
+      exchange(T, T + 10, stamp);
+      expect(auth.timeDiffSet).toBe(false);
+      expect(auth.timeDiff).toBe(0);
+    });
+
+    it('ignores failed answers', async () => {
+      const T = 1_700_000_000_000;
+      const result = firstValueFrom(http.get('me'));
+      backend.expectOne(`${AppSettings.baseUrl}/api/me`).flush(null, {
+        status: 500,
+        statusText: 'Error',
+        headers: { 'Server-Timestamp': String(T) },
+      });
+      await expect(result).rejects.toBeTruthy();
+      expect(auth.timeDiffSet).toBe(false);
+    });
+  });
+});
