@@ -1,0 +1,86 @@
+#!/usr/bin/env bash
+# Runs every check and test: lint, type check, unit tests, server tests, the production build,
+# and the end-to-end tests in Chromium against the development backend. Installs what is missing.
+# Ends with one line "N passed, N failed" over all suites; exits non-zero on any failure.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+passed=0
+failed=0
+logs=test-results/logs
+mkdir -p "$logs"
+
+strip() { sed -e 's/\x1b\[[0-9;]*[A-Za-z]//g' "$1"; }
+
+# A check counts as one test: it passes or fails as a whole.
+check() {
+  local name=$1
+  shift
+  echo "==> $name"
+  if "$@" >"$logs/$name.log" 2>&1; then
+    passed=$((passed + 1))
+    echo "    ok"
+  else
+    failed=$((failed + 1))
+    echo "    FAILED (last lines of $logs/$name.log):"
+    tail -n 40 "$logs/$name.log" | sed 's/^/    /'
+  fi
+}
+
+# Adds a suite's own counts; a suite that ends without them counts as one failure.
+count() {
+  local name=$1 status=$2 p=$3 f=$4
+  if [ -z "$p$f" ]; then
+    failed=$((failed + 1))
+    echo "    FAILED: no test counts in $logs/$name.log"
+    tail -n 60 "$logs/$name.log" | sed 's/^/    /'
+    return
+  fi
+  p=${p:-0}
+  f=${f:-0}
+  if [ "$status" -ne 0 ] && [ "$f" -eq 0 ]; then f=1; fi
+  passed=$((passed + p))
+  failed=$((failed + f))
+  echo "    $p passed, $f failed"
+  if [ "$f" -ne 0 ]; then tail -n 80 "$logs/$name.log" | sed 's/^/    /'; fi
+}
+
+bash scripts/ensure-deps.sh || { echo "0 passed, 1 failed"; exit 1; }
+bash scripts/ensure-chromium.sh || { echo "0 passed, 1 failed"; exit 1; }
+export CHROMIUM="${CHROMIUM:-$(bash scripts/ensure-chromium.sh --print)}"
+
+check lint npm run --silent lint
+check typecheck npm run --silent typecheck
+
+echo "==> unit tests"
+npx ng test --watch=false --no-progress >"$logs/unit.log" 2>&1
+status=$?
+line=$(strip "$logs/unit.log" | grep -E '^\s*Tests\s' | tail -n 1)
+count unit "$status" "$(grep -oE '[0-9]+ passed' <<<"$line" | grep -oE '[0-9]+')" \
+  "$(grep -oE '[0-9]+ failed' <<<"$line" | grep -oE '[0-9]+')"
+
+echo "==> server tests"
+node --import tsx --test --test-reporter=tap server/test/*.test.ts >"$logs/server.log" 2>&1
+status=$?
+count server "$status" "$(grep -E '^# pass ' "$logs/server.log" | grep -oE '[0-9]+')" \
+  "$(grep -E '^# fail ' "$logs/server.log" | grep -oE '[0-9]+')"
+
+check build-production npx ng build --no-progress
+check build-development npx ng build --configuration development --no-progress
+
+echo "==> end-to-end tests"
+rm -f test-results/e2e.json
+PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/e2e.json npx playwright test --reporter=list,json \
+  >"$logs/e2e.log" 2>&1
+status=$?
+counts=$(node -e '
+  const fs = require("fs");
+  try {
+    const s = JSON.parse(fs.readFileSync("test-results/e2e.json", "utf8")).stats;
+    console.log((s.expected + s.flaky) + " " + s.unexpected);
+  } catch { console.log(""); }
+')
+count e2e "$status" "${counts%% *}" "${counts##* }"
+
+echo "$passed passed, $failed failed"
+[ "$failed" -eq 0 ]

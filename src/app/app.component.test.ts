@@ -1,0 +1,80 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AppComponent } from './app.component';
+import { AppSettings } from './app-settings';
+import { AuthService } from './services/auth.service';
+import { DeviceService } from './services/device.service';
+import { httpInterceptorProviders } from './services/http-interceptors';
+import { NavService } from './services/nav.service';
+
+class FakeDevice {
+  resume: (() => void) | null = null;
+  immersive = 0;
+  opened: string[] = [];
+  ready = () => Promise.resolve();
+  onResume = (listener: () => void) => (this.resume = listener);
+  enterImmersiveMode = async () => void this.immersive++;
+  hideStatusBar = () => Promise.resolve();
+  openExternal = (url: string) => this.opened.push(url);
+}
+
+describe('AppComponent', () => {
+  let device: FakeDevice;
+
+  async function start(token: string | null) {
+    localStorage.clear();
+    if (token) localStorage.setItem('token', token);
+    device = new FakeDevice();
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideHttpClient(withInterceptorsFromDi()),
+        httpInterceptorProviders,
+        provideHttpClientTesting(),
+        { provide: DeviceService, useValue: device },
+        { provide: NavService, useValue: { navigateTo: () => undefined } },
+      ],
+    });
+    const fixture = TestBed.createComponent(AppComponent);
+    fixture.detectChanges();
+    // One turn: the sign-in service starts its own listener, the device reports ready.
+    await new Promise((resolve) => setTimeout(resolve));
+    fixture.detectChanges();
+    return { fixture, element: fixture.nativeElement as HTMLElement };
+  }
+
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).match(() => true);
+  });
+
+  it.each([
+    ['shows', 'tok'],
+    ['hides', null],
+  ])('%s the footer for a start with token %s', async (_label, token) => {
+    const { element } = await start(token);
+    expect(element.querySelector('footer') !== null).toBe(token !== null);
+    expect(document.title).toBe('Calvane');
+  });
+
+  it("opens the maker's site outside the app from the footer link", async () => {
+    const { element } = await start('tok');
+    const link = element.querySelector('footer a') as HTMLAnchorElement;
+    const click = new MouseEvent('click', { cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(device.opened).toEqual([AppSettings.makerSiteUrl]);
+  });
+
+  it('re-enters immersive mode and announces the sign-in state again on resume', async () => {
+    await start('tok');
+    const announced: boolean[] = [];
+    TestBed.inject(AuthService).observables.authenticated.subscribe((v) => announced.push(v));
+    const before = device.immersive;
+    device.resume?.();
+    await Promise.resolve();
+    expect(device.immersive).toBe(before + 1);
+    expect(announced).toEqual([true, true]);
+  });
+});
