@@ -18,13 +18,17 @@ export class EventHub<E extends { [K in keyof E]: unknown[] }> {
 
   constructor(private readonly _onError: (error: unknown) => void = () => {}) {}
 
-  /** Adds a listener; the returned function removes exactly this listener. */
+  /**
+   * Adds a listener; the returned function removes exactly this registration, once, even when
+   * the same function was added more than once.
+   */
   on<K extends keyof E>(name: K, listener: Listener<E[K]>): () => void {
-    const list = this._list(name);
-    list.push(listener);
+    // A fresh wrapper per registration is the reference that the teardown looks for.
+    const entry: Listener<E[K]> = (...args) => listener(...args);
+    this._list(name).push(entry);
     return () => {
       const current = this._list(name);
-      const i = current.indexOf(listener);
+      const i = current.indexOf(entry);
       if (i >= 0) current.splice(i, 1);
     };
   }

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 
@@ -5,6 +7,9 @@ const config = loadConfig();
 const { app } = await buildApp(config);
 const address = await app.listen({ host: config.host, port: config.port });
 console.log(`Calvane development backend listening on ${address}`);
+if (config.appDir && !fs.existsSync(path.join(config.appDir, 'index.html'))) {
+  console.log(`No built app in ${config.appDir}: only the backend is served`);
+}
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {

@@ -94,7 +94,12 @@ function readings(token: string): string[] {
 }
 
 function blocked(word: string): boolean {
-  return BLOCKED.has(word) || (word.endsWith('s') && BLOCKED.has(word.slice(0, -1)));
+  // Plurals too: "bitches", "dicks".
+  return (
+    BLOCKED.has(word) ||
+    (word.endsWith('s') && BLOCKED.has(word.slice(0, -1))) ||
+    (word.endsWith('es') && BLOCKED.has(word.slice(0, -2)))
+  );
 }
 
 /** Whether a text contains one of the blocked words as a whole word. */

@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { ManualClock } from '../src/clock.ts';
+import { testConfig, type ServerConfig } from '../src/config.ts';
+import type { AppContext } from '../src/context.ts';
+
+/** An app built for a test, with its context and the clock it reads. */
+export interface TestApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  clock: ManualClock;
+}
+
+/** Anything with an `after` hook: a test's context, or node:test's `after` wrapped in one. */
+export interface Cleanup {
+  after(fn: () => unknown): void;
+}
+
+/** Builds an app on `testConfig()` and a ManualClock; closes it after the test. */
+export async function startApp(t: Cleanup, config: Partial<ServerConfig> = {}): Promise<TestApp> {
+  const clock = new ManualClock();
+  const { app, ctx } = await buildApp(testConfig(config), { clock });
+  t.after(() => app.close());
+  return { app, ctx, clock };
+}
+
+/** The grant fields of a sign-in or registration body, with the test settings' client. */
+export function grantFields(config: ServerConfig = testConfig()): Record<string, string> {
+  return {
+    grant_type: 'password',
+    client_id: config.passportClientId,
+    client_secret: config.passportClientSecret,
+    scope: '',
+  };
+}
+
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
+
+/**
+ * One call of the REST interface: `path` is relative to "/backend/api/" like the app's ("me"),
+ * or absolute when it starts with "/". The body is sent as JSON.
+ */
+export function api(
+  app: FastifyInstance,
+  method: Method,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<LightMyRequestResponse> {
+  const url = path.startsWith('/') ? path : `/backend/api/${path}`;
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (token) headers['authorization'] = `Bearer ${token}`;
+  if (body === undefined) return app.inject({ method, url, headers });
+  headers['content-type'] = 'application/json';
+  return app.inject({ method, url, headers, payload: JSON.stringify(body) });
+}
+
+/** The parsed JSON body of a response. */
+export function json(res: LightMyRequestResponse): unknown {
+  const value: unknown = JSON.parse(res.body);
+  return value;
+}
+
+/** The value at a dotted path ("data.profile_pic") inside a JSON value; fails if it is missing. */
+export function at(value: unknown, path: string): unknown {
+  let current = value;
+  for (const key of path.split('.')) {
+    assert.ok(
+      typeof current === 'object' && current !== null && key in current,
+      `no "${key}" in ${JSON.stringify(current)} (path ${path})`,
+    );
+    current = Object.getOwnPropertyDescriptor(current, key)?.value;
+  }
+  return current;
+}
+
+/** A text at a dotted path; fails if it is not one. */
+export function textAt(value: unknown, path: string): string {
+  const found = at(value, path);
+  assert.equal(typeof found, 'string', `${path} is not a string`);
+  return String(found);
+}
+
+/** A number at a dotted path; fails if it is not one. */
+export function numberAt(value: unknown, path: string): number {
+  const found = at(value, path);
+  assert.equal(typeof found, 'number', `${path} is not a number`);
+  return Number(found);
+}
+
+let userCount = 0;
+
+/** A registered player and what signs him in. */
+export interface TestUser {
+  id: number;
+  token: string;
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** Registers a player (unique email and name unless given) and returns his id and token. */
+export async function registerUser(
+  app: FastifyInstance,
+  fields: Partial<Pick<TestUser, 'name' | 'email' | 'password'>> = {},
+): Promise<TestUser> {
+  userCount++;
+  const name = fields.name ?? `Player ${userCount}`;
+  const email = fields.email ?? `player${userCount}@example.com`;
+  const password = fields.password ?? 'secret-password';
+  const reg = await api(app, 'POST', 'register', undefined, {
+    ...grantFields(),
+    name,
+    username: email,
+    password,
+  });
+  assert.equal(reg.statusCode, 200, reg.body);
+  const token = textAt(json(reg), 'access_token');
+  const me = await api(app, 'GET', 'me', token);
+  assert.equal(me.statusCode, 200, me.body);
+  return { id: numberAt(json(me), 'data.id'), token, name, email, password };
+}
