@@ -50,7 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host: env['HOST'] || '127.0.0.1',
     port: port(env['PORT']),
     data: env['DATA'] || path.join(root, 'var', 'calvane.sqlite'),
-    appDir: env['APP_DIR'] ?? path.join(root, 'dist', 'calvane', 'browser'),
+    appDir: path.resolve(env['APP_DIR'] || path.join(root, 'dist', 'calvane', 'browser')),
     passportClientId: env['PASSPORT_CLIENT_ID'] || DEV_CLIENT_ID,
     passportClientSecret: env['PASSPORT_CLIENT_SECRET'] || DEV_CLIENT_SECRET,
     pusherAppId: env['PUSHER_APP_ID'] || '1',

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, OnInit } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { Modal, ModalContent } from '../../models/modal';
 import { ModalButton } from '../../models/modal-button';
@@ -9,7 +9,7 @@ import { ModalComponent } from './modal.component';
   selector: 'app-test-embedded',
   template: `<input aria-label="reason" class="embedded" /><span class="id">{{ modalId }}</span>`,
 })
-class EmbeddedComponent implements ModalContent {
+class EmbeddedComponent implements ModalContent, OnInit {
   static built = 0;
   modalId = -1;
   passedInputs: unknown = null;
