@@ -1,0 +1,58 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { RealtimeServer } from './pusher-server.ts';
+
+/** Takes an HTTP upgrade and returns true, or returns false and leaves the socket alone. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
+
+/**
+ * The one 'upgrade' listener of an HTTP server: it offers each upgrade to its handlers in the
+ * order they were added and closes the sockets that none of them takes.
+ */
+export class UpgradeRouter {
+  private readonly _handlers: UpgradeHandler[] = [];
+
+  constructor(server: Server) {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this._route(req, socket, head),
+    );
+  }
+
+  add(handler: UpgradeHandler): void {
+    this._handlers.push(handler);
+  }
+
+  private _route(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A peer that resets during the upgrade must not raise an unhandled 'error'.
+    socket.on('error', () => socket.destroy());
+    try {
+      for (const handler of this._handlers) {
+        if (handler(req, socket, head)) return;
+      }
+      socket.once('finish', () => socket.destroy());
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    } catch {
+      socket.destroy();
+    }
+  }
+}
+
+const routers = new WeakMap<Server, UpgradeRouter>();
+
+/**
+ * The upgrade router of `server`, made on first use. Every WebSocket service of the process adds
+ * its handler here, so that no second 'upgrade' listener closes the sockets the first one ignores.
+ */
+export function upgradeRouter(server: Server): UpgradeRouter {
+  let router = routers.get(server);
+  if (router === undefined) {
+    router = new UpgradeRouter(server);
+    routers.set(server, router);
+  }
+  return router;
+}
+
+/** Routes the real-time socket path of `server` to `realtime`. */
+export function attachRealtime(server: Server, realtime: RealtimeServer): void {
+  upgradeRouter(server).add((req, socket, head) => realtime.handleUpgrade(req, socket, head));
+}

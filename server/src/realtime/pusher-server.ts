@@ -1,0 +1,355 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import {
+  ErrorCode,
+  encodeServerFrame,
+  isRecord,
+  parseClientFrame,
+  validChannelName,
+  type ClientFrame,
+} from './frames.ts';
+
+export interface RealtimeServerOptions {
+  /** The application key, the last segment of the socket path `/app/<appKey>`. */
+  appKey: string;
+  /** Signs private-channel authorisations. */
+  secret: string;
+  /** Seconds of silence from a client before the server pings it; 30 by default. */
+  activityTimeoutSec?: number;
+  /** Milliseconds the server waits for any frame after its ping; 30 000 by default. */
+  pongTimeoutMs?: number;
+  /** Largest client frame the server reads, in bytes; 10 KiB by default. */
+  maxFrameBytes?: number;
+}
+
+/** One connected client. */
+interface Client {
+  readonly ws: WebSocket;
+  readonly socketId: string;
+  readonly channels: Set<string>;
+  idleTimer: NodeJS.Timeout | undefined;
+  pongTimer: NodeJS.Timeout | undefined;
+}
+
+/**
+ * Frames above `maxFrameBytes` but below this are read far enough to answer with an error; the
+ * socket library closes the connection on anything larger (code 1009), so memory stays bounded.
+ */
+const HARD_FRAME_LIMIT = 1024 * 1024;
+/** A client whose unsent output passes this is not reading: it is dropped, not buffered for. */
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** Channels one socket may hold at once. */
+const MAX_CHANNELS_PER_SOCKET = 100;
+/** How long `close()` waits for a client to answer the close handshake before cutting it off. */
+const CLOSE_GRACE_MS = 1000;
+
+const PATH = /^\/app\/([^/]+)$/;
+
+/**
+ * Server side of the real-time protocol (Pusher Channels, version 7) over WebSockets: public and
+ * private channels, server pings, and events published by the backend. Client events and presence
+ * channels are refused.
+ */
+export class RealtimeServer {
+  private readonly _appKey: string;
+  private readonly _secret: string;
+  private readonly _activityTimeoutSec: number;
+  private readonly _pongTimeoutMs: number;
+  private readonly _maxFrameBytes: number;
+  private readonly _wss: WebSocketServer;
+  private readonly _clients = new Map<string, Client>();
+  private readonly _channels = new Map<string, Set<Client>>();
+  private _closed = false;
+  private _closing: Promise<void> | undefined;
+
+  constructor(options: RealtimeServerOptions) {
+    this._appKey = options.appKey;
+    this._secret = options.secret;
+    this._activityTimeoutSec = positive(options.activityTimeoutSec ?? 30, 'activityTimeoutSec');
+    this._pongTimeoutMs = positive(options.pongTimeoutMs ?? 30_000, 'pongTimeoutMs');
+    this._maxFrameBytes = positive(options.maxFrameBytes ?? 10 * 1024, 'maxFrameBytes');
+    this._wss = new WebSocketServer({
+      noServer: true,
+      perMessageDeflate: false,
+      maxPayload: Math.max(HARD_FRAME_LIMIT, this._maxFrameBytes),
+    });
+  }
+
+  /** Number of open client sockets. */
+  get connectionCount(): number {
+    return this._clients.size;
+  }
+
+  /** Number of sockets subscribed to `channel`. */
+  subscriberCount(channel: string): number {
+    return this._channels.get(channel)?.size ?? 0;
+  }
+
+  /**
+   * Takes an HTTP upgrade for the path `/app/<key>` (with any query). Returns false, leaving the
+   * socket untouched, for any other path.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const { path, query } = splitUrl(req.url ?? '/');
+    const match = PATH.exec(path);
+    if (match === null) return false;
+    if (this._closed) {
+      socket.once('finish', () => socket.destroy());
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return true;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, match[1], query));
+    return true;
+  }
+
+  /** Sends `event` with `data` to every socket subscribed to `channel`. */
+  publish(channel: string, event: string, data: unknown): void {
+    const subscribers = this._channels.get(channel);
+    if (subscribers === undefined) return;
+    const frame = encodeServerFrame(event, data, channel);
+    for (const client of subscribers) this._send(client, frame);
+  }
+
+  /** The authorisation of `socketId` for the private channel `channelName`: "<key>:<hex>". */
+  sign(socketId: string, channelName: string): string {
+    const hmac = createHmac('sha256', this._secret).update(`${socketId}:${channelName}`);
+    return `${this._appKey}:${hmac.digest('hex')}`;
+  }
+
+  /** Closes every socket and stops taking new ones; later calls wait for the same close. */
+  close(): Promise<void> {
+    this._closing ??= this._closeAll();
+    return this._closing;
+  }
+
+  private async _closeAll(): Promise<void> {
+    this._closed = true;
+    const closing = [...this._clients.values()].map(
+      (client) =>
+        new Promise<void>((resolve) => {
+          // A peer that never answers the close handshake is cut off.
+          const cutOff = setTimeout(() => client.ws.terminate(), CLOSE_GRACE_MS);
+          client.ws.once('close', () => {
+            clearTimeout(cutOff);
+            resolve();
+          });
+          client.ws.close(1001, 'Server shutting down');
+        }),
+    );
+    await Promise.all(closing);
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+
+  private _accept(ws: WebSocket, key: string, query: URLSearchParams): void {
+    ws.on('error', () => {
+      // A broken peer or an oversized frame ends in 'close', where the client is cleaned up.
+    });
+    if (this._closed) {
+      ws.terminate();
+      return;
+    }
+    const protocol = query.get('protocol');
+    if (key !== this._appKey) {
+      refuse(ws, ErrorCode.unknownApp, 'Unknown application key');
+    } else if (protocol === null) {
+      refuse(ws, ErrorCode.noProtocol, 'No protocol version supplied');
+    } else if (protocol !== '7') {
+      refuse(ws, ErrorCode.unsupportedProtocol, 'Unsupported protocol version');
+    } else {
+      this._connect(ws);
+    }
+  }
+
+  private _connect(ws: WebSocket): void {
+    const client: Client = {
+      ws,
+      socketId: this._newSocketId(),
+      channels: new Set(),
+      idleTimer: undefined,
+      pongTimer: undefined,
+    };
+    this._clients.set(client.socketId, client);
+    ws.on('message', (raw, isBinary) => this._onMessage(client, raw, isBinary));
+    // Control frames are activity too, for clients that keep the connection alive that way.
+    ws.on('ping', () => this._markActive(client));
+    ws.on('pong', () => this._markActive(client));
+    ws.on('close', () => this._forget(client));
+    this._send(
+      client,
+      encodeServerFrame('pusher:connection_established', {
+        socket_id: client.socketId,
+        activity_timeout: this._activityTimeoutSec,
+      }),
+    );
+    this._markActive(client);
+  }
+
+  private _newSocketId(): string {
+    for (;;) {
+      const id = `${randomInt(1, 2 ** 47)}.${randomInt(1, 2 ** 47)}`;
+      if (!this._clients.has(id)) return id;
+    }
+  }
+
+  private _onMessage(client: Client, raw: RawData, isBinary: boolean): void {
+    this._markActive(client);
+    if (isBinary) return this._error(client, ErrorCode.badFrame, 'Binary frames are not supported');
+    const bytes = toBuffer(raw);
+    if (bytes.length > this._maxFrameBytes) {
+      return this._error(client, ErrorCode.badFrame, 'Frame is too large');
+    }
+    const frame = parseClientFrame(bytes.toString('utf8'));
+    if (typeof frame === 'string') return this._error(client, ErrorCode.badFrame, frame);
+    this._dispatch(client, frame);
+  }
+
+  private _dispatch(client: Client, frame: ClientFrame): void {
+    switch (frame.event) {
+      case 'pusher:ping':
+        return this._send(client, encodeServerFrame('pusher:pong', {}));
+      case 'pusher:pong':
+        return; // Any frame is activity; that was marked already.
+      case 'pusher:subscribe':
+        return this._subscribe(client, frame.data);
+      case 'pusher:unsubscribe':
+        return this._unsubscribe(client, frame.data);
+    }
+    if (frame.event.startsWith('client-')) {
+      return this._error(client, ErrorCode.clientEvent, 'client events are not enabled');
+    }
+    this._error(client, ErrorCode.badFrame, 'Unsupported event');
+  }
+
+  private _subscribe(client: Client, data: unknown): void {
+    if (!isRecord(data) || typeof data['channel'] !== 'string') {
+      return this._error(client, ErrorCode.badFrame, 'Subscribe frame has no channel');
+    }
+    const channel = data['channel'];
+    if (!validChannelName(channel)) {
+      return this._refuse(client, channel, 'InvalidChannel', 'Invalid channel name', 400);
+    }
+    if (channel.startsWith('presence-')) {
+      return this._refuse(client, channel, 'AuthError', 'Presence channels are not enabled', 403);
+    }
+    if (channel.startsWith('private-') && !this._verify(client.socketId, channel, data['auth'])) {
+      return this._refuse(client, channel, 'AuthError', 'Invalid signature', 403);
+    }
+    if (!client.channels.has(channel)) {
+      if (client.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+        return this._refuse(client, channel, 'LimitReached', 'Too many channels', 429);
+      }
+      client.channels.add(channel);
+      let subscribers = this._channels.get(channel);
+      if (subscribers === undefined) {
+        subscribers = new Set();
+        this._channels.set(channel, subscribers);
+      }
+      subscribers.add(client);
+    }
+    this._send(client, encodeServerFrame('pusher_internal:subscription_succeeded', {}, channel));
+  }
+
+  private _unsubscribe(client: Client, data: unknown): void {
+    if (!isRecord(data) || typeof data['channel'] !== 'string') {
+      return this._error(client, ErrorCode.badFrame, 'Unsubscribe frame has no channel');
+    }
+    this._leave(client, data['channel']);
+  }
+
+  private _leave(client: Client, channel: string): void {
+    client.channels.delete(channel);
+    const subscribers = this._channels.get(channel);
+    if (subscribers === undefined) return;
+    subscribers.delete(client);
+    if (subscribers.size === 0) this._channels.delete(channel);
+  }
+
+  private _verify(socketId: string, channel: string, auth: unknown): boolean {
+    if (typeof auth !== 'string') return false;
+    const expected = Buffer.from(this.sign(socketId, channel));
+    const given = Buffer.from(auth);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /** Restarts the silence clock; called for every frame that comes in. */
+  private _markActive(client: Client): void {
+    clearTimeout(client.pongTimer);
+    client.pongTimer = undefined;
+    if (client.idleTimer !== undefined) {
+      client.idleTimer.refresh();
+      return;
+    }
+    client.idleTimer = setTimeout(() => this._ping(client), this._activityTimeoutSec * 1000);
+    client.idleTimer.unref();
+  }
+
+  private _ping(client: Client): void {
+    this._send(client, encodeServerFrame('pusher:ping', {}));
+    clearTimeout(client.pongTimer);
+    client.pongTimer = setTimeout(() => {
+      refuse(client.ws, ErrorCode.pongTimeout, 'Pong reply not received');
+    }, this._pongTimeoutMs);
+    client.pongTimer.unref();
+  }
+
+  private _forget(client: Client): void {
+    clearTimeout(client.idleTimer);
+    clearTimeout(client.pongTimer);
+    for (const channel of [...client.channels]) this._leave(client, channel);
+    this._clients.delete(client.socketId);
+  }
+
+  private _error(client: Client, code: number, message: string): void {
+    this._send(client, encodeServerFrame('pusher:error', { code, message }));
+  }
+
+  private _refuse(
+    client: Client,
+    channel: string,
+    type: string,
+    error: string,
+    status: number,
+  ): void {
+    this._send(
+      client,
+      encodeServerFrame('pusher:subscription_error', { type, error, status }, channel),
+    );
+  }
+
+  private _send(client: Client, frame: string): void {
+    const { ws } = client;
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      ws.terminate();
+      return;
+    }
+    ws.send(frame);
+  }
+}
+
+/** Sends the error frame, then closes with the same code: the close code drives the client. */
+function refuse(ws: WebSocket, code: number, message: string): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  ws.send(encodeServerFrame('pusher:error', { code, message }));
+  ws.close(code, message);
+}
+
+function splitUrl(url: string): { path: string; query: URLSearchParams } {
+  const at = url.indexOf('?');
+  return at < 0
+    ? { path: url, query: new URLSearchParams() }
+    : { path: url.slice(0, at), query: new URLSearchParams(url.slice(at + 1)) };
+}
+
+function toBuffer(raw: RawData): Buffer {
+  if (Buffer.isBuffer(raw)) return raw;
+  if (Array.isArray(raw)) return Buffer.concat(raw);
+  return Buffer.from(raw);
+}
+
+function positive(value: number, name: string): number {
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { channelAllowed } from '../realtime/channel-access.ts';
+import { validChannelName } from '../realtime/frames.ts';
+import type { RealtimeServer } from '../realtime/pusher-server.ts';
+
+export interface BroadcastingAuthDeps {
+  realtime: RealtimeServer;
+  /** The signed-in player of an "Authorization" header, or null. */
+  authenticate: (authorization: string | undefined) => { id: number } | null;
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+const BODY_LIMIT = 4096;
+const SOCKET_ID = /^\d{1,20}\.\d{1,20}$/;
+
+/**
+ * POST /backend/broadcasting/auth: signs a socket's subscription to a private channel, for the
+ * signed-in player and only for the channels he may join. The real-time client posts a form;
+ * JSON is accepted as well.
+ */
+export function registerBroadcastingAuth(app: FastifyInstance, deps: BroadcastingAuthDeps): void {
+  // A plugin of its own, so the form parser stays with this route.
+  app.register(async (scope) => {
+    // The parent may already read forms; adding a second parser for it would throw.
+    if (!scope.hasContentTypeParser(FORM)) {
+      scope.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      });
+    }
+
+    scope.post('/backend/broadcasting/auth', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+      const user = deps.authenticate(req.headers.authorization);
+      if (user === null) return refuse(reply, 401, 'Unauthenticated.');
+
+      const body: unknown = req.body;
+      const fields = typeof body === 'object' && body !== null ? body : {};
+      const socketId = 'socket_id' in fields ? fields.socket_id : undefined;
+      const channelName = 'channel_name' in fields ? fields.channel_name : undefined;
+      if (typeof socketId !== 'string' || !SOCKET_ID.test(socketId)) {
+        return refuse(reply, 422, 'The socket id is missing or malformed.');
+      }
+      if (typeof channelName !== 'string' || !validChannelName(channelName)) {
+        return refuse(reply, 422, 'The channel name is missing or malformed.');
+      }
+      if (!channelAllowed(user.id, channelName)) {
+        return refuse(reply, 403, 'You may not join this channel.');
+      }
+      return { auth: deps.realtime.sign(socketId, channelName) };
+    });
+  });
+}
+
+function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).send({ message });
+}
