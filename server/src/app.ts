@@ -6,7 +6,12 @@ import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { createContext, type AppContext } from './context.ts';
 import { installErrorHandler } from './rest/errors.ts';
-import { apiRouteModules, backendRouteModules, type RouteModule } from './rest/routes.ts';
+import {
+  apiRouteModules,
+  backendRouteModules,
+  rootRouteModules,
+  type RouteModule,
+} from './rest/routes.ts';
 
 /** Bodies of every call but the profile update, which carries a picture. */
 const BODY_LIMIT = 64 * 1024;
@@ -79,6 +84,7 @@ export async function buildApp(
 
   registerModules(app, ctx, '/backend/api', apiRouteModules);
   registerModules(app, ctx, '/backend', backendRouteModules);
+  registerModules(app, ctx, '', rootRouteModules);
 
   const servesApp = config.appDir !== null && registerAppFiles(app, config.appDir);
   app.setNotFoundHandler((request, reply) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { accountsRoutes } from './accounts.ts';
+import { devAssetRoutes } from './dev-assets.ts';
 import { pictureRoutes } from './pictures.ts';
 
 /** A group of routes: registers them on `app`, whose prefix the lists below decide. */
@@ -11,3 +12,6 @@ export const apiRouteModules: readonly RouteModule[] = [accountsRoutes];
 
 /** Other routes of the backend, below "/backend". */
 export const backendRouteModules: readonly RouteModule[] = [pictureRoutes];
+
+/** Routes at the server's root that stand in for outside sites: no prefix. */
+export const rootRouteModules: readonly RouteModule[] = [devAssetRoutes];
