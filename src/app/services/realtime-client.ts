@@ -1,0 +1,77 @@
+import { Injectable } from '@angular/core';
+import Pusher, { type Options } from 'pusher-js';
+
+/** What a connection to the real-time service is made with. */
+export interface RealtimeSettings {
+  /** The application key. */
+  key: string;
+  cluster: string;
+  /** Whether the hosted service is reached over TLS. */
+  tls: boolean;
+  /** Where the client asks the backend to authorise a private channel. */
+  authEndpoint: string;
+  /** Sent with each channel authorisation; the requests do not pass the REST pipeline. */
+  authHeaders: Record<string, string>;
+  /** A server to connect to instead of the hosted service (the development backend). */
+  server?: { host: string; port: number; tls: boolean };
+}
+
+/** One joined channel. */
+export interface RealtimeChannel {
+  /** Calls `listener` with each payload of `event` on this channel, as the service delivers it. */
+  bind<T>(event: string, listener: (payload: T) => void): void;
+}
+
+/** One connection to the real-time service. */
+export interface RealtimeConnection {
+  /** Joins a channel by its name on the wire ("private-..." for a private channel). */
+  subscribe(channel: string): RealtimeChannel;
+  /** Calls `listener` each time the connection becomes connected: first, and after each drop. */
+  onConnected(listener: () => void): void;
+  disconnect(): void;
+}
+
+/** The client library's options for these settings. */
+export function pusherOptions(settings: RealtimeSettings): Options {
+  const options: Options = {
+    cluster: settings.cluster,
+    forceTLS: settings.tls,
+    channelAuthorization: {
+      endpoint: settings.authEndpoint,
+      transport: 'ajax',
+      headers: settings.authHeaders,
+    },
+  };
+  const server = settings.server;
+  if (server) {
+    // The development backend speaks the protocol itself, over a plain WebSocket only.
+    options.wsHost = server.host;
+    options.wsPort = server.port;
+    options.wssPort = server.port;
+    options.forceTLS = server.tls;
+    options.enabledTransports = ['ws'];
+  }
+  return options;
+}
+
+/** The adapter over the Pusher Channels client: the app's one way to reach the library. */
+@Injectable({ providedIn: 'root' })
+export class RealtimeClient {
+  connect(settings: RealtimeSettings): RealtimeConnection {
+    const pusher = new Pusher(settings.key, pusherOptions(settings));
+    return {
+      subscribe: (channel) => {
+        const joined = pusher.subscribe(channel);
+        return {
+          bind: <T>(event: string, listener: (payload: T) => void) => {
+            joined.bind(event, listener);
+          },
+        };
+      },
+      onConnected: (listener) => {
+        pusher.connection.bind('connected', listener);
+      },
+      disconnect: () => pusher.disconnect(),
+    };
+  }
+}
