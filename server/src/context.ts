@@ -2,6 +2,7 @@ import { Auth } from './auth/auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { EventHub, type AppEvents } from './events.ts';
+import { BlockStore } from './store/blocks.ts';
 import { openDb, type Db } from './store/db.ts';
 import { PictureStore } from './store/pictures.ts';
 import { TokenStore } from './store/tokens.ts';
@@ -15,6 +16,8 @@ export interface AppContext {
   users: UserStore;
   tokens: TokenStore;
   pictures: PictureStore;
+  /** Who blocked whom. */
+  blocks: BlockStore;
   auth: Auth;
   /**
    * `authenticated(userId)` after every request that passed `requireUser`, `loggedOut(userId)`
@@ -33,7 +36,8 @@ export function createContext(
   const users = new UserStore(db, clock);
   const tokens = new TokenStore(db, clock);
   const pictures = new PictureStore(db, clock);
+  const blocks = new BlockStore(db, clock);
   const events = new EventHub<AppEvents>(onListenerError);
   const auth = new Auth(users, tokens, clock, events);
-  return { config, db, clock, users, tokens, pictures, auth, events };
+  return { config, db, clock, users, tokens, pictures, blocks, auth, events };
 }

@@ -4,6 +4,11 @@ export interface AppEvents {
   authenticated: [userId: number];
   /** A user revoked the token of his session by signing out. */
   loggedOut: [userId: number];
+  /**
+   * `blockerId` blocked `blockedId`, after the friendship and the friend requests between the two
+   * were ended; listeners end whatever else the two shared.
+   */
+  blocked: [blockerId: number, blockedId: number];
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;

@@ -57,4 +57,16 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX pictures_user ON pictures (user_id);
     `,
   },
+  {
+    id: 'blocks',
+    sql: `
+      CREATE TABLE blocks (
+        blocker_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        blocked_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (blocker_id, blocked_id)
+      );
+      CREATE INDEX blocks_blocked ON blocks (blocked_id);
+    `,
+  },
 ];
