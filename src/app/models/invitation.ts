@@ -33,7 +33,7 @@ export interface Invitation {
   status: InvitationStatus;
   /** The game that the acceptance created. */
   game_id: number | null;
-  /** Client only: the request this client has in flight for the invitation; absent or null when none. */
+  /** Client only: the request this client has in flight for it; absent or null when none. */
   localStatus?: LocalAction | null;
 }
 

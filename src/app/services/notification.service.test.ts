@@ -1,0 +1,272 @@
+import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Observable } from 'rxjs';
+import { AppSettings } from '../app-settings';
+import { AuthService } from './auth.service';
+import { httpInterceptorProviders } from './http-interceptors';
+import { NavService } from './nav.service';
+import { NotificationService } from './notification.service';
+import {
+  RealtimeChannel,
+  RealtimeClient,
+  RealtimeConnection,
+  RealtimeSettings,
+} from './realtime-client';
+
+/** One fake connection: what it was made with, the channels joined, its listeners. */
+class FakeConnection implements RealtimeConnection {
+  readonly channels: string[] = [];
+  disconnected = false;
+  private readonly handlers = new Map<string, ((json: string) => void)[]>();
+  private readonly connectedListeners: (() => void)[] = [];
+
+  constructor(readonly settings: RealtimeSettings) {}
+
+  subscribe(channel: string): RealtimeChannel {
+    this.channels.push(channel);
+    return {
+      bind: <T>(event: string, listener: (payload: T) => void) => {
+        const key = `${channel} ${event}`;
+        // Payloads arrive parsed from JSON text, as on the wire.
+        const handler = (json: string) => listener(JSON.parse(json));
+        this.handlers.set(key, [...(this.handlers.get(key) ?? []), handler]);
+      },
+    };
+  }
+
+  onConnected(listener: () => void): void {
+    this.connectedListeners.push(listener);
+  }
+
+  disconnect(): void {
+    this.disconnected = true;
+  }
+
+  /** Delivers an event, as the service would, whether or not the connection is still up. */
+  emit(channel: string, event: string, payload: unknown): void {
+    for (const handler of this.handlers.get(`${channel} ${event}`) ?? []) {
+      handler(JSON.stringify(payload));
+    }
+  }
+
+  fireConnected(): void {
+    for (const listener of this.connectedListeners) listener();
+  }
+}
+
+class FakeRealtimeClient {
+  readonly connections: FakeConnection[] = [];
+
+  connect(settings: RealtimeSettings): RealtimeConnection {
+    const connection = new FakeConnection(settings);
+    this.connections.push(connection);
+    return connection;
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null;
+
+const ADA = { id: 42, name: 'Ada', email: 'ada@example.com', profile_pic: 'ada.png' };
+const BOB = { id: 7, name: 'Bob', email: 'bob@example.com', profile_pic: 'bob.png' };
+
+describe('NotificationService', () => {
+  let client: FakeRealtimeClient;
+  let navigateTo: ReturnType<typeof vi.fn>;
+
+  function setUp(stored: { token?: string; user?: object } = {}) {
+    localStorage.clear();
+    if (stored.token) localStorage.setItem('token', stored.token);
+    if (stored.user) localStorage.setItem('user', JSON.stringify(stored.user));
+    client = new FakeRealtimeClient();
+    navigateTo = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptorsFromDi()),
+        httpInterceptorProviders,
+        provideHttpClientTesting(),
+        { provide: NavService, useValue: { navigateTo } },
+        { provide: RealtimeClient, useValue: client },
+      ],
+    });
+    const auth = TestBed.inject(AuthService);
+    const hub = TestBed.inject(NotificationService);
+    // The sign-in service starts its own listener one turn after its creation.
+    vi.advanceTimersByTime(0);
+    return { auth, hub };
+  }
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    TestBed.inject(HttpTestingController).match(() => true);
+    vi.useRealTimers();
+  });
+
+  describe('connection', () => {
+    it('connects at once on a start with a stored sign-in, joined to the lobby and the own channel', () => {
+      setUp({ token: 'tok-42', user: ADA });
+      expect(client.connections).toHaveLength(1);
+      const [connection] = client.connections;
+      expect(connection.settings).toEqual({
+        key: AppSettings.pusherKey,
+        cluster: 'eu',
+        tls: true,
+        authEndpoint: `${AppSettings.baseUrl}/broadcasting/auth`,
+        authHeaders: { Authorization: 'Bearer tok-42', Accept: 'application/json' },
+        server: AppSettings.realtimeServer,
+      });
+      // The client adds nothing: the prefixed names are the hub's.
+      expect(connection.channels).toEqual(['private-lobby', 'private-user-42']);
+    });
+
+    it('keeps its one connection when the same record is announced again', () => {
+      const { auth } = setUp({ token: 'tok-42', user: ADA });
+      auth.currentUser = { ...ADA, name: 'Ada L.' };
+      auth.reannounce();
+      expect(client.connections).toHaveLength(1);
+      expect(client.connections[0].channels).toHaveLength(2);
+      expect(client.connections[0].disconnected).toBe(false);
+    });
+
+    it('connects after a sign-in only when the player record arrives, not with the token', async () => {
+      const { auth } = setUp();
+      expect(client.connections).toHaveLength(0);
+      auth.token = 'tok-42';
+      expect(client.connections).toHaveLength(0);
+      TestBed.inject(HttpTestingController)
+        .expectOne(`${AppSettings.baseUrl}/api/me`)
+        .flush({ data: ADA });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(client.connections).toHaveLength(1);
+      expect(client.connections[0].channels).toEqual(['private-lobby', 'private-user-42']);
+    });
+
+    it('stays unconnected when a player record arrives while no token is stored', () => {
+      const { auth } = setUp();
+      auth.currentUser = ADA;
+      expect(client.connections).toHaveLength(0);
+    });
+
+    it('disconnects on sign-out before the login screen opens, then connects anew as the next player', () => {
+      const { auth } = setUp({ token: 'tok-42', user: ADA });
+      const [first] = client.connections;
+      const disconnectedAtLogin: boolean[] = [];
+      navigateTo.mockImplementation(() => disconnectedAtLogin.push(first.disconnected));
+
+      auth.forceLogout();
+      expect(first.disconnected).toBe(true);
+      expect(disconnectedAtLogin).toEqual([true]);
+
+      auth.token = 'tok-7';
+      auth.currentUser = BOB;
+      expect(client.connections).toHaveLength(2);
+      const second = client.connections[1];
+      expect(second.settings.authHeaders['Authorization']).toBe('Bearer tok-7');
+      expect(second.channels).toEqual(['private-lobby', 'private-user-7']);
+    });
+  });
+
+  describe('events', () => {
+    type Streams = Record<string, Observable<unknown>>;
+    const streamsOf = (hub: NotificationService): Streams => ({
+      lobbyChannel: hub.lobbyChannel,
+      userPrivateChannel: hub.userPrivateChannel,
+      playerOnline: hub.playerOnline,
+      playerOffline: hub.playerOffline,
+      newInvitation: hub.newInvitation,
+      acceptedInvitation: hub.acceptedInvitation,
+      rejectedInvitation: hub.rejectedInvitation,
+      cancelledInvitation: hub.cancelledInvitation,
+      newFriendRequest: hub.newFriendRequest,
+      acceptedFriendRequest: hub.acceptedFriendRequest,
+      rejectedFriendRequest: hub.rejectedFriendRequest,
+      cancelledFriendRequest: hub.cancelledFriendRequest,
+      unfriend: hub.unfriend,
+      turnPlayedEvent: hub.turnPlayedEvent,
+    });
+
+    function listen(hub: NotificationService) {
+      const log: [string, unknown][] = [];
+      for (const [name, stream] of Object.entries(streamsOf(hub))) {
+        stream.subscribe((value) => log.push([name, value]));
+      }
+      return log;
+    }
+
+    const lobby = ['private-lobby', 'lobbyChannel'] as const;
+    const own = ['private-user-42', 'userPrivateChannel'] as const;
+    it.each([
+      ['PlayerOnlineEvent', ...lobby, 'playerOnline', 'user'],
+      ['PlayerOfflineEvent', ...lobby, 'playerOffline', 'user'],
+      ['InviteEvent', ...own, 'newInvitation', 'invitation'],
+      ['InviteAcceptedEvent', ...own, 'acceptedInvitation', 'invitation'],
+      ['InviteRejectedEvent', ...own, 'rejectedInvitation', 'invitation'],
+      ['InviteCancelledEvent', ...own, 'cancelledInvitation', 'invitation'],
+      ['NewFriendRequestEvent', ...own, 'newFriendRequest', 'friendRequest'],
+      ['FriendRequestAcceptedEvent', ...own, 'acceptedFriendRequest', 'friendRequest'],
+      ['FriendRequestRejectedEvent', ...own, 'rejectedFriendRequest', 'friendRequest'],
+      ['FriendRequestCancelledEvent', ...own, 'cancelledFriendRequest', 'friendRequest'],
+      ['DeleteFriendshipEvent', ...own, 'unfriend', 'deletingUser'],
+      ['TurnPlayedEvent', ...own, 'turnPlayedEvent', 'game'],
+    ])(
+      'passes %s on %s whole to %s, then its field to %s',
+      (event, channel, wide, typed, field) => {
+        const { hub } = setUp({ token: 'tok-42', user: ADA });
+        const log = listen(hub);
+        const payload = { [field]: { id: 5, name: 'inner' }, socket: null };
+        client.connections[0].emit(channel, event, payload);
+        expect(log).toEqual([
+          [wide, payload],
+          [typed, payload[field]],
+        ]);
+        // The field goes on as it came, not as a record built from it.
+        const [[, whole], [, inner]] = log;
+        expect(isRecord(whole) && whole[field] === inner).toBe(true);
+      },
+    );
+
+    it('lets no event through while signed out, also from the connection let go', () => {
+      const { auth, hub } = setUp({ token: 'tok-42', user: ADA });
+      const log = listen(hub);
+      auth.forceLogout();
+      client.connections[0].emit('private-user-42', 'TurnPlayedEvent', { game: { id: 1 } });
+      client.connections[0].emit('private-lobby', 'PlayerOnlineEvent', { user: { id: 3 } });
+      expect(log).toEqual([]);
+    });
+  });
+
+  describe('reconnect refresh', () => {
+    function countAnnouncements(auth: AuthService): boolean[] {
+      const announced: boolean[] = [];
+      auth.observables.authenticated.subscribe((value) => announced.push(value));
+      announced.length = 0;
+      return announced;
+    }
+
+    it('announces the sign-in again on each return of the connection, never on the first connect', () => {
+      const { auth } = setUp({ token: 'tok-42', user: ADA });
+      const announced = countAnnouncements(auth);
+      const [connection] = client.connections;
+      connection.fireConnected();
+      expect(announced).toEqual([]);
+      connection.fireConnected();
+      connection.fireConnected();
+      expect(announced).toEqual([true, true]);
+      expect(client.connections).toHaveLength(1);
+    });
+
+    it('ignores a connection let go, and starts afresh with the next one', () => {
+      const { auth } = setUp({ token: 'tok-42', user: ADA });
+      const [first] = client.connections;
+      first.fireConnected();
+      auth.forceLogout();
+      auth.token = 'tok-7';
+      auth.currentUser = BOB;
+      const announced = countAnnouncements(auth);
+      first.fireConnected();
+      client.connections[1].fireConnected();
+      expect(announced).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,166 @@
+import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
+import { AppSettings } from '../app-settings';
+import { FriendRequestData } from '../models/friend-request';
+import { GameData } from '../models/game';
+import { Invitation } from '../models/invitation';
+import { UserData } from '../models/user';
+import { AuthService } from './auth.service';
+import { RealtimeChannel, RealtimeClient, RealtimeConnection } from './realtime-client';
+
+/** A server event's payload, whole, as the real-time service delivers it. */
+export type ServerEventPayload = Readonly<Record<string, unknown>>;
+
+/** The two channels, by their names on the wire: private channels carry the prefix. */
+export const LOBBY_CHANNEL = 'private-lobby';
+export const userChannel = (id: number) => `private-user-${id}`;
+
+/**
+ * The real-time event hub: connects while a player is signed in, joins the lobby channel and the
+ * player's own, and turns each server event into an event stream of its own. It gives the
+ * payloads no meaning: the listening services build their records from them.
+ */
+@Injectable({ providedIn: 'root' })
+export class NotificationService {
+  private readonly authService = inject(AuthService);
+  private readonly realtimeClient = inject(RealtimeClient);
+
+  /** Every event of the lobby channel, whole, before its own stream. */
+  readonly lobbyChannel = new Subject<ServerEventPayload>();
+  /** Every event of the player's own channel, whole, before its own stream. */
+  readonly userPrivateChannel = new Subject<ServerEventPayload>();
+
+  readonly playerOnline = new Subject<UserData>();
+  readonly playerOffline = new Subject<UserData>();
+  readonly newInvitation = new Subject<Invitation>();
+  readonly acceptedInvitation = new Subject<Invitation>();
+  readonly rejectedInvitation = new Subject<Invitation>();
+  readonly cancelledInvitation = new Subject<Invitation>();
+  readonly newFriendRequest = new Subject<FriendRequestData>();
+  readonly acceptedFriendRequest = new Subject<FriendRequestData>();
+  readonly rejectedFriendRequest = new Subject<FriendRequestData>();
+  readonly cancelledFriendRequest = new Subject<FriendRequestData>();
+  /** The player who ended a friendship with the signed-in one. */
+  readonly unfriend = new Subject<UserData>();
+  readonly turnPlayedEvent = new Subject<GameData>();
+
+  private connection: RealtimeConnection | null = null;
+
+  constructor() {
+    // `authenticated` first: on a sign-out the hub disconnects before the login screen opens.
+    this.authService.observables.authenticated.subscribe((authenticated) => {
+      if (!authenticated && this.connection) this.unsubscribeFromDefaultChannels();
+    });
+    this.authService.observables.curerntUser.subscribe((user) => {
+      if (user) this.subscribeToDefaultChannels();
+    });
+  }
+
+  /** Creates the real-time client, authorised with the token held now, as the hub's connection. */
+  initRealtimeClient(): RealtimeConnection {
+    const connection = this.realtimeClient.connect({
+      key: AppSettings.pusherKey,
+      cluster: 'eu',
+      tls: true,
+      authEndpoint: `${AppSettings.baseUrl}/broadcasting/auth`,
+      authHeaders: {
+        Authorization: `Bearer ${this.authService.token}`,
+        Accept: 'application/json',
+      },
+      server: AppSettings.realtimeServer,
+    });
+    this.connection = connection;
+    return connection;
+  }
+
+  /**
+   * Connects and joins both channels, unless connected already: a later announcement of the
+   * player record (a refresh, a profile update) keeps the connection's token and player id.
+   */
+  subscribeToDefaultChannels(): void {
+    // A player record that arrives while no token is stored (an answer that outlived its
+    // sign-in) is no sign-in: the hub stays quiet while signed out.
+    if (this.connection || this.authService.token === null) return;
+    const user = this.authService.currentUser;
+    if (!user) return;
+    const connection = this.initRealtimeClient();
+    this.refreshOnReconnect(connection);
+
+    const lobby = connection.subscribe(LOBBY_CHANNEL);
+    this.relay(lobby, 'PlayerOnlineEvent', this.lobbyChannel, 'user', this.playerOnline);
+    this.relay(lobby, 'PlayerOfflineEvent', this.lobbyChannel, 'user', this.playerOffline);
+
+    const own = connection.subscribe(userChannel(user.id));
+    const wide = this.userPrivateChannel;
+    this.relay(own, 'InviteEvent', wide, 'invitation', this.newInvitation);
+    this.relay(own, 'InviteAcceptedEvent', wide, 'invitation', this.acceptedInvitation);
+    this.relay(own, 'InviteRejectedEvent', wide, 'invitation', this.rejectedInvitation);
+    this.relay(own, 'InviteCancelledEvent', wide, 'invitation', this.cancelledInvitation);
+    this.relay(own, 'NewFriendRequestEvent', wide, 'friendRequest', this.newFriendRequest);
+    this.relay(
+      own,
+      'FriendRequestAcceptedEvent',
+      wide,
+      'friendRequest',
+      this.acceptedFriendRequest,
+    );
+    this.relay(
+      own,
+      'FriendRequestRejectedEvent',
+      wide,
+      'friendRequest',
+      this.rejectedFriendRequest,
+    );
+    this.relay(
+      own,
+      'FriendRequestCancelledEvent',
+      wide,
+      'friendRequest',
+      this.cancelledFriendRequest,
+    );
+    this.relay(own, 'DeleteFriendshipEvent', wide, 'deletingUser', this.unfriend);
+    this.relay(own, 'TurnPlayedEvent', wide, 'game', this.turnPlayedEvent);
+  }
+
+  /** Disconnects and forgets the connection, if there is one. */
+  unsubscribeFromDefaultChannels(): void {
+    if (!this.connection) return;
+    const connection = this.connection;
+    this.connection = null;
+    connection.disconnect();
+  }
+
+  /**
+   * Events sent while the connection was down are lost for good, and a missed turn would leave
+   * the board stale until the player loses on time. So each return of the connection after it
+   * had been connected announces the sign-in state again, unchanged: every service refreshes.
+   */
+  private refreshOnReconnect(connection: RealtimeConnection): void {
+    let connectedBefore = false;
+    connection.onConnected(() => {
+      if (connection !== this.connection) return;
+      if (connectedBefore) this.authService.reannounce();
+      connectedBefore = true;
+    });
+  }
+
+  /** Passes each `event` whole to the channel-wide stream, then its `field` to its own stream. */
+  private relay<K extends string, T>(
+    channel: RealtimeChannel,
+    event: string,
+    wide: Subject<ServerEventPayload>,
+    field: K,
+    typed: Subject<T>,
+  ): void {
+    const connection = this.connection;
+    channel.bind<Record<K, T>>(event, (payload) => {
+      // Nothing from a connection already let go; nothing that is no object (the backend
+      // always sends one).
+      if (connection !== this.connection || typeof payload !== 'object' || payload === null) {
+        return;
+      }
+      wide.next(payload);
+      typed.next(payload[field]);
+    });
+  }
+}
