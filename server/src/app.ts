@@ -5,6 +5,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { createContext, type AppContext } from './context.ts';
+import { attachRealtime } from './realtime/attach.ts';
+import { registerBroadcastingAuth } from './rest/broadcasting.ts';
 import { installErrorHandler } from './rest/errors.ts';
 import {
   apiRouteModules,
@@ -72,6 +74,11 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     ctx.db.close();
   });
+  // Before the HTTP server stops: it waits for every socket, the upgraded ones included.
+  app.addHook('preClose', async () => {
+    await ctx.realtime.close();
+  });
+  attachRealtime(app.server, ctx.realtime);
 
   // The app estimates its clock's offset from this header, so every answer carries it.
   app.addHook('onSend', async (_request, reply) => {
@@ -85,6 +92,17 @@ export async function buildApp(
   registerModules(app, ctx, '/backend/api', apiRouteModules);
   registerModules(app, ctx, '/backend', backendRouteModules);
   registerModules(app, ctx, '', rootRouteModules);
+  registerBroadcastingAuth(app, {
+    realtime: ctx.realtime,
+    // The app authorises its channels right after signing in and after each reconnection: a
+    // valid token there is a real authenticated request and keeps the player online like any
+    // other; a missing or revoked one announces nobody.
+    authenticate: (authorization) => {
+      const user = ctx.auth.authenticate(authorization);
+      if (user) ctx.events.emit('authenticated', user.id);
+      return user;
+    },
+  });
 
   const servesApp = config.appDir !== null && registerAppFiles(app, config.appDir);
   app.setNotFoundHandler((request, reply) => {

@@ -2,6 +2,8 @@ import { Auth } from './auth/auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { EventHub, type AppEvents } from './events.ts';
+import { Broadcaster } from './realtime/broadcaster.ts';
+import { RealtimeServer } from './realtime/pusher-server.ts';
 import { BlockStore } from './store/blocks.ts';
 import { openDb, type Db } from './store/db.ts';
 import { PictureStore } from './store/pictures.ts';
@@ -24,6 +26,10 @@ export interface AppContext {
    * after a sign-out. Listeners run synchronously, inside the request.
    */
   events: EventHub<AppEvents>;
+  /** The real-time server; `buildApp` routes its socket path and closes it with the app. */
+  realtime: RealtimeServer;
+  /** The server events, published through `realtime`. */
+  broadcast: Broadcaster;
 }
 
 /** Opens the database and builds the stores on it. */
@@ -39,5 +45,21 @@ export function createContext(
   const blocks = new BlockStore(db, clock);
   const events = new EventHub<AppEvents>(onListenerError);
   const auth = new Auth(users, tokens, clock, events);
-  return { config, db, clock, users, tokens, pictures, blocks, auth, events };
+  const realtime = new RealtimeServer({ appKey: config.pusherKey, secret: config.pusherSecret });
+  const broadcast = new Broadcaster((channel, event, data) =>
+    realtime.publish(channel, event, data),
+  );
+  return {
+    config,
+    db,
+    clock,
+    users,
+    tokens,
+    pictures,
+    blocks,
+    auth,
+    events,
+    realtime,
+    broadcast,
+  };
 }
