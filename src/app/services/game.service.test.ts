@@ -1,0 +1,339 @@
+import { HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  TestRequest,
+} from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { AppSettings } from '../app-settings';
+import { GameData } from '../models/game';
+import { AuthService } from './auth.service';
+import { GameService } from './game.service';
+import { httpInterceptorProviders } from './http-interceptors';
+import { NavService } from './nav.service';
+import { NotificationService } from './notification.service';
+import { RealtimeClient } from './realtime-client';
+
+const api = (path: string) => `${AppSettings.baseUrl}/api/${path}`;
+const ADA = { id: 42, name: 'Ada', email: 'ada@example.com', profile_pic: '' };
+const UPDATED = '2024-05-01 12:00:00';
+const U = Date.UTC(2024, 4, 1, 12, 0, 0);
+
+/** A running game of Bob (x, listed first) against Ada (o, the signed-in player), Ada to move. */
+function game(overrides: Partial<GameData> = {}): GameData {
+  return {
+    id: 1,
+    participants: [
+      { id: 7, name: 'Bob', profile_pic: '', role: 'x', result: null },
+      { id: 42, name: 'Ada', profile_pic: '', role: 'o', result: null },
+    ],
+    next_turn: 'o',
+    state: [['x', 4]],
+    finished: false,
+    updated_at: UPDATED,
+    ...overrides,
+  };
+}
+
+const finished = (result: 'win' | 'loss' | 'tie') =>
+  game({
+    finished: true,
+    participants: [
+      { id: 7, name: 'Bob', profile_pic: '', role: 'x', result: 'tie' },
+      { id: 42, name: 'Ada', profile_pic: '', role: 'o', result },
+    ],
+  });
+
+const quietRealtime = {
+  connect: () => ({
+    subscribe: () => ({ bind: () => undefined }),
+    onConnected: () => undefined,
+    disconnect: () => undefined,
+  }),
+};
+
+describe('GameService', () => {
+  let backend: HttpTestingController;
+  let navigateTo: ReturnType<typeof vi.fn>;
+  let auth: AuthService;
+  let service: GameService;
+
+  /** Starts signed in as Ada, the device clock at `now`, `timeDiff` ms ahead of the server's. */
+  function setUp(now = U, timeDiff = 0) {
+    vi.setSystemTime(now);
+    localStorage.clear();
+    localStorage.setItem('token', 'tok-42');
+    localStorage.setItem('user', JSON.stringify(ADA));
+    navigateTo = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptorsFromDi()),
+        httpInterceptorProviders,
+        provideHttpClientTesting(),
+        { provide: NavService, useValue: { navigateTo } },
+        { provide: RealtimeClient, useValue: quietRealtime },
+      ],
+    });
+    backend = TestBed.inject(HttpTestingController);
+    auth = TestBed.inject(AuthService);
+    auth.timeDiff = timeDiff;
+    service = TestBed.inject(GameService);
+  }
+
+  /** Answers the start-up fetch of the current game. */
+  async function answerCurrent(data: GameData | null) {
+    backend.expectOne(api('games/current')).flush({ data });
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  const forfeits = () => backend.match(api('games/1/forfeit'));
+  const fail = (request: TestRequest, status: number) =>
+    status === 0
+      ? request.error(new ProgressEvent('error'))
+      : request.flush({ message: 'refused' }, { status, statusText: 'Refused' });
+
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    backend.match(() => true);
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('fetchCurrentGame', () => {
+    it.each([
+      ['no game', null, false],
+      ['a running game', game(), true],
+      ['a finished game', finished('win'), true],
+    ])(
+      'stores %s, yields it and opens the game screen only for a game',
+      async (_l, data, opens) => {
+        setUp();
+        const loading: boolean[] = [];
+        service.observables.loadingGame.subscribe((value) => loading.push(value));
+        const result = service.fetchCurrentGame();
+        backend.match(api('games/current'))[1].flush({ data });
+        expect(await result).toEqual(data);
+        expect(service.currentGame).toEqual(data);
+        expect(navigateTo.mock.calls).toEqual(opens ? [['gameboard']] : []);
+        expect(loading.at(-1)).toBe(false);
+        expect(loading).toContain(true);
+      },
+    );
+
+    it('keeps the game it has when the fetch fails, and fails with the transport error', async () => {
+      setUp();
+      await answerCurrent(game());
+      const result = service.fetchCurrentGame();
+      fail(backend.expectOne(api('games/current')), 500);
+      await expect(result).rejects.toBeInstanceOf(HttpErrorResponse);
+      expect(service.loadingGame).toBe(false);
+      expect(service.currentGame?.id).toBe(1);
+    });
+
+    it('only logs a failed fetch at sign-in', async () => {
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      setUp();
+      fail(backend.expectOne(api('games/current')), 500);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(log).toHaveBeenCalledWith(expect.any(HttpErrorResponse));
+      expect(service.currentGame).toBeNull();
+    });
+  });
+
+  describe('derived values', () => {
+    it('recomputes playing, result and turn, then the deadline, in that order', async () => {
+      setUp();
+      await answerCurrent(null);
+      const log: string[] = [];
+      service.observables.playingGame.subscribe((v) => log.push(`playingGame ${v}`));
+      service.observables.gameResult.subscribe((v) => log.push(`gameResult ${v}`));
+      service.observables.isMyTurn.subscribe((v) => log.push(`isMyTurn ${v}`));
+      service.observables.turnDeadline.subscribe((v) => log.push(`turnDeadline ${v}`));
+      log.length = 0;
+      TestBed.inject(NotificationService).turnPlayedEvent.next(game());
+      expect(log).toEqual([
+        'playingGame true',
+        'gameResult null',
+        'isMyTurn true',
+        `turnDeadline ${U + 15000}`,
+      ]);
+    });
+
+    it('hands out copies of the current game', async () => {
+      setUp();
+      await answerCurrent(game());
+      const seen: (GameData | null)[] = [];
+      service.observables.currentGame.subscribe((g) => seen.push(g));
+      service.observables.currentGame.subscribe((g) => seen.push(g));
+      expect(seen[0]).toEqual(game());
+      expect(seen[0]).not.toBe(seen[1]);
+      expect(service.currentGame).not.toBe(service.currentGame);
+    });
+
+    it('reads a finished game: the own result, not playing, and the last turn kept', async () => {
+      setUp();
+      await answerCurrent(game());
+      expect(service.isMyTurn).toBe(true);
+      // Bob listed second this time: the own entry is found by id.
+      const end = finished('loss');
+      end.participants.reverse();
+      end.next_turn = 'x';
+      TestBed.inject(NotificationService).turnPlayedEvent.next(end);
+      expect(service.playingGame).toBe(false);
+      expect(service.gameResult).toBe('loss');
+      expect(service.isMyTurn).toBe(true);
+    });
+
+    it('reads "yyyy-mm-dd hh:mm:ss" as UTC', () => {
+      setUp();
+      expect(service.parseDate('2024-05-01 12:00:00')).toBe(U);
+      expect(service.parseDate('1999-12-31 23:59:58')).toBe(Date.UTC(1999, 11, 31, 23, 59, 58));
+    });
+  });
+
+  describe('forfeit timer', () => {
+    it('with the device clock 3 s ahead, forfeits 18 s after the update by the device clock', async () => {
+      setUp(U + 3000, 3000);
+      await answerCurrent(game());
+      expect(service.turnDeadline).toBe(U + 15000);
+      await vi.advanceTimersByTimeAsync(14999);
+      expect(forfeits()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(Date.now()).toBe(U + 18000);
+      const [request] = forfeits();
+      expect(request.request.body).toEqual({});
+      expect(service.forfeiting).toBe(true);
+      expect(service.playingTurn).toBe(true);
+      request.flush({ data: finished('loss') });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service.forfeiting).toBe(false);
+      expect(service.gameResult).toBe('loss');
+    });
+
+    it("arms nothing on the opponent's turn, but shows its deadline", async () => {
+      setUp(U + 3000, 3000);
+      await answerCurrent(game({ next_turn: 'x' }));
+      expect(service.isMyTurn).toBe(false);
+      expect(service.turnDeadline).toBe(U + 15000);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(forfeits()).toHaveLength(0);
+    });
+
+    it('forfeits at once a game whose turn ran out before it arrived', async () => {
+      setUp(U + 20000);
+      backend.expectOne(api('games/current')).flush({ data: game() });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(forfeits()).toHaveLength(1);
+    });
+
+    it('sends no forfeit during a turn request, and forfeits right after it fails', async () => {
+      setUp(U + 14000);
+      await answerCurrent(game());
+      const turn = service.playTurn(0);
+      const [request] = backend.match(api('games/1/turns'));
+      expect(request.request.body).toEqual({ position: 0 });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(forfeits()).toHaveLength(0);
+      fail(request, 422);
+      await expect(turn).rejects.toBeUndefined();
+      expect(service.currentGame).toEqual(game());
+      await vi.advanceTimersByTimeAsync(0);
+      expect(forfeits()).toHaveLength(1);
+    });
+
+    it('stores the played game before the turn request ends, and arms nothing for the opponent', async () => {
+      setUp(U + 5000);
+      await answerCurrent(game());
+      const log: string[] = [];
+      service.observables.currentGame.subscribe((g) => log.push(`game ${g?.next_turn}`));
+      service.observables.playingTurn.subscribe((v) => log.push(`playingTurn ${v}`));
+      log.length = 0;
+      const turn = service.playTurn(0);
+      const after = game({ next_turn: 'x', updated_at: '2024-05-01 12:00:05' });
+      backend.expectOne(api('games/1/turns')).flush({ data: after });
+      expect((await turn).next_turn).toBe('x');
+      expect(log).toEqual(['playingTurn true', 'game x', 'playingTurn false']);
+      expect(service.turnDeadline).toBe(U + 20000);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(forfeits()).toHaveLength(0);
+    });
+
+    it('cancels the pending forfeit on sign-out', async () => {
+      setUp();
+      await answerCurrent(game());
+      auth.forceLogout();
+      expect(service.currentGame).toBeNull();
+      expect(service.playingGame).toBe(false);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(forfeits()).toHaveLength(0);
+    });
+  });
+
+  describe('failed forfeit', () => {
+    it.each([
+      ['an error of the backend', 500],
+      ['no network', 0],
+    ])('after %s, sends it again after 1, 2, 4 ... 30 s', async (_label, status) => {
+      setUp(U + 20000);
+      await answerCurrent(game());
+      let [request] = forfeits();
+      for (const delay of [1000, 2000, 4000, 8000, 16000, 30000, 30000]) {
+        fail(request, status);
+        await vi.advanceTimersByTimeAsync(delay - 1);
+        expect(forfeits()).toHaveLength(0);
+        await vi.advanceTimersByTimeAsync(1);
+        const next = forfeits();
+        expect(next).toHaveLength(1);
+        [request] = next;
+      }
+    });
+
+    it('fetches the game instead of insisting when the backend refuses it', async () => {
+      setUp(U + 20000);
+      await answerCurrent(game());
+      fail(forfeits()[0], 422);
+      await vi.advanceTimersByTimeAsync(0);
+      const fetch = backend.expectOne(api('games/current'));
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(forfeits()).toHaveLength(0);
+      fetch.flush({ data: finished('loss') });
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(forfeits()).toHaveLength(0);
+      expect(service.gameResult).toBe('loss');
+    });
+
+    it('sends it again after the delay when the fetch after a refusal still finds the game running', async () => {
+      setUp(U + 20000);
+      await answerCurrent(game());
+      fail(forfeits()[0], 422);
+      await vi.advanceTimersByTimeAsync(300);
+      backend.expectOne(api('games/current')).flush({ data: game() });
+      await vi.advanceTimersByTimeAsync(699);
+      expect(forfeits()).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(forfeits()).toHaveLength(1);
+    });
+
+    it('stops on a 401, which signs the player out', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      setUp(U + 20000);
+      await answerCurrent(game());
+      fail(forfeits()[0], 401);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(auth.authenticated).toBe(false);
+      expect(backend.match(api('games/current'))).toHaveLength(0);
+      expect(forfeits()).toHaveLength(0);
+    });
+
+    it('keeps the delay to its own game: another game whose turn ran out is forfeited at once', async () => {
+      setUp(U + 20000);
+      await answerCurrent(game());
+      fail(forfeits()[0], 500);
+      await vi.advanceTimersByTimeAsync(0);
+      TestBed.inject(NotificationService).turnPlayedEvent.next(game({ id: 2 }));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(backend.match(api('games/2/forfeit'))).toHaveLength(1);
+      expect(forfeits()).toHaveLength(0);
+    });
+  });
+});
