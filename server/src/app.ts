@@ -18,6 +18,9 @@ import {
 /** Bodies of every call but the profile update, which carries a picture. */
 const BODY_LIMIT = 64 * 1024;
 
+/** How often silent players are taken offline: within a second of their time running out. */
+const PRESENCE_SWEEP_MS = 1000;
+
 // Angular names each built script and style sheet after its content ("chunk-AB12CD34.js").
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
 
@@ -74,8 +77,13 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     ctx.db.close();
   });
-  // Before the HTTP server stops: it waits for every socket, the upgraded ones included.
+  // Reads ctx.clock, so a test with a ManualClock decides when anyone falls silent.
+  const presenceSweep = setInterval(() => ctx.presence.sweep(), PRESENCE_SWEEP_MS);
+  presenceSweep.unref();
+  // Before the HTTP server stops, which waits for every socket, the upgraded ones included; and
+  // before the database closes, which the sweep reads.
   app.addHook('preClose', async () => {
+    clearInterval(presenceSweep);
     await ctx.realtime.close();
   });
   attachRealtime(app.server, ctx.realtime);

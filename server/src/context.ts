@@ -2,6 +2,7 @@ import { Auth } from './auth/auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { EventHub, type AppEvents } from './events.ts';
+import { Presence } from './presence/presence.ts';
 import { Broadcaster } from './realtime/broadcaster.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
 import { BlockStore } from './store/blocks.ts';
@@ -30,6 +31,8 @@ export interface AppContext {
   realtime: RealtimeServer;
   /** The server events, published through `realtime`. */
   broadcast: Broadcaster;
+  /** Who is online, fed by `authenticated` and `loggedOut`; `buildApp` runs its sweep. */
+  presence: Presence;
 }
 
 /** Opens the database and builds the stores on it. */
@@ -49,6 +52,9 @@ export function createContext(
   const broadcast = new Broadcaster((channel, event, data) =>
     realtime.publish(channel, event, data),
   );
+  const presence = new Presence(clock, users, broadcast);
+  events.on('authenticated', (userId) => presence.seen(userId));
+  events.on('loggedOut', (userId) => presence.signedOut(userId));
   return {
     config,
     db,
@@ -61,5 +67,6 @@ export function createContext(
     events,
     realtime,
     broadcast,
+    presence,
   };
 }
