@@ -8,6 +8,7 @@ import { RealtimeServer } from './realtime/pusher-server.ts';
 import { BlockStore } from './store/blocks.ts';
 import { openDb, type Db } from './store/db.ts';
 import { PictureStore } from './store/pictures.ts';
+import { SocialStore } from './store/social.ts';
 import { TokenStore } from './store/tokens.ts';
 import { UserStore } from './store/users.ts';
 
@@ -21,6 +22,8 @@ export interface AppContext {
   pictures: PictureStore;
   /** Who blocked whom. */
   blocks: BlockStore;
+  /** Friendships, friend requests and reports. */
+  social: SocialStore;
   auth: Auth;
   /**
    * `authenticated(userId)` after every request that passed `requireUser`, `loggedOut(userId)`
@@ -46,6 +49,7 @@ export function createContext(
   const tokens = new TokenStore(db, clock);
   const pictures = new PictureStore(db, clock);
   const blocks = new BlockStore(db, clock);
+  const social = new SocialStore(db, clock);
   const events = new EventHub<AppEvents>(onListenerError);
   const auth = new Auth(users, tokens, clock, events);
   const realtime = new RealtimeServer({ appKey: config.pusherKey, secret: config.pusherSecret });
@@ -63,6 +67,7 @@ export function createContext(
     tokens,
     pictures,
     blocks,
+    social,
     auth,
     events,
     realtime,

@@ -69,4 +69,41 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX blocks_blocked ON blocks (blocked_id);
     `,
   },
+  {
+    id: 'social',
+    sql: `
+      -- one row per pair of friends, the lesser id first
+      CREATE TABLE friendships (
+        user_low INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        user_high INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_low, user_high),
+        CHECK (user_low < user_high)
+      );
+      CREATE INDEX friendships_high ON friendships (user_high);
+      CREATE TABLE friend_requests (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        sender_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        receiver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'accepted', 'rejected', 'cancelled')),
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        CHECK (sender_id <> receiver_id)
+      );
+      -- at most one pending request between two players, whichever of them asked
+      CREATE UNIQUE INDEX friend_requests_one_pending
+        ON friend_requests (min(sender_id, receiver_id), max(sender_id, receiver_id))
+        WHERE status = 'pending';
+      CREATE INDEX friend_requests_sender ON friend_requests (sender_id, status);
+      CREATE INDEX friend_requests_receiver ON friend_requests (receiver_id, status);
+      CREATE TABLE reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        reporter_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reported_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX reports_reported ON reports (reported_id);
+    `,
+  },
 ];
