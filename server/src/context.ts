@@ -2,6 +2,8 @@ import { Auth } from './auth/auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { EventHub, type AppEvents } from './events.ts';
+import { GameService } from './game/game-service.ts';
+import { InvitationService } from './game/invitation-service.ts';
 import { Presence } from './presence/presence.ts';
 import { Broadcaster } from './realtime/broadcaster.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
@@ -36,6 +38,10 @@ export interface AppContext {
   broadcast: Broadcaster;
   /** Who is online, fed by `authenticated` and `loggedOut`; `buildApp` runs its sweep. */
   presence: Presence;
+  /** Games: each player's running game, turns, forfeits, and the turn clock's sweep. */
+  games: GameService;
+  /** Invitations to a game, whose acceptance starts it. */
+  invitations: InvitationService;
 }
 
 /** Opens the database and builds the stores on it. */
@@ -59,6 +65,17 @@ export function createContext(
   const presence = new Presence(clock, users, broadcast);
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
+  const games = new GameService(db, clock, users, broadcast, { onListenerError });
+  const invitations = new InvitationService({
+    db,
+    clock,
+    users,
+    blocks,
+    games,
+    broadcast,
+    events,
+    onListenerError,
+  });
   return {
     config,
     db,
@@ -73,5 +90,7 @@ export function createContext(
     realtime,
     broadcast,
     presence,
+    games,
+    invitations,
   };
 }

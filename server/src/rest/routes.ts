@@ -1,14 +1,26 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { accountsRoutes } from './accounts.ts';
+import { chatTokenRoutes } from './chat-token.ts';
 import { devAssetRoutes } from './dev-assets.ts';
+import { gameRoutes } from './games.ts';
+import { invitationRoutes } from './invitations.ts';
 import { pictureRoutes } from './pictures.ts';
+import { socialRoutes } from './social.ts';
+import { usersRoutes } from './users.ts';
 
 /** A group of routes: registers them on `app`, whose prefix the lists below decide. */
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** The REST interface, below "/backend/api". A new concern adds its module here. */
-export const apiRouteModules: readonly RouteModule[] = [accountsRoutes];
+export const apiRouteModules: readonly RouteModule[] = [
+  accountsRoutes,
+  gameRoutes,
+  invitationRoutes,
+  usersRoutes,
+  socialRoutes,
+  chatTokenRoutes,
+];
 
 /** Other routes of the backend, below "/backend". */
 export const backendRouteModules: readonly RouteModule[] = [pictureRoutes];

@@ -70,6 +70,48 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: 'games',
+    sql: `
+      CREATE TABLE games (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        x_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        o_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        -- the cells played, one digit each, in order
+        moves TEXT NOT NULL DEFAULT '' CHECK (length(moves) <= 9 AND moves NOT GLOB '*[^0-8]*'),
+        -- the winner's shape or 'tie'; NULL while the game runs
+        outcome TEXT CHECK (outcome IN ('x', 'o', 'tie')),
+        ended_by TEXT CHECK (ended_by IN ('line', 'full', 'forfeit', 'clock')),
+        created_at INTEGER NOT NULL,
+        -- whole seconds in milliseconds: the turn clock runs from it
+        updated_at INTEGER NOT NULL,
+        CHECK (x_id <> o_id),
+        CHECK ((outcome IS NULL) = (ended_by IS NULL))
+      );
+      CREATE INDEX games_x ON games (x_id);
+      CREATE INDEX games_o ON games (o_id);
+      CREATE INDEX games_running ON games (updated_at) WHERE outcome IS NULL;
+    `,
+  },
+  {
+    id: 'invitations',
+    sql: `
+      CREATE TABLE invitations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        sender_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        receiver_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'accepted', 'rejected', 'cancelled')),
+        game_id INTEGER REFERENCES games (id) ON DELETE SET NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        CHECK (sender_id <> receiver_id)
+      );
+      -- a player has at most one invitation out at a time
+      CREATE UNIQUE INDEX invitations_one_pending ON invitations (sender_id) WHERE status = 'pending';
+      CREATE INDEX invitations_sender ON invitations (sender_id, id);
+      CREATE INDEX invitations_receiver ON invitations (receiver_id, status);
+    `,
+  },
+  {
     id: 'social',
     sql: `
       -- one row per pair of friends, the lesser id first

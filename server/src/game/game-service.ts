@@ -1,0 +1,172 @@
+import type { Clock } from '../clock.ts';
+import { EventHub } from '../events.ts';
+import type { Broadcaster } from '../realtime/broadcaster.ts';
+import { HttpError } from '../rest/errors.ts';
+import type { Db } from '../store/db.ts';
+import { GameStore, stateOf, type GameEnd, type GameRow } from '../store/games.ts';
+import type { UserStore } from '../store/users.ts';
+import { gameRecord, type GameRecord } from './records.ts';
+import {
+  judgeForfeit,
+  judgeMove,
+  nextShape,
+  otherShape,
+  type Outcome,
+  type Refusal,
+} from './rules.ts';
+import { forfeitTime } from './turn-clock.ts';
+
+const REFUSAL_STATUS: Record<Refusal, number> = {
+  // A game of others is answered like an unknown one.
+  not_participant: 404,
+  bad_position: 422,
+  finished: 409,
+  not_your_turn: 409,
+  cell_taken: 409,
+};
+
+function refusal(verdict: { refusal: Refusal; message: string }): HttpError {
+  return new HttpError(REFUSAL_STATUS[verdict.refusal], verdict.message);
+}
+
+function endOf(outcome: Outcome | null): GameEnd | null {
+  if (outcome === null) return null;
+  return outcome === 'tie' ? 'full' : 'line';
+}
+
+/** The player of a game who is not `userId`. */
+export function opponentIn(game: GameRow, userId: number): number {
+  return game.x_id === userId ? game.o_id : game.x_id;
+}
+
+interface GameEvents {
+  /** A game started, had a turn played, or ended; after its change was stored. */
+  changed: [game: GameRow];
+}
+
+export interface GameServiceOptions {
+  /** Decides who plays "x" in a first game between two players; [0, 1). */
+  random?: () => number;
+  onListenerError?: (error: unknown) => void;
+}
+
+/**
+ * Games as the players play them: each change is judged by the rules, stored in one transaction,
+ * and told to the player who did not make it. A refused call changes nothing.
+ */
+export class GameService {
+  readonly store: GameStore;
+  private readonly _hub: EventHub<GameEvents>;
+  private readonly _random: () => number;
+
+  constructor(
+    private readonly _db: Db,
+    private readonly _clock: Clock,
+    private readonly _users: UserStore,
+    private readonly _broadcast: Broadcaster,
+    options: GameServiceOptions = {},
+  ) {
+    this.store = new GameStore(_db, _clock);
+    this._hub = new EventHub<GameEvents>(options.onListenerError);
+    this._random = options.random ?? Math.random;
+  }
+
+  /** The game that the player is playing now, or null. */
+  runningGameOf(userId: number): GameRow | null {
+    return this.store.runningGameOf(userId);
+  }
+
+  /** The player's running game as the app reads it, or null. */
+  current(userId: number): GameRecord | null {
+    const row = this.store.runningGameOf(userId);
+    return row ? this.record(row) : null;
+  }
+
+  record(row: GameRow): GameRecord {
+    return gameRecord(row, (id) => this._users.byId(id));
+  }
+
+  /**
+   * Starts a game between two players who play none; to be called inside the transaction that
+   * decides it, followed by `announce` once that has committed. A rematch swaps the shapes of
+   * the two players' last game, so that "x", who moves first, alternates; a first game draws it.
+   */
+  start(a: number, b: number): GameRow {
+    if (this.store.runningGameOf(a) || this.store.runningGameOf(b)) {
+      throw new Error(`A game between ${a} and ${b} was started while one of them plays`);
+    }
+    const last = this.store.lastBetween(a, b);
+    if (last) return this.store.create(last.o_id, last.x_id);
+    return this._random() < 0.5 ? this.store.create(a, b) : this.store.create(b, a);
+  }
+
+  /** Tells the in-process listeners of a change stored by the caller. */
+  announce(game: GameRow): void {
+    this._hub.emit('changed', game);
+  }
+
+  /**
+   * Listens for every started, played or ended game, after it was stored; the house player
+   * follows its games with it. Returns the function that stops listening.
+   */
+  onChange(listener: (game: GameRow) => void): () => void {
+    return this._hub.on('changed', listener);
+  }
+
+  /** Places the caller's shape on `position` (as the request gave it). */
+  playTurn(gameId: number, userId: number, position: unknown): GameRecord {
+    const row = this._db.transaction(() => {
+      const game = this._gameOf(gameId, userId);
+      const verdict = judgeMove(stateOf(game), userId, position);
+      if (!verdict.ok) throw refusal(verdict);
+      // Past the grace the turn is lost, whether or not the sweep has come by yet.
+      if (this._clock.now() >= forfeitTime(game.updated_at)) {
+        throw new HttpError(409, 'Your turn has run out.');
+      }
+      return this.store.update(game.id, verdict.moves, verdict.outcome, endOf(verdict.outcome));
+    })();
+    return this._told(row, [opponentIn(row, userId)]);
+  }
+
+  /** Ends the caller's running game: he loses, the other player wins. */
+  forfeit(gameId: number, userId: number): GameRecord {
+    const row = this._db.transaction(() => {
+      const game = this._gameOf(gameId, userId);
+      const verdict = judgeForfeit(stateOf(game), userId);
+      if (!verdict.ok) throw refusal(verdict);
+      return this.store.update(game.id, stateOf(game).moves, verdict.outcome, 'forfeit');
+    })();
+    return this._told(row, [opponentIn(row, userId)]);
+  }
+
+  /**
+   * Ends every game whose player to move let the turn and its grace pass, as his forfeit, and
+   * tells both players. Returns the games it ended.
+   */
+  endOverdue(): GameRow[] {
+    const ended = this._db.transaction(() => {
+      const cutoff = this._clock.now() - forfeitTime(0);
+      return this.store.runningSince(cutoff).map((game) => {
+        const { moves } = stateOf(game);
+        return this.store.update(game.id, moves, otherShape(nextShape(moves)), 'clock');
+      });
+    })();
+    for (const row of ended) this._told(row, [row.x_id, row.o_id]);
+    return ended;
+  }
+
+  private _gameOf(gameId: number, userId: number): GameRow {
+    const game = this.store.byId(gameId);
+    if (!game || (game.x_id !== userId && game.o_id !== userId)) {
+      throw new HttpError(404, 'No such game.');
+    }
+    return game;
+  }
+
+  private _told(row: GameRow, userIds: number[]): GameRecord {
+    const record = this.record(row);
+    for (const id of userIds) this._broadcast.turnPlayed(id, record);
+    this.announce(row);
+    return record;
+  }
+}

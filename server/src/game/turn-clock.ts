@@ -1,0 +1,49 @@
+/** How long a player has for each turn, from the game's `updated_at`. */
+export const TURN_MS = 15_000;
+
+/**
+ * How long past a turn's deadline the server waits before it forfeits the game itself: the app
+ * of the player to move forfeits at the deadline, and its request may be on its way.
+ */
+export const GRACE_MS = 5_000;
+
+/** When the server ends a game whose last change was at `updatedAt`. */
+export function forfeitTime(updatedAt: number): number {
+  return updatedAt + TURN_MS + GRACE_MS;
+}
+
+/**
+ * The server's half of the turn clock: one sweep for every game, at start-up (which ends the
+ * games that a stop of the server left hanging) and then every second. The sweep reads the
+ * app's clock, so a test moves time on and calls it.
+ */
+export class TurnClock {
+  private _timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly _sweep: () => void,
+    private readonly _onError: (error: unknown) => void,
+    private readonly _periodMs = 1000,
+  ) {}
+
+  start(): void {
+    if (this._timer) return;
+    this._run();
+    this._timer = setInterval(() => this._run(), this._periodMs);
+    // The sweep alone must not keep the process alive.
+    this._timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  private _run(): void {
+    try {
+      this._sweep();
+    } catch (error) {
+      this._onError(error);
+    }
+  }
+}

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../auth/auth.ts';
+import type { AppContext } from '../context.ts';
+import type { InvitationRecord } from '../game/records.ts';
+import { pathId } from './validate.ts';
+
+type Answer = 'cancel' | 'accept' | 'reject';
+
+/** Invitations to a game: sending one, the caller's received and sent ones, and answering them. */
+export async function invitationRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { auth, invitations } = ctx;
+
+  api.post<{ Params: { id: string } }>(
+    '/users/:id/invitations',
+    { preHandler: auth.requireUser },
+    async (request) => ({
+      data: invitations.create(callerOf(request).id, pathId(request.params.id, 'player')),
+    }),
+  );
+
+  api.get('/invitations', { preHandler: auth.requireUser }, async (request) => ({
+    data: invitations.received(callerOf(request).id),
+  }));
+
+  api.get('/invitations/sent', { preHandler: auth.requireUser }, async (request) => ({
+    data: invitations.latestSent(callerOf(request).id),
+  }));
+
+  const answers: Record<Answer, (id: number, userId: number) => InvitationRecord> = {
+    cancel: (id, userId) => invitations.cancel(id, userId),
+    accept: (id, userId) => invitations.accept(id, userId),
+    reject: (id, userId) => invitations.reject(id, userId),
+  };
+  // The app sends an empty object; nothing in the body counts.
+  for (const [answer, act] of Object.entries(answers)) {
+    api.put<{ Params: { id: string } }>(
+      `/invitations/:id/${answer}`,
+      { preHandler: auth.requireUser },
+      async (request) => ({
+        data: act(pathId(request.params.id, 'invitation'), callerOf(request).id),
+      }),
+    );
+  }
+}

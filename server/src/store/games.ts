@@ -1,0 +1,106 @@
+import type { Clock } from '../clock.ts';
+import type { GameState, Outcome } from '../game/rules.ts';
+import type { Db } from './db.ts';
+
+/** How a finished game ended. */
+export type GameEnd = 'line' | 'full' | 'forfeit' | 'clock';
+
+/** A row of `games` as stored. */
+export interface GameRow {
+  id: number;
+  x_id: number;
+  o_id: number;
+  /** The cells played, one digit each, in the order played ("402"). */
+  moves: string;
+  /** The winner's shape or "tie"; null while the game runs. */
+  outcome: Outcome | null;
+  ended_by: GameEnd | null;
+  created_at: number;
+  /** Milliseconds since the epoch, in whole seconds: the app reads it to the second. */
+  updated_at: number;
+}
+
+/** The cells played in a game, in order. */
+export function movesOf(row: GameRow): number[] {
+  return [...row.moves].map(Number);
+}
+
+/** What the rules need of a stored game. */
+export function stateOf(row: GameRow): GameState {
+  return { players: { x: row.x_id, o: row.o_id }, moves: movesOf(row), outcome: row.outcome };
+}
+
+/** The clock's time to the second, as `updated_at` keeps it. */
+export function wholeSecond(ms: number): number {
+  return Math.floor(ms / 1000) * 1000;
+}
+
+/** Games: who plays which shape, the moves, and how each ended. */
+export class GameStore {
+  constructor(
+    private readonly _db: Db,
+    private readonly _clock: Clock,
+  ) {}
+
+  byId(id: number): GameRow | undefined {
+    return this._db.prepare<[number], GameRow>('SELECT * FROM games WHERE id = ?').get(id);
+  }
+
+  /** The game that the player is playing now, or null. A player has at most one. */
+  runningGameOf(userId: number): GameRow | null {
+    return (
+      this._db
+        .prepare<[number, number], GameRow>(
+          `SELECT * FROM games WHERE outcome IS NULL AND (x_id = ? OR o_id = ?)
+           ORDER BY id DESC LIMIT 1`,
+        )
+        .get(userId, userId) ?? null
+    );
+  }
+
+  /** The latest game between two players, in either role, or undefined. */
+  lastBetween(a: number, b: number): GameRow | undefined {
+    return this._db
+      .prepare<[number, number, number, number], GameRow>(
+        `SELECT * FROM games WHERE (x_id = ? AND o_id = ?) OR (x_id = ? AND o_id = ?)
+         ORDER BY id DESC LIMIT 1`,
+      )
+      .get(a, b, b, a);
+  }
+
+  /** Starts a game with no moves. */
+  create(xId: number, oId: number): GameRow {
+    const now = this._clock.now();
+    const result = this._db
+      .prepare<[number, number, number, number]>(
+        'INSERT INTO games (x_id, o_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(xId, oId, now, wholeSecond(now));
+    return this._reread(Number(result.lastInsertRowid));
+  }
+
+  /** Stores the moves and, once it is over, how the game ended; the turn clock restarts. */
+  update(id: number, moves: readonly number[], outcome: Outcome | null, endedBy: GameEnd | null) {
+    this._db
+      .prepare<[string, Outcome | null, GameEnd | null, number, number]>(
+        'UPDATE games SET moves = ?, outcome = ?, ended_by = ?, updated_at = ? WHERE id = ?',
+      )
+      .run(moves.join(''), outcome, endedBy, wholeSecond(this._clock.now()), id);
+    return this._reread(id);
+  }
+
+  /** The running games whose last change was at or before `cutoff`, oldest first. */
+  runningSince(cutoff: number): GameRow[] {
+    return this._db
+      .prepare<[number], GameRow>(
+        'SELECT * FROM games WHERE outcome IS NULL AND updated_at <= ? ORDER BY updated_at, id',
+      )
+      .all(cutoff);
+  }
+
+  private _reread(id: number): GameRow {
+    const row = this.byId(id);
+    if (!row) throw new Error(`Game ${id} is missing`);
+    return row;
+  }
+}

@@ -1,0 +1,105 @@
+import type { Clock } from '../clock.ts';
+import type { Db } from './db.ts';
+
+/** Where an invitation stands; only a pending one can be answered or withdrawn. */
+export type InvitationStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
+
+/** A row of `invitations` as stored. */
+export interface InvitationRow {
+  id: number;
+  sender_id: number;
+  receiver_id: number;
+  status: InvitationStatus;
+  /** The game that its acceptance started. */
+  game_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Invitations to a game, from one player to another. */
+export class InvitationStore {
+  constructor(
+    private readonly _db: Db,
+    private readonly _clock: Clock,
+  ) {}
+
+  byId(id: number): InvitationRow | undefined {
+    return this._db
+      .prepare<[number], InvitationRow>('SELECT * FROM invitations WHERE id = ?')
+      .get(id);
+  }
+
+  /** Stores a new invitation, pending unless given an accepted one's game. */
+  create(senderId: number, receiverId: number, gameId: number | null = null): InvitationRow {
+    const now = this._clock.now();
+    const status: InvitationStatus = gameId === null ? 'pending' : 'accepted';
+    const result = this._db
+      .prepare<[number, number, InvitationStatus, number | null, number, number]>(
+        `INSERT INTO invitations (sender_id, receiver_id, status, game_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(senderId, receiverId, status, gameId, now, now);
+    return this._reread(Number(result.lastInsertRowid));
+  }
+
+  /** Sets the status, and the game of an accepted invitation. */
+  settle(id: number, status: InvitationStatus, gameId: number | null = null): InvitationRow {
+    this._db
+      .prepare<[InvitationStatus, number | null, number, number]>(
+        'UPDATE invitations SET status = ?, game_id = ?, updated_at = ? WHERE id = ?',
+      )
+      .run(status, gameId, this._clock.now(), id);
+    return this._reread(id);
+  }
+
+  /** The pending invitations that the player received, oldest first. */
+  pendingTo(receiverId: number): InvitationRow[] {
+    return this._db
+      .prepare<[number], InvitationRow>(
+        `SELECT * FROM invitations WHERE receiver_id = ? AND status = 'pending' ORDER BY id`,
+      )
+      .all(receiverId);
+  }
+
+  /** The pending invitation that the player sent, if any: a player has at most one. */
+  pendingFrom(senderId: number): InvitationRow | undefined {
+    return this._db
+      .prepare<[number], InvitationRow>(
+        `SELECT * FROM invitations WHERE sender_id = ? AND status = 'pending'`,
+      )
+      .get(senderId);
+  }
+
+  /** The invitation that the player sent last, whatever became of it. */
+  latestFrom(senderId: number): InvitationRow | undefined {
+    return this._db
+      .prepare<[number], InvitationRow>(
+        'SELECT * FROM invitations WHERE sender_id = ? ORDER BY id DESC LIMIT 1',
+      )
+      .get(senderId);
+  }
+
+  /** The pending invitations between two players, in either direction. */
+  pendingBetween(a: number, b: number): InvitationRow[] {
+    return this._db
+      .prepare<[number, number, number, number], InvitationRow>(
+        `SELECT * FROM invitations WHERE status = 'pending'
+         AND ((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?))
+         ORDER BY id`,
+      )
+      .all(a, b, b, a);
+  }
+
+  /** Every pending invitation, oldest first. */
+  allPending(): InvitationRow[] {
+    return this._db
+      .prepare<[], InvitationRow>(`SELECT * FROM invitations WHERE status = 'pending' ORDER BY id`)
+      .all();
+  }
+
+  private _reread(id: number): InvitationRow {
+    const row = this.byId(id);
+    if (!row) throw new Error(`Invitation ${id} is missing`);
+    return row;
+  }
+}
