@@ -1,0 +1,13 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../auth/auth.ts';
+import { signCustomToken } from '../chat/custom-token.ts';
+import type { AppContext } from '../context.ts';
+
+/** GET "auth/firebase_token": the caller's custom token for signing in to the chat database. */
+export async function chatTokenRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  api.get('/auth/firebase_token', { preHandler: ctx.auth.requireUser }, async (request) => {
+    const user = callerOf(request);
+    const token = signCustomToken(String(user.id), ctx.config.chatTokenSecret, ctx.clock.now());
+    return { data: { token } };
+  });
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf } from '../auth/auth.ts';
+import type { AppContext } from '../context.ts';
+import type { UserRow } from '../store/users.ts';
+import { HttpError } from './errors.ts';
+import { publicUser } from './serializers.ts';
+import { bodyFields, charLength, pathId, requiredString } from './validate.ts';
+
+const MAX_REASON_LENGTH = 500;
+const DIGITS = /^[0-9]{1,6}$/;
+
+/** An integer query parameter within bounds; absent gives the fallback. */
+function queryInt(
+  query: unknown,
+  key: string,
+  bounds: { min: number; max: number; fallback: number },
+): number {
+  const raw: unknown =
+    typeof query === 'object' && query !== null ? Reflect.get(query, key) : undefined;
+  if (raw === undefined || raw === '') return bounds.fallback;
+  const n = typeof raw === 'string' && DIGITS.test(raw) ? Number(raw) : NaN;
+  if (!(n >= bounds.min && n <= bounds.max)) {
+    throw new HttpError(
+      422,
+      `The ${key} must be a whole number from ${bounds.min} to ${bounds.max}.`,
+    );
+  }
+  return n;
+}
+
+/** The player a path names; 404 when there is none. */
+export function pathUser(ctx: AppContext, raw: string): UserRow {
+  const user = ctx.users.byId(pathId(raw, 'player'));
+  if (!user) throw new HttpError(404, 'No such player.');
+  return user;
+}
+
+/** The online players, other players' records, and reports on players. */
+export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const guard = { preHandler: ctx.auth.requireUser };
+
+  // One page of the players online now, but for the caller and anyone blocked either way.
+  api.get('/users', guard, async (request) => {
+    const caller = callerOf(request);
+    const limit = queryInt(request.query, 'limit', { min: 1, max: 100, fallback: 50 });
+    const page = queryInt(request.query, 'page', { min: 0, max: 100_000, fallback: 0 });
+    const hidden = ctx.blocks.blockedEitherWay(caller.id);
+    hidden.add(caller.id);
+    const ids = ctx.presence
+      .onlineIds()
+      .filter((id) => !hidden.has(id))
+      .slice(page * limit, page * limit + limit);
+    const players = ids.flatMap((id) => {
+      const row = ctx.users.byId(id);
+      return row ? [publicUser(row)] : [];
+    });
+    return { data: players };
+  });
+
+  api.get<{ Params: { id: string } }>('/users/:id', guard, async (request) => ({
+    data: publicUser(pathUser(ctx, request.params.id)),
+  }));
+
+  api.post<{ Params: { id: string } }>('/users/:id/reports', guard, async (request) => {
+    const caller = callerOf(request);
+    const reported = pathUser(ctx, request.params.id);
+    if (reported.id === caller.id) throw new HttpError(422, 'You cannot report yourself.');
+    const reason = requiredString(bodyFields(request.body), 'reason').trim();
+    if (reason === '' || charLength(reason) > MAX_REASON_LENGTH) {
+      throw new HttpError(422, `The reason must be 1 to ${MAX_REASON_LENGTH} characters long.`);
+    }
+    const report = ctx.social.addReport(caller.id, reported.id, reason);
+    return { data: { id: report.id, reported: publicUser(reported), reason: report.reason } };
+  });
+}
