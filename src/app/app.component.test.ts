@@ -8,6 +8,7 @@ import { AuthService } from './services/auth.service';
 import { DeviceService } from './services/device.service';
 import { httpInterceptorProviders } from './services/http-interceptors';
 import { NavService } from './services/nav.service';
+import { RealtimeClient } from './services/realtime-client';
 
 class FakeDevice {
   resume: (() => void) | null = null;
@@ -19,6 +20,14 @@ class FakeDevice {
   hideStatusBar = () => Promise.resolve();
   openExternal = (url: string) => this.opened.push(url);
 }
+
+const quietRealtime = {
+  connect: () => ({
+    subscribe: () => ({ bind: () => undefined }),
+    onConnected: () => undefined,
+    disconnect: () => undefined,
+  }),
+};
 
 describe('AppComponent', () => {
   let device: FakeDevice;
@@ -35,6 +44,7 @@ describe('AppComponent', () => {
         provideHttpClientTesting(),
         { provide: DeviceService, useValue: device },
         { provide: NavService, useValue: { navigateTo: () => undefined } },
+        { provide: RealtimeClient, useValue: quietRealtime },
       ],
     });
     const fixture = TestBed.createComponent(AppComponent);
@@ -47,6 +57,7 @@ describe('AppComponent', () => {
 
   afterEach(() => {
     TestBed.inject(HttpTestingController).match(() => true);
+    vi.restoreAllMocks();
   });
 
   it.each([
@@ -76,5 +87,32 @@ describe('AppComponent', () => {
     await Promise.resolve();
     expect(device.immersive).toBe(before + 1);
     expect(announced).toEqual([true, true]);
+  });
+
+  describe('opponents', () => {
+    const opponentFetches = () =>
+      TestBed.inject(HttpTestingController).match(
+        (r) => r.url === `${AppSettings.baseUrl}/api/users`,
+      );
+
+    it('are fetched on every announcement of the sign-in, a failure unreported', async () => {
+      const log = vi.spyOn(console, 'log');
+      const error = vi.spyOn(console, 'error');
+      await start('tok');
+      const [first] = opponentFetches();
+      expect(first.request.params.get('page')).toBe('0');
+      first.flush({}, { status: 500, statusText: 'Error' });
+      await new Promise((resolve) => setTimeout(resolve));
+      TestBed.inject(AuthService).reannounce();
+      expect(opponentFetches()).toHaveLength(1);
+      expect(log).not.toHaveBeenCalled();
+      expect(error).not.toHaveBeenCalled();
+    });
+
+    it('are not fetched while signed out', async () => {
+      await start(null);
+      TestBed.inject(AuthService).reannounce();
+      expect(opponentFetches()).toHaveLength(0);
+    });
   });
 });

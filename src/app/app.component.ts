@@ -6,6 +6,9 @@ import { AppSettings } from './app-settings';
 import { ModalComponent } from './common/modal/modal.component';
 import { AuthService } from './services/auth.service';
 import { DeviceService } from './services/device.service';
+import { GameService } from './services/game.service';
+import { InvitationService } from './services/invitation.service';
+import { LobbyService } from './services/lobby.service';
 
 /** The root layout: modal host, header, drop-down panel, screen area and footer. */
 @Component({
@@ -16,6 +19,11 @@ import { DeviceService } from './services/device.service';
 })
 export class AppComponent implements OnInit {
   private readonly authService = inject(AuthService);
+  // Asked for here so that they, and through them the real-time hub, exist from start-up and
+  // react to the stored sign-in before any screen does.
+  private readonly gameService = inject(GameService);
+  private readonly invitationService = inject(InvitationService);
+  private readonly lobbyService = inject(LobbyService);
   private readonly deviceService = inject(DeviceService);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -41,6 +49,7 @@ export class AppComponent implements OnInit {
 
   private onAuthenticated(authenticated: boolean): void {
     this.authenticated = authenticated;
+    if (authenticated) this.lobbyService.fetchOpponents().catch(() => undefined);
   }
 
   private async onDeviceReady(): Promise<void> {
