@@ -5,6 +5,15 @@ import { TurnClock } from '../game/turn-clock.ts';
 import { bodyFields, pathId } from './validate.ts';
 
 /**
+ * One pass of the server's turn clock: ends the games whose turn and grace ran out, and
+ * withdraws the pending invitations of players who are no longer online.
+ */
+export function sweepGames(ctx: AppContext): void {
+  ctx.games.endOverdue();
+  ctx.invitations.withdrawAbsent((userId) => ctx.presence.isOnline(userId));
+}
+
+/**
  * The caller's running game, his turns and his forfeit; and the server's turn clock, which runs
  * while the app does.
  */
@@ -12,10 +21,7 @@ export async function gameRoutes(api: FastifyInstance, ctx: AppContext): Promise
   const { auth, games } = ctx;
 
   const turnClock = new TurnClock(
-    () => {
-      games.endOverdue();
-      ctx.invitations.withdrawAbsent((userId) => ctx.presence.isOnline(userId));
-    },
+    () => sweepGames(ctx),
     (error) => api.log.error({ err: error }, 'turn clock sweep failed'),
   );
   api.addHook('onReady', async () => turnClock.start());

@@ -1,0 +1,303 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { AppContext } from '../src/context.ts';
+import {
+  api,
+  at,
+  json,
+  numberAt,
+  registerUser,
+  startApp,
+  textAt,
+  type Cleanup,
+  type TestApp,
+  type TestUser,
+} from './helpers.ts';
+
+/** A "TurnPlayedEvent" as published: to whom, with its game. */
+interface Told {
+  to: string;
+  game: unknown;
+}
+
+function recordTurns(ctx: AppContext): Told[] {
+  const told: Told[] = [];
+  const publish = ctx.realtime.publish.bind(ctx.realtime);
+  ctx.realtime.publish = (channel, event, data) => {
+    if (event === 'TurnPlayedEvent') told.push({ to: channel, game: at(data, 'game') });
+    publish(channel, event, data);
+  };
+  return told;
+}
+
+function snapshot(ctx: AppContext): unknown {
+  return ctx.db.prepare('SELECT * FROM games ORDER BY id').all();
+}
+
+/** A game just started between Ann and Bob, by who plays which shape, with Cid looking on. */
+interface Fixture extends TestApp {
+  x: TestUser;
+  o: TestUser;
+  stranger: TestUser;
+  gameId: number;
+  told: Told[];
+}
+
+async function startGame(f: TestApp, one: TestUser, other: TestUser): Promise<number> {
+  const inv = await api(f.app, 'POST', `users/${other.id}/invitations`, one.token);
+  assert.equal(inv.statusCode, 200, inv.body);
+  const res = await api(
+    f.app,
+    'PUT',
+    `invitations/${numberAt(json(inv), 'data.id')}/accept`,
+    other.token,
+    {},
+  );
+  assert.equal(res.statusCode, 200, res.body);
+  return numberAt(json(res), 'data.game_id');
+}
+
+async function fixture(t: Cleanup): Promise<Fixture> {
+  const base = await startApp(t);
+  const [ann, bob, stranger] = await Promise.all([1, 2, 3].map(() => registerUser(base.app)));
+  const gameId = await startGame(base, ann, bob);
+  const game = await current(base, ann);
+  const xId = numberAt(game, 'participants.0.id');
+  const [x, o] = xId === ann.id ? [ann, bob] : [bob, ann];
+  return { ...base, x, o, stranger, gameId, told: recordTurns(base.ctx) };
+}
+
+async function current(f: TestApp, user: TestUser): Promise<unknown> {
+  const res = await api(f.app, 'GET', 'games/current', user.token);
+  assert.equal(res.statusCode, 200, res.body);
+  return at(json(res), 'data');
+}
+
+async function turn(f: Fixture, user: TestUser, position: number): Promise<unknown> {
+  const res = await api(f.app, 'POST', `games/${f.gameId}/turns`, user.token, { position });
+  assert.equal(res.statusCode, 200, res.body);
+  return at(json(res), 'data');
+}
+
+const participant = (user: TestUser, role: string, result: string | null) => ({
+  id: user.id,
+  name: user.name,
+  profile_pic: '',
+  role,
+  result,
+});
+
+describe('games', () => {
+  test('"games/current" is null without a game, and the running game for both players', async (t) => {
+    const base = await startApp(t);
+    const ann = await registerUser(base.app);
+    assert.equal(await current(base, ann), null);
+
+    const f = await fixture(t);
+    const expected = {
+      id: f.gameId,
+      participants: [participant(f.x, 'x', null), participant(f.o, 'o', null)],
+      next_turn: 'x',
+      state: [],
+      finished: false,
+      updated_at: '2024-01-01 00:00:00',
+    };
+    assert.deepEqual(await current(f, f.x), expected);
+    assert.deepEqual(await current(f, f.o), expected);
+    assert.equal(await current(f, f.stranger), null);
+  });
+
+  test('each turn answers the game and tells the other player; a line ends it', async (t) => {
+    const f = await fixture(t);
+    const moves: [TestUser, number][] = [
+      [f.x, 4],
+      [f.o, 0],
+      [f.x, 2],
+      [f.o, 6],
+      [f.x, 3],
+      [f.o, 5],
+      [f.x, 1],
+      [f.o, 8],
+      // The ninth move makes the column 1-4-7.
+      [f.x, 7],
+    ];
+    const state: [string, number][] = [];
+    for (const [n, [user, position]] of moves.entries()) {
+      // 1.7 s a move: `updated_at` keeps the second of the last change.
+      f.clock.advance(1700);
+      const game = await turn(f, user, position);
+      state.push([n % 2 === 0 ? 'x' : 'o', position]);
+      const last = n === moves.length - 1;
+      assert.deepEqual(at(game, 'state'), state, `move ${n}`);
+      assert.equal(at(game, 'next_turn'), n % 2 === 0 ? 'o' : 'x', `move ${n}`);
+      assert.equal(at(game, 'finished'), last, `move ${n}`);
+      const seconds = String(Math.floor((1700 * (n + 1)) / 1000)).padStart(2, '0');
+      assert.equal(textAt(game, 'updated_at'), `2024-01-01 00:00:${seconds}`, `move ${n}`);
+      const other = user === f.x ? f.o : f.x;
+      assert.deepEqual(f.told.slice(n), [{ to: `private-user-${other.id}`, game }], `move ${n}`);
+      if (!last) assert.deepEqual(await current(f, other), game, `move ${n}`);
+    }
+    const results = at(f.told[f.told.length - 1].game, 'participants');
+    assert.deepEqual(results, [participant(f.x, 'x', 'win'), participant(f.o, 'o', 'loss')]);
+    // A finished game is nobody's current game.
+    assert.equal(await current(f, f.x), null);
+    assert.equal(await current(f, f.o), null);
+  });
+
+  test('a full board without a line is a tie for both', async (t) => {
+    const f = await fixture(t);
+    let game: unknown;
+    for (const [n, position] of [0, 1, 2, 4, 3, 5, 7, 6, 8].entries()) {
+      game = await turn(f, n % 2 === 0 ? f.x : f.o, position);
+    }
+    assert.equal(at(game, 'finished'), true);
+    assert.deepEqual(at(game, 'participants'), [
+      participant(f.x, 'x', 'tie'),
+      participant(f.o, 'o', 'tie'),
+    ]);
+  });
+
+  test('each refused turn answers 4xx with a message and changes nothing', async (t) => {
+    const cases: {
+      name: string;
+      by: 'x' | 'o' | 'stranger';
+      body: unknown;
+      path?: string;
+      setup?: (f: Fixture) => Promise<unknown>;
+      status: number;
+      message?: string;
+    }[] = [
+      { name: 'a stranger', by: 'stranger', body: { position: 0 }, status: 404 },
+      {
+        name: 'out of turn',
+        by: 'o',
+        body: { position: 0 },
+        status: 409,
+        message: 'It is not your turn.',
+      },
+      {
+        name: 'a taken cell',
+        by: 'o',
+        body: { position: 4 },
+        setup: (f) => turn(f, f.x, 4),
+        status: 409,
+        message: 'That cell is already taken.',
+      },
+      {
+        name: 'a finished game',
+        by: 'x',
+        body: { position: 4 },
+        setup: (f) => api(f.app, 'POST', `games/${f.gameId}/forfeit`, f.o.token, {}),
+        status: 409,
+        message: 'The game is over.',
+      },
+      {
+        name: 'a turn past its grace',
+        by: 'x',
+        body: { position: 4 },
+        setup: async (f) => f.clock.advance(20_000),
+        status: 409,
+        message: 'Your turn has run out.',
+      },
+      ...[-1, 9, 2.5, '4', null, true, [4]].map((position) => ({
+        name: `position ${JSON.stringify(position)}`,
+        by: 'x' as const,
+        body: { position },
+        status: 422,
+        message: 'The position must be a whole number from 0 to 8.',
+      })),
+      { name: 'no position', by: 'x', body: {}, status: 422 },
+      { name: 'a body that is no object', by: 'x', body: [4], status: 400 },
+      {
+        name: 'an unknown game',
+        by: 'x',
+        body: { position: 4 },
+        path: 'games/99999/turns',
+        status: 404,
+      },
+      {
+        name: 'a game id that is no number',
+        by: 'x',
+        body: { position: 4 },
+        path: 'games/one/turns',
+        status: 404,
+      },
+    ];
+    for (const { name, by, body, path, setup, status, message } of cases) {
+      const f = await fixture(t);
+      await setup?.(f);
+      const before = snapshot(f.ctx);
+      const told = f.told.length;
+      const res = await api(f.app, 'POST', path ?? `games/${f.gameId}/turns`, f[by].token, body);
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      assert.equal(typeof at(json(res), 'message'), 'string', name);
+      if (message) assert.equal(at(json(res), 'message'), message, name);
+      assert.deepEqual(snapshot(f.ctx), before, name);
+      assert.deepEqual(f.told.slice(told), [], name);
+    }
+  });
+
+  test('a forfeit ends the game for either player, on either turn: he loses, the other wins', async (t) => {
+    const cases: [name: string, by: 'x' | 'o', movesFirst: boolean][] = [
+      ['x on his turn', 'x', false],
+      ['o on the turn of x', 'o', false],
+      ['x on the turn of o', 'x', true],
+    ];
+    for (const [name, by, movesFirst] of cases) {
+      const f = await fixture(t);
+      if (movesFirst) await turn(f, f.x, 4);
+      const told = f.told.length;
+      const res = await api(f.app, 'POST', `games/${f.gameId}/forfeit`, f[by].token, {});
+      assert.equal(res.statusCode, 200, `${name}: ${res.body}`);
+      const game = at(json(res), 'data');
+      assert.equal(at(game, 'finished'), true, name);
+      assert.deepEqual(
+        at(game, 'participants'),
+        [
+          participant(f.x, 'x', by === 'x' ? 'loss' : 'win'),
+          participant(f.o, 'o', by === 'o' ? 'loss' : 'win'),
+        ],
+        name,
+      );
+      assert.deepEqual(at(game, 'state'), movesFirst ? [['x', 4]] : [], name);
+      const other = by === 'x' ? f.o : f.x;
+      assert.deepEqual(f.told.slice(told), [{ to: `private-user-${other.id}`, game }], name);
+    }
+  });
+
+  test('a forfeit is refused to a stranger, after the end, and for an unknown game', async (t) => {
+    const f = await fixture(t);
+    const cases: [name: string, path: string, by: TestUser, status: number][] = [
+      ['a stranger', `games/${f.gameId}/forfeit`, f.stranger, 404],
+      ['an unknown game', 'games/99999/forfeit', f.x, 404],
+      ['a game id that is no number', 'games/1e3/forfeit', f.x, 404],
+    ];
+    for (const [name, path, by, status] of cases) {
+      const res = await api(f.app, 'POST', path, by.token, {});
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+    }
+    assert.equal(
+      (await api(f.app, 'POST', `games/${f.gameId}/forfeit`, f.x.token, {})).statusCode,
+      200,
+    );
+    const before = snapshot(f.ctx);
+    const again = await api(f.app, 'POST', `games/${f.gameId}/forfeit`, f.o.token, {});
+    assert.equal(again.statusCode, 409, again.body);
+    assert.deepEqual(snapshot(f.ctx), before);
+    assert.equal(f.told.length, 1);
+  });
+
+  test('a rematch swaps the shapes, so that the players take turns at moving first', async (t) => {
+    const f = await fixture(t);
+    let [x, o] = [f.x, f.o];
+    for (let round = 0; round < 3; round++) {
+      const game = await current(f, x);
+      assert.equal(numberAt(game, 'participants.0.id'), x.id, `round ${round}`);
+      const res = await api(f.app, 'POST', `games/${numberAt(game, 'id')}/forfeit`, x.token, {});
+      assert.equal(res.statusCode, 200, res.body);
+      // The loser asks for the rematch; the other accepts.
+      await startGame(f, x, o);
+      [x, o] = [o, x];
+    }
+  });
+});
