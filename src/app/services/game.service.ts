@@ -153,7 +153,10 @@ export class GameService {
     this._gameResult.set(value);
   }
 
-  /** Fetches the current game and opens the game screen when there is one; fails with the transport's error. */
+  /**
+   * Fetches the current game and opens the game screen when there is one; fails with the
+   * transport's error.
+   */
   async fetchCurrentGame(): Promise<GameData | null> {
     this.loadingGame = true;
     let answer: DataAnswer<GameData | null>;
