@@ -3,14 +3,18 @@ import { describe, test, type TestContext } from 'node:test';
 import { PRESENCE_TIMEOUT_MS } from '../src/presence/presence.ts';
 import { api, registerUser, startApp, type TestApp } from './helpers.ts';
 
+/** A field of a JSON object, or undefined for anything else. */
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
+}
+
 /** Records what the app publishes, as [channel, event, user id]. */
 function recordPresence(t: TestContext, { ctx }: TestApp): () => [string, string, unknown][] {
   const publish = t.mock.method(ctx.realtime, 'publish');
   return () =>
     publish.mock.calls.map((call) => {
       const [channel, event, data] = call.arguments;
-      const user: unknown = Reflect.get(Object(data), 'user');
-      return [channel, event, Reflect.get(Object(user), 'id')];
+      return [channel, event, field(field(data, 'user'), 'id')];
     });
 }
 
