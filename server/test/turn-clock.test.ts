@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { ManualClock } from '../src/clock.ts';
+import { testConfig } from '../src/config.ts';
+import type { AppContext } from '../src/context.ts';
+import { sweepGames } from '../src/rest/games.ts';
+import {
+  api,
+  at,
+  json,
+  numberAt,
+  registerUser,
+  startApp,
+  type TestApp,
+  type TestUser,
+} from './helpers.ts';
+
+interface Told {
+  to: string;
+  game: unknown;
+}
+
+function recordTurns(ctx: AppContext): Told[] {
+  const told: Told[] = [];
+  const publish = ctx.realtime.publish.bind(ctx.realtime);
+  ctx.realtime.publish = (channel, event, data) => {
+    if (event === 'TurnPlayedEvent') told.push({ to: channel, game: at(data, 'game') });
+    publish(channel, event, data);
+  };
+  return told;
+}
+
+/** Starts a game between two players; answers its id and its players by shape. */
+async function startGame(
+  f: Pick<TestApp, 'app'>,
+  one: TestUser,
+  other: TestUser,
+): Promise<{ gameId: number; x: TestUser; o: TestUser }> {
+  const inv = await api(f.app, 'POST', `users/${other.id}/invitations`, one.token);
+  assert.equal(inv.statusCode, 200, inv.body);
+  const res = await api(
+    f.app,
+    'PUT',
+    `invitations/${numberAt(json(inv), 'data.id')}/accept`,
+    other.token,
+    {},
+  );
+  assert.equal(res.statusCode, 200, res.body);
+  const game = at(json(await api(f.app, 'GET', 'games/current', one.token)), 'data');
+  const xFirst = numberAt(game, 'participants.0.id') === one.id;
+  return { gameId: numberAt(game, 'id'), x: xFirst ? one : other, o: xFirst ? other : one };
+}
+
+function outcome(ctx: AppContext, gameId: number): [string | null, string | null] {
+  const row = ctx.games.store.byId(gameId);
+  assert.ok(row, `game ${gameId}`);
+  return [row.outcome, row.ended_by];
+}
+
+/** Polls a condition that a timer of the running app reaches; gives up after about 5 s. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let poll = 0; !condition(); poll++) {
+    if (poll === 1000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('the server turn clock', () => {
+  test('forfeits for the player to move 5 s after his 15 s, not before, and tells both', async (t) => {
+    const cases: [
+      name: string,
+      firstMoveAfterMs: number | null,
+      loser: 'x' | 'o',
+      forfeitAtMs: number,
+    ][] = [
+      // From the start: "x" is to move, and the clock runs from the game's start.
+      ['x never moves', null, 'x', 20_000],
+      // `updated_at` keeps the second of the move (10 s), so the deadline is 25 s, not 25.6 s.
+      ['o never answers', 10_600, 'o', 30_000],
+    ];
+    for (const [name, firstMoveAfterMs, loser, forfeitAtMs] of cases) {
+      const f = await startApp(t);
+      const [ann, bob] = await Promise.all([registerUser(f.app), registerUser(f.app)]);
+      const started = f.clock.now();
+      const { gameId, x, o } = await startGame(f, ann, bob);
+      if (firstMoveAfterMs !== null) {
+        f.clock.set(started + firstMoveAfterMs);
+        const res = await api(f.app, 'POST', `games/${gameId}/turns`, x.token, { position: 4 });
+        assert.equal(res.statusCode, 200, res.body);
+      }
+      const told = recordTurns(f.ctx);
+
+      for (const offset of [forfeitAtMs - 5_000, forfeitAtMs - 1_000, forfeitAtMs - 1]) {
+        f.clock.set(started + offset);
+        sweepGames(f.ctx);
+        assert.deepEqual(outcome(f.ctx, gameId), [null, null], `${name} at ${offset} ms`);
+      }
+      assert.equal(told.length, 0, name);
+
+      f.clock.set(started + forfeitAtMs);
+      sweepGames(f.ctx);
+      assert.deepEqual(outcome(f.ctx, gameId), [loser === 'x' ? 'o' : 'x', 'clock'], name);
+      assert.deepEqual(
+        told.map((event) => event.to),
+        [`private-user-${x.id}`, `private-user-${o.id}`],
+        name,
+      );
+      const game = told[0].game;
+      assert.equal(at(game, 'finished'), true, name);
+      assert.deepEqual(
+        [at(game, 'participants.0.result'), at(game, 'participants.1.result')],
+        loser === 'x' ? ['loss', 'win'] : ['win', 'loss'],
+        name,
+      );
+      // Both apps receive the same game; a later sweep has nothing left to do.
+      assert.deepEqual(told[1].game, game, name);
+      sweepGames(f.ctx);
+      assert.equal(told.length, 2, name);
+    }
+  });
+
+  test('runs by itself while the app runs', async (t) => {
+    const f = await startApp(t);
+    const [ann, bob] = await Promise.all([registerUser(f.app), registerUser(f.app)]);
+    const { gameId } = await startGame(f, ann, bob);
+    f.clock.advance(20_000);
+    await until(() => outcome(f.ctx, gameId)[1] === 'clock', 'the sweep of the running app');
+  });
+
+  test('ends at start-up the games that a stop of the server left past their time', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvane-turn-clock-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const config = testConfig({ data: path.join(dir, 'calvane.sqlite') });
+    const clock = new ManualClock();
+
+    const before = await buildApp(config, { clock });
+    const players = await Promise.all([1, 2, 3, 4].map(() => registerUser(before.app)));
+    const stale = await startGame(before, players[0], players[1]);
+    clock.advance(10_000);
+    const fresh = await startGame(before, players[2], players[3]);
+    await before.app.close();
+
+    // Down for 12 s: the first game is 2 s past its forfeit, the second has 8 s left.
+    clock.advance(12_000);
+    const after = await buildApp(config, { clock });
+    t.after(() => after.app.close());
+    assert.deepEqual(outcome(after.ctx, stale.gameId), ['o', 'clock']);
+    assert.deepEqual(outcome(after.ctx, fresh.gameId), [null, null]);
+    clock.advance(8_000);
+    sweepGames(after.ctx);
+    assert.deepEqual(outcome(after.ctx, fresh.gameId), ['o', 'clock']);
+  });
+});
