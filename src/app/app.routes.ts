@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
 import { GuestGuard } from './guest.guard';
+import { GamePage } from './pages/game/game.page';
 import { LobbyPage } from './pages/lobby/lobby.page';
 import { LoginPage } from './pages/login/login.page';
 import { RegisterPage } from './pages/register/register.page';
@@ -10,5 +11,6 @@ export const routes: Routes = [
   { path: 'login', component: LoginPage, canActivate: [GuestGuard] },
   { path: 'register', component: RegisterPage, canActivate: [GuestGuard] },
   { path: 'lobby', component: LobbyPage, canActivate: [AuthGuard] },
+  { path: 'gameboard', component: GamePage, canActivate: [AuthGuard] },
   { path: '**', redirectTo: '/lobby' },
 ];

@@ -1,0 +1,196 @@
+import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Observable } from 'rxjs';
+import { Game, GameParticipant, GameResult, Shape } from '../../models/game';
+import { Modal } from '../../models/modal';
+import { defaultProfilePic } from '../../models/user';
+import { AuthService } from '../../services/auth.service';
+import { GameService } from '../../services/game.service';
+import { ModalService } from '../../services/modal.service';
+import { NavService } from '../../services/nav.service';
+import { GameEndModalComponent } from '../game-end-modal/game-end-modal.component';
+import { AnimationFrames } from './animation-frames';
+import { INITIAL_ARC, arcPath, remainingHalfTurns } from './timer-ring';
+
+/** One cell of the board: the shape on it, or null while it is empty. */
+export type Cell = Shape | null;
+
+const SHAPE_ICONS: Record<Shape, string> = {
+  x: './assets/img/icons/Xplay-12.svg',
+  o: './assets/img/icons/Oplay-12.svg',
+};
+
+function emptyBoard(): Cell[] {
+  return Array.from({ length: 9 }, () => null);
+}
+
+/**
+ * The game screen's content: both players, the ring timer around the picture of the player to
+ * move, and the board, whose free tiles play a turn. Opens the end-of-game dialog when the game
+ * it shows ends.
+ */
+@Component({
+  selector: 'app-common-gameboard',
+  imports: [NgTemplateOutlet],
+  templateUrl: './gameboard.component.html',
+  styleUrl: './gameboard.component.scss',
+})
+export class GameboardComponent implements OnInit {
+  private readonly gameService = inject(GameService);
+  private readonly authService = inject(AuthService);
+  private readonly navService = inject(NavService);
+  private readonly modalService = inject(ModalService);
+  private readonly frames = inject(AnimationFrames);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The last game received from `GameService`. */
+  currentGame: Game | null = null;
+  /** The nine cells by index, row by row from the top left. */
+  board: Cell[] = emptyBoard();
+  /** The signed-in player's entry of the current game; null until a game has arrived. */
+  me: GameParticipant | null = null;
+  /** The opponent's entry of the current game; null until a game has arrived. */
+  them: GameParticipant | null = null;
+  myRole: Shape | null = null;
+  isMyTurn = false;
+  playingTurn = false;
+  playingGame = false;
+  loadingGame = false;
+  gameResult: GameResult | null = null;
+  /** When the running turn expires, by the server's clock. */
+  turnDeadline: number | null = null;
+  /** The cell whose turn request is in flight from this screen. */
+  submitting: number | null = null;
+  /** The share of the turn left, in half-turns of the ring. */
+  remaining = 1;
+  /** The ring's SVG path data. */
+  arcString = INITIAL_ARC;
+
+  private frame: number | null = null;
+  /** Whether the redraw loop stopped for want of a deadline. */
+  private loopStopped = false;
+
+  ngOnInit(): void {
+    const game = this.gameService.observables;
+    this.follow(game.loadingGame, (value) => (this.loadingGame = value));
+    this.follow(game.playingGame, (value) => (this.playingGame = value));
+    this.follow(game.gameResult, (value) => (this.gameResult = value));
+    this.follow(game.isMyTurn, (value) => (this.isMyTurn = value));
+    this.follow(game.playingTurn, (value) => (this.playingTurn = value));
+    this.follow(game.currentGame, (value) => this.onGame(value));
+    this.follow(game.turnDeadline, (value) => this.onDeadline(value));
+    this.destroyRef.onDestroy(() => this.cancelFrame());
+    this.redraw();
+  }
+
+  /** Sets `board` from the moves of the current game; a later move on a cell wins. */
+  mapStateToBoard(): void {
+    const board = emptyBoard();
+    for (const [shape, cell] of this.currentGame?.state ?? []) board[cell] = shape;
+    this.board = board;
+  }
+
+  /** Sets `me`, `them` and `myRole` from the current game's participants. */
+  calculateRoles(): void {
+    const game = this.currentGame;
+    if (!game) return;
+    const [first, second] = game.participants;
+    const mineFirst = first.id === this.authService.currentUser?.id;
+    this.me = mineFirst ? first : second;
+    this.them = mineFirst ? second : first;
+    this.myRole = this.me.role;
+  }
+
+  /** Plays the cell `index`; taps are limited by the tiles' disabled state alone. */
+  onPlayTurn(index: number): void {
+    this.submitting = index;
+    this.gameService
+      .playTurn(index)
+      .catch((error: unknown) => console.log(error))
+      .finally(() => (this.submitting = null));
+  }
+
+  /** Draws the ring on the next animation frame, and keeps doing so while a deadline is known. */
+  redraw(): void {
+    this.cancelFrame();
+    this.frame = this.frames.request(() => this.onFrame());
+  }
+
+  protected picture(player: GameParticipant): string {
+    return player.profile_pic || defaultProfilePic(player.id);
+  }
+
+  protected shapeIcon(shape: Shape): string {
+    return SHAPE_ICONS[shape];
+  }
+
+  protected tileDisabled(cell: Cell): boolean {
+    return !this.currentGame || !this.isMyTurn || this.currentGame.finished || cell !== null;
+  }
+
+  protected tileLabel(index: number, cell: Cell): string {
+    const row = Math.floor(index / 3) + 1;
+    const column = (index % 3) + 1;
+    return `Row ${row}, column ${column}: ${cell ? cell.toUpperCase() : 'empty'}`;
+  }
+
+  /** What the ring says to those who cannot see it. */
+  protected get turnText(): string {
+    const game = this.currentGame;
+    if (!game || !this.them) return '';
+    if (game.finished) return 'Game over';
+    return this.isMyTurn ? 'Your turn' : `${this.them.name}'s turn`;
+  }
+
+  private onGame(game: Game | null): void {
+    if (!game) this.navService.navigateTo('lobby');
+    // Only the change from a running game to a finished one, seen here, opens the dialog.
+    if (game?.finished && this.currentGame && !this.currentGame.finished) {
+      this.modalService.pushModal(new Modal('', [], GameEndModalComponent));
+    }
+    this.currentGame = game;
+    this.mapStateToBoard();
+    this.calculateRoles();
+  }
+
+  private onDeadline(deadline: number | null): void {
+    this.turnDeadline = deadline;
+    // A screen that opened before any deadline was known draws the ring once one is.
+    if (deadline !== null && this.loopStopped) {
+      this.loopStopped = false;
+      this.redraw();
+    }
+  }
+
+  private onFrame(): void {
+    this.frame = null;
+    if (this.turnDeadline === null) {
+      this.loopStopped = true;
+      return;
+    }
+    // The deadline is on the server's clock: moved onto the device's, the ring runs out at
+    // the very moment the forfeit timer fires.
+    const now = Date.now() - this.authService.timeDiff;
+    this.remaining = remainingHalfTurns(this.turnDeadline, now);
+    const arc = arcPath(this.remaining);
+    if (arc !== this.arcString) {
+      this.arcString = arc;
+      // Frames run outside change detection; only this view needs checking.
+      this.changeDetector.detectChanges();
+    }
+    this.redraw();
+  }
+
+  private cancelFrame(): void {
+    if (this.frame !== null) {
+      this.frames.cancel(this.frame);
+      this.frame = null;
+    }
+  }
+
+  private follow<T>(source: Observable<T>, next: (value: T) => void): void {
+    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
+  }
+}
