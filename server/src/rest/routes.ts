@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { housePlayerModule } from '../bot/house-player-module.ts';
 import type { AppContext } from '../context.ts';
 import { accountsRoutes } from './accounts.ts';
 import { chatTokenRoutes } from './chat-token.ts';
@@ -23,7 +24,7 @@ export const apiRouteModules: readonly RouteModule[] = [
 ];
 
 /** Other routes of the backend, below "/backend". */
-export const backendRouteModules: readonly RouteModule[] = [pictureRoutes];
+export const backendRouteModules: readonly RouteModule[] = [pictureRoutes, housePlayerModule];
 
 /** Routes at the server's root that stand in for outside sites: no prefix. */
 export const rootRouteModules: readonly RouteModule[] = [devAssetRoutes];

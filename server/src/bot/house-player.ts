@@ -1,0 +1,166 @@
+import { randomBytes } from 'node:crypto';
+import { hashPassword } from '../auth/passwords.ts';
+import type { AppContext } from '../context.ts';
+import { boardOf, nextShape, roleOf } from '../game/rules.ts';
+import { HttpError } from '../rest/errors.ts';
+import { picturePath } from '../rest/pictures.ts';
+import { movesOf, stateOf, type GameRow } from '../store/games.ts';
+import type { UserRow } from '../store/users.ts';
+import { ClockTimers } from './clock-timers.ts';
+import { HOUSE_PLAYER_SVG } from './picture.ts';
+import { chooseMove } from './strategy.ts';
+
+export const HOUSE_PLAYER_NAME = 'Robo';
+/**
+ * Its account's address: of a reserved domain, so no mail goes anywhere, and with an underscore
+ * in the domain, which registration refuses, so that no player can claim it before the house
+ * player's first start.
+ */
+export const HOUSE_PLAYER_EMAIL = 'robo@house_player.invalid';
+
+/** How long the house player waits before it accepts an invitation: 1 to 2 s. */
+export const ACCEPT_PAUSE_MS = { min: 1000, max: 2000 };
+/** How long it thinks before each move: 0.8 to 1.5 s, far inside its 15 s. */
+export const THINK_MS = { min: 800, max: 1500 };
+
+const SVG_TYPE = 'image/svg+xml';
+
+export interface HousePlayerOptions {
+  /** The origin at which players' apps reach this server; its picture's address starts with it. */
+  origin: string;
+  /** Draws the pauses and picks among equal moves; [0, 1). */
+  random?: () => number;
+  onError?: (error: unknown) => void;
+}
+
+/**
+ * The built-in player, so that one person alone can play: online for as long as it runs, it
+ * accepts every invitation after a short pause (a rematch is an invitation like any other) and
+ * plays each turn after a short think, never missing a win or a block. It never invites.
+ * It listens to the invitation and game services in-process, not through the real-time server.
+ */
+export class HousePlayer {
+  /** Its pauses, on the app's clock. */
+  readonly timers: ClockTimers;
+  private readonly _random: () => number;
+  private readonly _onError: (error: unknown) => void;
+  private _user: UserRow | undefined;
+  private _stops: (() => void)[] = [];
+  /** The pending move of each game in which it is to move, so that one game has one. */
+  private readonly _moves = new Map<number, () => void>();
+
+  constructor(
+    private readonly _ctx: AppContext,
+    private readonly _options: HousePlayerOptions,
+  ) {
+    this._random = _options.random ?? Math.random;
+    this._onError = _options.onError ?? (() => {});
+    this.timers = new ClockTimers(_ctx.clock, this._onError);
+  }
+
+  /** Its account; only once started. */
+  get user(): UserRow {
+    if (!this._user) throw new Error('The house player has not started');
+    return this._user;
+  }
+
+  /**
+   * Makes sure that its account and picture exist, comes online, and takes up what waits for
+   * it: invitations sent while the server was down, and a game in which it is to move.
+   */
+  async start(): Promise<void> {
+    if (this._user) return;
+    const ctx = this._ctx;
+    const user = await this._account();
+    this._user = user;
+    ctx.presence.keepOnline(user.id);
+    this._stops = [
+      ctx.invitations.onInvited((invitation) => {
+        if (invitation.receiver_id === user.id) this._answerLater(invitation.id);
+      }),
+      ctx.games.onChange((game) => this._follow(game)),
+    ];
+    for (const invitation of ctx.invitations.store.pendingTo(user.id)) {
+      this._answerLater(invitation.id);
+    }
+    const game = ctx.games.runningGameOf(user.id);
+    if (game) this._follow(game);
+    this.timers.start();
+  }
+
+  /** Stops answering and playing; its account stays. */
+  stop(): void {
+    for (const stop of this._stops) stop();
+    this._stops = [];
+    this._moves.clear();
+    this.timers.stop();
+  }
+
+  private async _account(): Promise<UserRow> {
+    const { users, pictures, db } = this._ctx;
+    let user = users.byEmail(HOUSE_PLAYER_EMAIL);
+    if (!user) {
+      // A password that no one knows: the account cannot be signed in to.
+      const passwordHash = await hashPassword(randomBytes(32).toString('base64url'));
+      user = users.create({ name: HOUSE_PLAYER_NAME, email: HOUSE_PLAYER_EMAIL, passwordHash });
+    }
+    const account = user;
+    const stored = account.picture_id === null ? undefined : pictures.byId(account.picture_id);
+    const current =
+      stored?.content_type === SVG_TYPE && stored.bytes.toString('utf8') === HOUSE_PLAYER_SVG;
+    const url = (id: number) => this._options.origin + picturePath(id);
+    // A new drawing, or a server reached at another address, gets the picture stored again.
+    if (!current || account.profile_pic !== url(account.picture_id ?? 0)) {
+      db.transaction(() => {
+        const id = pictures.insert(account.id, SVG_TYPE, Buffer.from(HOUSE_PLAYER_SVG, 'utf8'));
+        users.update(account.id, { name: HOUSE_PLAYER_NAME, picture: { id, url: url(id) } });
+        if (account.picture_id !== null) pictures.delete(account.picture_id);
+      })();
+    }
+    const fresh = users.byId(account.id);
+    if (!fresh) throw new Error('The house player is missing');
+    return fresh;
+  }
+
+  private _pause(range: { min: number; max: number }): number {
+    return range.min + this._random() * (range.max - range.min);
+  }
+
+  /**
+   * Accepts the invitation after a pause. When that is refused because a game started in the
+   * meantime, it turns the invitation down, so that its sender does not wait for nothing.
+   */
+  private _answerLater(invitationId: number): void {
+    this.timers.after(this._pause(ACCEPT_PAUSE_MS), () => {
+      const { invitations } = this._ctx;
+      try {
+        invitations.accept(invitationId, this.user.id);
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        if (invitations.store.byId(invitationId)?.status === 'pending') {
+          invitations.reject(invitationId, this.user.id);
+        }
+      }
+    });
+  }
+
+  /** After each change of one of its games: a move after a think when it is to move. */
+  private _follow(game: GameRow): void {
+    const role = roleOf(stateOf(game), this.user.id);
+    if (role === null) return;
+    this._moves.get(game.id)?.();
+    this._moves.delete(game.id);
+    if (game.outcome !== null || nextShape(movesOf(game)) !== role) return;
+
+    const seen = game.moves;
+    const cancel = this.timers.after(this._pause(THINK_MS), () => {
+      this._moves.delete(game.id);
+      const now = this._ctx.games.store.byId(game.id);
+      // The game moved on without it (a forfeit by the other player): nothing to answer.
+      if (!now || now.outcome !== null || now.moves !== seen) return;
+      const cell = chooseMove(boardOf(movesOf(now)), role, this._random);
+      this._ctx.games.playTurn(now.id, this.user.id, cell);
+    });
+    this._moves.set(game.id, cancel);
+  }
+}
