@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { configuredOrigin } from '../src/bot/house-player-module.ts';
 import { HOUSE_PLAYER_EMAIL, HousePlayer } from '../src/bot/house-player.ts';
+import { testConfig } from '../src/config.ts';
 import { chooseMove } from '../src/bot/strategy.ts';
 import type { Cell, Shape } from '../src/game/rules.ts';
 import {
@@ -209,5 +211,29 @@ describe('the house player', () => {
     assert.equal(at(await sentInvitation(f, f.human), 'status'), 'accepted');
     pass(f, 1000);
     assert.equal(at(await sentInvitation(f, other), 'status'), 'rejected');
+  });
+
+  test('runs with the app when the settings ask for it, at the address they give', async (t) => {
+    const cases: [
+      settings: { bot: boolean; host?: string; port?: number },
+      picture: string | null,
+    ][] = [
+      [{ bot: false }, null],
+      [{ bot: true, host: '127.0.0.1', port: 8000 }, 'http://127.0.0.1:8000/backend/pictures/'],
+      [{ bot: true, host: '0.0.0.0', port: 8100 }, 'http://127.0.0.1:8100/backend/pictures/'],
+    ];
+    for (const [settings, picture] of cases) {
+      const { ctx } = await startApp(t, settings);
+      const robo = ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
+      const label = JSON.stringify(settings);
+      if (picture === null) {
+        assert.equal(robo, undefined, label);
+        continue;
+      }
+      assert.ok(robo, label);
+      assert.equal(ctx.presence.isOnline(robo.id), true, label);
+      assert.ok(robo.profile_pic.startsWith(picture), `${label}: ${robo.profile_pic}`);
+    }
+    assert.equal(configuredOrigin(testConfig({ host: '::1', port: 8000 })), 'http://[::1]:8000');
   });
 });
