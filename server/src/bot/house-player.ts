@@ -54,7 +54,7 @@ export class HousePlayer {
     private readonly _options: HousePlayerOptions,
   ) {
     this._random = _options.random ?? Math.random;
-    this._onError = _options.onError ?? (() => {});
+    this._onError = _options.onError ?? (() => undefined);
     this.timers = new ClockTimers(_ctx.clock, this._onError);
   }
 
@@ -66,10 +66,10 @@ export class HousePlayer {
 
   /**
    * Makes sure that its account and picture exist, comes online, and takes up what waits for
-   * it: invitations sent while the server was down, and a game in which it is to move.
+   * it: pending invitations, and a game in which it is to move.
    */
   async start(): Promise<void> {
-    if (this._user) return;
+    if (this._stops.length > 0) return;
     const ctx = this._ctx;
     const user = await this._account();
     this._user = user;

@@ -40,7 +40,8 @@ export interface InvitationServiceDeps {
  * An invitation may be sent to a player who is offline, since the lobby that offered him may be
  * a few seconds behind; but a pending invitation lives only while both its players are online:
  * `withdrawAbsent` cancels the others, so that no sender waits for a player who left and no one
- * starts a game with a player who is gone.
+ * starts a game with a player who is gone. Presence starts empty, so the first sweep after a
+ * restart withdraws whatever was left pending; the apps fetch their lists again on reconnecting.
  */
 export class InvitationService {
   readonly store: InvitationStore;
