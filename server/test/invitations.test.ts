@@ -288,7 +288,7 @@ describe('invitations', () => {
     }
   });
 
-  test('crossing invitations start the game at once, each told of his own acceptance', async (t) => {
+  test('crossing invitations start the game at once, each told of his own acceptance, the other one cleared from the received', async (t) => {
     const f = await fixture(t);
     const fromB = await invite(f, f.b, f.a);
     const res = await api(f.app, 'POST', `users/${f.b.id}/invitations`, f.a.token);
@@ -312,6 +312,7 @@ describe('invitations', () => {
     assert.deepEqual(f.sent.slice(1), [
       { to: `private-user-${f.a.id}`, event: 'InviteAcceptedEvent', invitation: mine },
       { to: `private-user-${f.b.id}`, event: 'InviteAcceptedEvent', invitation: theirs },
+      { to: `private-user-${f.a.id}`, event: 'InviteCancelledEvent', invitation: theirs },
     ]);
     assert.deepEqual(
       at(json(await api(f.app, 'GET', 'invitations/sent', f.b.token)), 'data'),

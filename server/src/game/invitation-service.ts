@@ -113,8 +113,12 @@ export class InvitationService {
 
     const mine = this.record(result.mine);
     if (result.crossed) {
+      const theirs = this.record(result.crossed.theirs);
       broadcast.inviteAccepted(senderId, mine);
-      broadcast.inviteAccepted(receiverId, this.record(result.crossed.theirs));
+      broadcast.inviteAccepted(receiverId, theirs);
+      // The sender was told of their invitation when it was made; without this his app would
+      // keep it among the received ones (and offer to accept it again after the next game).
+      broadcast.inviteCancelled(senderId, theirs);
       games.announce(result.crossed.game);
     } else {
       broadcast.invite(receiverId, mine);
