@@ -1,10 +1,27 @@
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { BOT_PORT, PORT, origin } from './e2e/servers';
 
 // The built app (`npx ng build --configuration development`, run before Playwright) is served by
-// the development backend on its own port, with fresh in-memory storage and no house player.
-const PORT = 8100;
-const origin = `http://127.0.0.1:${PORT}`;
+// the development backend on its own port, with fresh in-memory storage and no house player. A
+// second backend with the house player serves the game of one person alone: the house player is
+// always online, and on the first backend he would join every lobby of the two-player tests.
+const backend = (port: number, bot: boolean) => ({
+  command: 'node --import tsx server/src/server.ts',
+  url: `${origin(port)}/`,
+  env: {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA: ':memory:',
+    BOT: bot ? '1' : '0',
+    // Absolute, so that it does not hang on the working directory of whoever starts it.
+    APP_DIR: path.join(__dirname, 'dist', 'calvane', 'browser'),
+  },
+  reuseExistingServer: !process.env['CI'],
+  timeout: 60_000,
+  stdout: 'ignore' as const,
+  stderr: 'pipe' as const,
+});
 
 export default defineConfig({
   testDir: 'e2e',
@@ -13,27 +30,12 @@ export default defineConfig({
   retries: 0,
   reporter: 'list',
   use: {
-    baseURL: origin,
+    baseURL: origin(PORT),
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
     // The system's Chromium, never a downloaded browser.
     launchOptions: { executablePath: process.env['CHROMIUM'] || '/usr/bin/chromium' },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: 'node --import tsx server/src/server.ts',
-    url: `${origin}/`,
-    env: {
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      DATA: ':memory:',
-      BOT: '0',
-      // Absolute, so that it does not hang on the working directory of whoever starts it.
-      APP_DIR: path.join(__dirname, 'dist', 'calvane', 'browser'),
-    },
-    reuseExistingServer: !process.env['CI'],
-    timeout: 60_000,
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  webServer: [backend(PORT, false), backend(BOT_PORT, true)],
 });

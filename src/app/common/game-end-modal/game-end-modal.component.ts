@@ -25,6 +25,7 @@ const RESULTS: Record<GameResult, { icon: string; message: string }> = {
 @Component({
   selector: 'app-common-game-end-modal',
   templateUrl: './game-end-modal.component.html',
+  styleUrl: './game-end-modal.component.scss',
 })
 export class GameEndModalComponent implements ModalContent, OnInit {
   private readonly gameService = inject(GameService);

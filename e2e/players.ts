@@ -1,0 +1,96 @@
+import path from 'node:path';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+
+export interface Player {
+  name: string;
+  email: string;
+  password: string;
+}
+
+let count = 0;
+
+/** A player no earlier run has registered, called `first` and a short tag of his own. */
+export function newPlayer(first: string): Player {
+  const tag = `${Date.now().toString(36).slice(-4)}${(count++).toString(36)}${Math.random().toString(36).slice(2, 5)}`;
+  return {
+    name: `${first} ${tag}`,
+    email: `${first.toLowerCase()}-${tag}@example.com`,
+    password: 'secret-pass',
+  };
+}
+
+/** Registers from the login screen, as a new player would, and ends in the lobby. */
+export async function register(page: Page, player: Player): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByRole('link', { name: 'Register now!' }).click();
+  await expect(page).toHaveURL(/\/register$/);
+  await page.getByLabel('Name').fill(player.name);
+  await page.getByLabel('Email').fill(player.email);
+  await page.getByLabel('Password', { exact: true }).fill(player.password);
+  await page.getByLabel('Confirm Password').fill(player.password);
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page).toHaveURL(/\/lobby$/);
+}
+
+/** A new player on his own device (browser context), registered and in the lobby. */
+export async function playerOnDevice(browser: Browser, first: string) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const player = newPlayer(first);
+  await register(page, player);
+  return { ...player, page, context };
+}
+
+/** The card of the player called `name` in the lobby's category `category`. */
+export function card(page: Page, category: string, name: string): Locator {
+  return page
+    .getByRole('region', { name: category, exact: true })
+    .locator('app-common-user-item')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
+}
+
+/** The board's tile of cell index `cell`, 0 to 8 row by row. */
+export function tile(page: Page, cell: number): Locator {
+  const name = `Row ${Math.floor(cell / 3) + 1}, column ${(cell % 3) + 1}:`;
+  return page.locator('.board').getByRole('button', { name });
+}
+
+/** The ring's text alternative: whose turn it is. */
+export function turnText(page: Page): Locator {
+  return page.locator('app-common-gameboard [aria-live]');
+}
+
+/** Of two players who have just started a game, the one who moves first (x) and the other. */
+export async function firstToMove(a: Page, b: Page): Promise<[Page, Page]> {
+  await expect(turnText(a)).not.toHaveText('');
+  await expect(turnText(b)).not.toHaveText('');
+  return (await turnText(a).textContent()) === 'Your turn' ? [a, b] : [b, a];
+}
+
+/**
+ * Plays `cells` in turn, x first, each move waiting until both boards show the one before; every
+ * third move is played with the keyboard.
+ */
+export async function playMoves(x: Page, o: Page, cells: number[]): Promise<void> {
+  for (const [i, cell] of cells.entries()) {
+    const [mover, other] = i % 2 === 0 ? [x, o] : [o, x];
+    const shape = i % 2 === 0 ? 'X' : 'O';
+    const target = tile(mover, cell);
+    await expect(target).toBeEnabled();
+    if (i % 3 === 2) {
+      await target.focus();
+      await mover.keyboard.press('Enter');
+    } else {
+      await target.click();
+    }
+    for (const page of [mover, other]) {
+      await expect(tile(page, cell)).toHaveAccessibleName(new RegExp(`: ${shape}$`));
+    }
+  }
+}
+
+/** Saves a screenshot of the page for a person to look at. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join('test-results', 'screens', `${name}.png`) });
+}

@@ -1,0 +1,6 @@
+/** The development backend the two-player tests run against: no house player. */
+export const PORT = 8100;
+/** A second development backend with the house player online, for the test of one person alone. */
+export const BOT_PORT = 8101;
+
+export const origin = (port: number) => `http://127.0.0.1:${port}`;
