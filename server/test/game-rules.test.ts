@@ -13,18 +13,6 @@ const X = 1;
 const O = 2;
 const STRANGER = 3;
 
-// Written out here rather than taken from the rules, so a line missing there fails here.
-const EIGHT_LINES = [
-  [0, 1, 2],
-  [3, 4, 5],
-  [6, 7, 8],
-  [0, 3, 6],
-  [1, 4, 7],
-  [2, 5, 8],
-  [0, 4, 8],
-  [2, 4, 6],
-];
-
 function game(moves: number[], outcome: Outcome | null = null): GameState {
   return { players: { x: X, o: O }, moves, outcome };
 }
@@ -41,33 +29,29 @@ function play(moves: number[]): Outcome | null {
   return state.outcome;
 }
 
-/**
- * Moves in which `winner` fills `line` with its last move while the other shape fills cells off
- * the line that hold no line of their own.
- */
-function winOn(line: readonly number[], winner: Shape): number[] {
-  const off = [0, 1, 2, 3, 4, 5, 6, 7, 8].filter((cell) => !line.includes(cell));
-  const holdsLine = (cells: number[]) => EIGHT_LINES.some((l) => l.every((c) => cells.includes(c)));
-  const others = combinations(off, winner === 'x' ? 2 : 3).find((cells) => !holdsLine(cells));
-  assert.ok(others, `no filler for ${line.join('-')}`);
-  const [first, second] = winner === 'x' ? [[...line], others] : [others, [...line]];
-  return first.flatMap((cell, i) => (i < second.length ? [cell, second[i]] : [cell]));
-}
-
-function combinations(items: number[], k: number): number[][] {
-  if (k === 0) return [[]];
-  return items.flatMap((item, i) =>
-    combinations(items.slice(i + 1), k - 1).map((rest) => [item, ...rest]),
-  );
-}
-
 describe('game rules', () => {
   test('a line of three wins, on each of the eight lines, for either shape', () => {
-    for (const line of EIGHT_LINES) {
-      for (const winner of ['x', 'o'] as const) {
-        const moves = winOn(line, winner);
-        assert.equal(play(moves), winner, `${winner} on ${line.join('-')}: ${moves.join(',')}`);
-      }
+    // The winner's last move fills the line; the other's cells hold no line of their own.
+    const cases: [line: string, winner: Shape, moves: number[]][] = [
+      ['0-1-2', 'x', [0, 3, 1, 4, 2]],
+      ['0-1-2', 'o', [3, 0, 4, 1, 6, 2]],
+      ['3-4-5', 'x', [3, 0, 4, 1, 5]],
+      ['3-4-5', 'o', [0, 3, 1, 4, 6, 5]],
+      ['6-7-8', 'x', [6, 0, 7, 1, 8]],
+      ['6-7-8', 'o', [0, 6, 1, 7, 3, 8]],
+      ['0-3-6', 'x', [0, 1, 3, 2, 6]],
+      ['0-3-6', 'o', [1, 0, 2, 3, 4, 6]],
+      ['1-4-7', 'x', [1, 0, 4, 2, 7]],
+      ['1-4-7', 'o', [0, 1, 2, 4, 3, 7]],
+      ['2-5-8', 'x', [2, 0, 5, 1, 8]],
+      ['2-5-8', 'o', [0, 2, 1, 5, 3, 8]],
+      ['0-4-8', 'x', [0, 1, 4, 2, 8]],
+      ['0-4-8', 'o', [1, 0, 2, 4, 3, 8]],
+      ['2-4-6', 'x', [2, 0, 4, 1, 6]],
+      ['2-4-6', 'o', [0, 2, 1, 4, 3, 6]],
+    ];
+    for (const [line, winner, moves] of cases) {
+      assert.equal(play(moves), winner, `${winner} on ${line}: ${moves.join(',')}`);
     }
   });
 
