@@ -1,22 +1,16 @@
 import assert from 'node:assert/strict';
-import * as pusherModule from 'pusher-js';
 import type { Channel } from 'pusher-js';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { testConfig, type ServerConfig } from '../src/config.ts';
 import type { TestApp, TestUser, Cleanup } from './helpers.ts';
-
-// Node loads the client's CommonJS build, whose module object is the class itself. Its typings
-// describe an ES module with a default export, so under Node's module rules the compiler places
-// the class one `default` deeper than it is at run time; the guard checks what really loaded.
-type PusherClass = typeof pusherModule.default.default;
-function isPusherClass(value: unknown): value is PusherClass {
-  return typeof value === 'function' && 'instances' in value;
-}
-const loaded: unknown = pusherModule.default;
-assert.ok(isPusherClass(loaded), 'pusher-js exports its class');
-const Pusher = loaded;
-type Pusher = InstanceType<PusherClass>;
+import {
+  connected,
+  newPusher,
+  subscribed,
+  subscriptionError,
+  type Pusher,
+} from './pusher-client.ts';
 
 /** One server event as a client received it. */
 export interface ReceivedEvent {
@@ -48,12 +42,7 @@ export class LiveClient {
       this.received.push({ channel: channelName, event, data });
       this._wake?.();
     });
-    return new Promise((resolve, reject) => {
-      channel.bind('pusher:subscription_succeeded', () => resolve(channel));
-      channel.bind('pusher:subscription_error', (error: unknown) =>
-        reject(new Error(`${channelName} refused: ${JSON.stringify(error)}`)),
-      );
-    });
+    return subscribed(channel).then(() => channel);
   }
 
   /** Joins the player's two channels, as the app does after signing in. */
@@ -63,13 +52,7 @@ export class LiveClient {
 
   /** The error with which a channel is refused; fails if it is joined. */
   refusal(channelName: string): Promise<unknown> {
-    const channel = this.pusher.subscribe(channelName);
-    return new Promise((resolve, reject) => {
-      channel.bind('pusher:subscription_error', (error: unknown) => resolve(error));
-      channel.bind('pusher:subscription_succeeded', () =>
-        reject(new Error(`${channelName} was joined`)),
-      );
-    });
+    return subscriptionError(this.pusher.subscribe(channelName));
   }
 
   /**
@@ -126,21 +109,10 @@ export async function startLiveApp(
   const port = address.port;
 
   const connect = (user: TestUser): Promise<LiveClient> => {
-    const pusher = new Pusher(fullConfig.pusherKey, {
-      cluster: 'eu',
-      wsHost: '127.0.0.1',
-      wsPort: port,
-      forceTLS: false,
-      enabledTransports: ['ws'],
-      channelAuthorization: {
-        endpoint: `http://127.0.0.1:${port}/backend/broadcasting/auth`,
-        transport: 'ajax',
-        headers: { Authorization: `Bearer ${user.token}`, Accept: 'application/json' },
-      },
-    });
+    const pusher = newPusher(fullConfig.pusherKey, port, user.token);
     const client = new LiveClient(pusher, user);
     clients.push(client);
-    return new Promise((resolve) => pusher.connection.bind('connected', () => resolve(client)));
+    return connected(pusher).then(() => client);
   };
   return { app, ctx, clock, port, connect };
 }

@@ -2,25 +2,19 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
-import * as pusherModule from 'pusher-js';
 import type { Channel } from 'pusher-js';
 import { WebSocket } from 'ws';
 import { attachRealtime } from '../src/realtime/attach.ts';
 import { Broadcaster } from '../src/realtime/broadcaster.ts';
 import { RealtimeServer } from '../src/realtime/pusher-server.ts';
 import { registerBroadcastingAuth } from '../src/rest/broadcasting.ts';
-
-// Node loads the client's CommonJS build, whose module object is the class itself. Its typings
-// describe an ES module with a default export, so under Node's module rules the compiler places
-// the class one `default` deeper than it is at run time; the guard checks what really loaded.
-type PusherClass = typeof pusherModule.default.default;
-function isPusherClass(value: unknown): value is PusherClass {
-  return typeof value === 'function' && 'instances' in value;
-}
-const loaded: unknown = pusherModule.default;
-assert.ok(isPusherClass(loaded), 'pusher-js exports its class');
-const Pusher = loaded;
-type Pusher = InstanceType<PusherClass>;
+import {
+  connected,
+  newPusher,
+  subscribed,
+  subscriptionError,
+  type Pusher,
+} from './pusher-client.ts';
 
 const KEY = 'test-key';
 const SECRET = 'test-secret';
@@ -62,36 +56,10 @@ async function stopStack(stack: Stack): Promise<void> {
   await stack.app.close();
 }
 
-function connectPusher(port: number, token: string): Promise<Pusher> {
-  const pusher = new Pusher(KEY, {
-    cluster: 'eu',
-    wsHost: '127.0.0.1',
-    wsPort: port,
-    forceTLS: false,
-    enabledTransports: ['ws'],
-    channelAuthorization: {
-      endpoint: `http://127.0.0.1:${port}/backend/broadcasting/auth`,
-      transport: 'ajax',
-      headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-    },
-  });
-  return new Promise((resolve) => pusher.connection.bind('connected', () => resolve(pusher)));
-}
-
-function subscribed(channel: Channel): Promise<void> {
-  return new Promise((resolve, reject) => {
-    channel.bind('pusher:subscription_succeeded', () => resolve());
-    channel.bind('pusher:subscription_error', (error: unknown) =>
-      reject(new Error(`refused: ${JSON.stringify(error)}`)),
-    );
-  });
-}
-
-function subscriptionError(channel: Channel): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    channel.bind('pusher:subscription_error', (error: unknown) => resolve(error));
-    channel.bind('pusher:subscription_succeeded', () => reject(new Error('joined')));
-  });
+async function connectPusher(port: number, token: string): Promise<Pusher> {
+  const pusher = newPusher(KEY, port, token);
+  await connected(pusher);
+  return pusher;
 }
 
 /**
