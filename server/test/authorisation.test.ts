@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Db } from '../src/store/db.ts';
+import { invite, startGame } from './fixtures.ts';
 import {
   api,
   at,
@@ -182,22 +183,15 @@ describe('authorisation matrix', () => {
     await api(f.app, 'POST', 'logout', revoked.token);
 
     // A and B play a game; D has invited E and asked him to be friends. C is in nothing.
-    const invite = await api(f.app, 'POST', `users/${b.id}/invitations`, a.token);
-    const inviteId = numberAt(json(invite), 'data.id');
-    assert.equal(
-      (await api(f.app, 'PUT', `invitations/${inviteId}/accept`, b.token, {})).statusCode,
-      200,
-    );
-    const game = numberAt(json(await api(f.app, 'GET', 'games/current', a.token)), 'data.id');
-    const pending = await api(f.app, 'POST', `users/${e.id}/invitations`, d.token);
-    assert.equal(pending.statusCode, 200, pending.body);
+    const { gameId: game } = await startGame(f.app, a, b);
+    const invitation = await invite(f.app, d, e);
     const request = await api(f.app, 'POST', 'me/outgoing_friend_requests', d.token, {
       receiver_id: e.id,
     });
     assert.equal(request.statusCode, 200, request.body);
     ids = {
       game,
-      invitation: numberAt(json(pending), 'data.id'),
+      invitation,
       friendRequest: numberAt(json(request), 'data.id'),
       player: b.id,
     };

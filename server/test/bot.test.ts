@@ -5,6 +5,7 @@ import { HOUSE_PLAYER_EMAIL, HousePlayer } from '../src/bot/house-player.ts';
 import { testConfig } from '../src/config.ts';
 import { chooseMove } from '../src/bot/strategy.ts';
 import type { Cell, Shape } from '../src/game/rules.ts';
+import { currentGame, invite, recordPublished, sentInvitation } from './fixtures.ts';
 import {
   api,
   at,
@@ -79,13 +80,11 @@ async function fixture(t: Cleanup): Promise<Fixture> {
   await bot.start();
   t.after(() => bot.stop());
   const human = await registerUser(base.app);
-  const told: unknown[] = [];
-  const publish = base.ctx.realtime.publish.bind(base.ctx.realtime);
-  base.ctx.realtime.publish = (channel, event, data) => {
-    if (channel === `private-user-${human.id}` && event === 'TurnPlayedEvent')
-      told.push(at(data, 'game'));
-    publish(channel, event, data);
-  };
+  const told = recordPublished(
+    base.ctx,
+    (channel, event) => channel === `private-user-${human.id}` && event === 'TurnPlayedEvent',
+    (_channel, _event, data) => at(data, 'game'),
+  );
   return { ...base, bot, human, told };
 }
 
@@ -109,22 +108,13 @@ function botEntry(f: Fixture, game: unknown): unknown {
   return entry;
 }
 
-async function sentInvitation(f: Fixture, user: TestUser): Promise<unknown> {
-  return at(json(await api(f.app, 'GET', 'invitations/sent', user.token)), 'data');
-}
-
-async function currentGame(f: Fixture): Promise<unknown> {
-  return at(json(await api(f.app, 'GET', 'games/current', f.human.token)), 'data');
-}
-
 /** Invites the house player and waits out its pause: nothing before 1 s, an answer by 2 s. */
 async function challenge(f: Fixture, user: TestUser = f.human): Promise<unknown> {
-  const res = await api(f.app, 'POST', `users/${f.bot.user.id}/invitations`, user.token);
-  assert.equal(res.statusCode, 200, res.body);
+  await invite(f.app, user, f.bot.user);
   pass(f, 999);
-  assert.equal(at(await sentInvitation(f, user), 'status'), 'pending');
+  assert.equal(at(await sentInvitation(f.app, user), 'status'), 'pending');
   pass(f, 1001);
-  return sentInvitation(f, user);
+  return sentInvitation(f.app, user);
 }
 
 describe('the house player', () => {
@@ -164,7 +154,7 @@ describe('the house player', () => {
     for (const round of [0, 1]) {
       const accepted = await challenge(f);
       assert.equal(at(accepted, 'status'), 'accepted', `round ${round}`);
-      let game = await currentGame(f);
+      let game = await currentGame(f.app, f.human);
       assert.equal(numberAt(game, 'id'), at(accepted, 'game_id'));
       const botRole = at(botEntry(f, game), 'role');
       roles.push(botRole);
@@ -204,13 +194,13 @@ describe('the house player', () => {
   test('turns down an invitation that arrives while it accepts another', async (t) => {
     const f = await fixture(t);
     const other = await registerUser(f.app);
-    await api(f.app, 'POST', `users/${f.bot.user.id}/invitations`, f.human.token);
+    await invite(f.app, f.human, f.bot.user);
     pass(f, 500);
-    await api(f.app, 'POST', `users/${f.bot.user.id}/invitations`, other.token);
+    await invite(f.app, other, f.bot.user);
     pass(f, 1500);
-    assert.equal(at(await sentInvitation(f, f.human), 'status'), 'accepted');
+    assert.equal(at(await sentInvitation(f.app, f.human), 'status'), 'accepted');
     pass(f, 1000);
-    assert.equal(at(await sentInvitation(f, other), 'status'), 'rejected');
+    assert.equal(at(await sentInvitation(f.app, other), 'status'), 'rejected');
   });
 
   test('runs with the app when the settings ask for it, at the address they give', async (t) => {

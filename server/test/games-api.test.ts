@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { AppContext } from '../src/context.ts';
+import { currentGame, recordTurns, startGame, type Told } from './fixtures.ts';
 import {
   api,
   at,
@@ -13,22 +14,6 @@ import {
   type TestApp,
   type TestUser,
 } from './helpers.ts';
-
-/** A "TurnPlayedEvent" as published: to whom, with its game. */
-interface Told {
-  to: string;
-  game: unknown;
-}
-
-function recordTurns(ctx: AppContext): Told[] {
-  const told: Told[] = [];
-  const publish = ctx.realtime.publish.bind(ctx.realtime);
-  ctx.realtime.publish = (channel, event, data) => {
-    if (event === 'TurnPlayedEvent') told.push({ to: channel, game: at(data, 'game') });
-    publish(channel, event, data);
-  };
-  return told;
-}
 
 function snapshot(ctx: AppContext): unknown {
   return ctx.db.prepare('SELECT * FROM games ORDER BY id').all();
@@ -43,34 +28,11 @@ interface Fixture extends TestApp {
   told: Told[];
 }
 
-async function startGame(f: TestApp, one: TestUser, other: TestUser): Promise<number> {
-  const inv = await api(f.app, 'POST', `users/${other.id}/invitations`, one.token);
-  assert.equal(inv.statusCode, 200, inv.body);
-  const res = await api(
-    f.app,
-    'PUT',
-    `invitations/${numberAt(json(inv), 'data.id')}/accept`,
-    other.token,
-    {},
-  );
-  assert.equal(res.statusCode, 200, res.body);
-  return numberAt(json(res), 'data.game_id');
-}
-
 async function fixture(t: Cleanup): Promise<Fixture> {
   const base = await startApp(t);
   const [ann, bob, stranger] = await Promise.all([1, 2, 3].map(() => registerUser(base.app)));
-  const gameId = await startGame(base, ann, bob);
-  const game = await current(base, ann);
-  const xId = numberAt(game, 'participants.0.id');
-  const [x, o] = xId === ann.id ? [ann, bob] : [bob, ann];
+  const { gameId, x, o } = await startGame(base.app, ann, bob);
   return { ...base, x, o, stranger, gameId, told: recordTurns(base.ctx) };
-}
-
-async function current(f: TestApp, user: TestUser): Promise<unknown> {
-  const res = await api(f.app, 'GET', 'games/current', user.token);
-  assert.equal(res.statusCode, 200, res.body);
-  return at(json(res), 'data');
 }
 
 async function turn(f: Fixture, user: TestUser, position: number): Promise<unknown> {
@@ -91,7 +53,7 @@ describe('games', () => {
   test('"games/current" is null without a game, and the running game for both players', async (t) => {
     const base = await startApp(t);
     const ann = await registerUser(base.app);
-    assert.equal(await current(base, ann), null);
+    assert.equal(await currentGame(base.app, ann), null);
 
     const f = await fixture(t);
     const expected = {
@@ -102,9 +64,9 @@ describe('games', () => {
       finished: false,
       updated_at: '2024-01-01 00:00:00',
     };
-    assert.deepEqual(await current(f, f.x), expected);
-    assert.deepEqual(await current(f, f.o), expected);
-    assert.equal(await current(f, f.stranger), null);
+    assert.deepEqual(await currentGame(f.app, f.x), expected);
+    assert.deepEqual(await currentGame(f.app, f.o), expected);
+    assert.equal(await currentGame(f.app, f.stranger), null);
   });
 
   test('each turn answers the game and tells the other player; a line ends it', async (t) => {
@@ -135,13 +97,13 @@ describe('games', () => {
       assert.equal(textAt(game, 'updated_at'), `2024-01-01 00:00:${seconds}`, `move ${n}`);
       const other = user === f.x ? f.o : f.x;
       assert.deepEqual(f.told.slice(n), [{ to: `private-user-${other.id}`, game }], `move ${n}`);
-      if (!last) assert.deepEqual(await current(f, other), game, `move ${n}`);
+      if (!last) assert.deepEqual(await currentGame(f.app, other), game, `move ${n}`);
     }
     const results = at(f.told[f.told.length - 1].game, 'participants');
     assert.deepEqual(results, [participant(f.x, 'x', 'win'), participant(f.o, 'o', 'loss')]);
     // A finished game is nobody's current game.
-    assert.equal(await current(f, f.x), null);
-    assert.equal(await current(f, f.o), null);
+    assert.equal(await currentGame(f.app, f.x), null);
+    assert.equal(await currentGame(f.app, f.o), null);
   });
 
   test('a full board without a line is a tie for both', async (t) => {
@@ -291,12 +253,12 @@ describe('games', () => {
     const f = await fixture(t);
     let [x, o] = [f.x, f.o];
     for (let round = 0; round < 3; round++) {
-      const game = await current(f, x);
+      const game = await currentGame(f.app, x);
       assert.equal(numberAt(game, 'participants.0.id'), x.id, `round ${round}`);
       const res = await api(f.app, 'POST', `games/${numberAt(game, 'id')}/forfeit`, x.token, {});
       assert.equal(res.statusCode, 200, res.body);
       // The loser asks for the rematch; the other accepts.
-      await startGame(f, x, o);
+      await startGame(f.app, x, o);
       [x, o] = [o, x];
     }
   });

@@ -3,6 +3,15 @@ import { describe, test } from 'node:test';
 import type { AppContext } from '../src/context.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import {
+  answer,
+  currentGame,
+  invite,
+  receivedInvitations,
+  recordPublished,
+  sentInvitation,
+  startGame,
+} from './fixtures.ts';
+import {
   api,
   at,
   json,
@@ -23,14 +32,11 @@ interface Sent {
 
 /** Records the invitation events published from now on. */
 function recordSent(ctx: AppContext): Sent[] {
-  const sent: Sent[] = [];
-  const publish = ctx.realtime.publish.bind(ctx.realtime);
-  ctx.realtime.publish = (channel, event, data) => {
-    if (event.startsWith('Invite'))
-      sent.push({ to: channel, event, invitation: at(data, 'invitation') });
-    publish(channel, event, data);
-  };
-  return sent;
+  return recordPublished(
+    ctx,
+    (_channel, event) => event.startsWith('Invite'),
+    (to, event, data) => ({ to, event, invitation: at(data, 'invitation') }),
+  );
 }
 
 /** Everything stored about invitations and games, to show that a refusal changed nothing. */
@@ -55,28 +61,6 @@ async function fixture(t: Cleanup): Promise<Fixture> {
   return { ...test, a, b, c, sent: recordSent(test.ctx) };
 }
 
-async function invite(f: TestApp, from: TestUser, to: TestUser): Promise<number> {
-  const res = await api(f.app, 'POST', `users/${to.id}/invitations`, from.token);
-  assert.equal(res.statusCode, 200, res.body);
-  return numberAt(json(res), 'data.id');
-}
-
-async function answer(f: TestApp, by: TestUser, id: number, action: string): Promise<unknown> {
-  const res = await api(f.app, 'PUT', `invitations/${id}/${action}`, by.token, {});
-  assert.equal(res.statusCode, 200, res.body);
-  return at(json(res), 'data');
-}
-
-async function currentGame(f: TestApp, user: TestUser): Promise<unknown> {
-  const res = await api(f.app, 'GET', 'games/current', user.token);
-  assert.equal(res.statusCode, 200, res.body);
-  return at(json(res), 'data');
-}
-
-async function startGame(f: TestApp, one: TestUser, other: TestUser): Promise<void> {
-  await answer(f, other, await invite(f, one, other), 'accept');
-}
-
 const player = (user: TestUser) => ({ id: user.id, name: user.name, profile_pic: '' });
 
 describe('invitations', () => {
@@ -88,7 +72,7 @@ describe('invitations', () => {
     ];
     for (const [action, by, status, event, to] of cases) {
       const f = await fixture(t);
-      const id = await invite(f, f.a, f.b);
+      const id = await invite(f.app, f.a, f.b);
       const pending = {
         id,
         sender: player(f.a),
@@ -99,30 +83,22 @@ describe('invitations', () => {
       assert.deepEqual(f.sent, [
         { to: `private-user-${f.b.id}`, event: 'InviteEvent', invitation: pending },
       ]);
-      assert.deepEqual(at(json(await api(f.app, 'GET', 'invitations', f.b.token)), 'data'), [
-        pending,
-      ]);
-      assert.deepEqual(
-        at(json(await api(f.app, 'GET', 'invitations/sent', f.a.token)), 'data'),
-        pending,
-      );
+      assert.deepEqual(await receivedInvitations(f.app, f.b), [pending]);
+      assert.deepEqual(await sentInvitation(f.app, f.a), pending);
 
-      const answered = await answer(f, f[by], id, action);
+      const answered = await answer(f.app, f[by], id, action);
       const gameId = status === 'accepted' ? numberAt(answered, 'game_id') : null;
       const settled = { ...pending, status, game_id: gameId };
       assert.deepEqual(answered, settled, action);
       assert.deepEqual(f.sent.slice(1), [
         { to: `private-user-${f[to].id}`, event, invitation: settled },
       ]);
-      assert.deepEqual(at(json(await api(f.app, 'GET', 'invitations', f.b.token)), 'data'), []);
-      assert.deepEqual(
-        at(json(await api(f.app, 'GET', 'invitations/sent', f.a.token)), 'data'),
-        settled,
-      );
+      assert.deepEqual(await receivedInvitations(f.app, f.b), []);
+      assert.deepEqual(await sentInvitation(f.app, f.a), settled);
 
       // Both find the new game as soon as the acceptance is answered; no game otherwise.
       for (const user of [f.a, f.b]) {
-        const game = await currentGame(f, user);
+        const game = await currentGame(f.app, user);
         if (gameId === null) assert.equal(game, null, action);
         else assert.equal(numberAt(game, 'id'), gameId, action);
       }
@@ -131,20 +107,17 @@ describe('invitations', () => {
 
   test('"invitations" lists the pending ones received, oldest first; "sent" the latest sent', async (t) => {
     const f = await fixture(t);
-    assert.equal(at(json(await api(f.app, 'GET', 'invitations/sent', f.a.token)), 'data'), null);
-    const fromA = await invite(f, f.a, f.c);
-    const fromB = await invite(f, f.b, f.c);
-    await answer(f, f.a, fromA, 'cancel');
-    const again = await invite(f, f.a, f.c);
-    const received = at(json(await api(f.app, 'GET', 'invitations', f.c.token)), 'data');
+    assert.equal(await sentInvitation(f.app, f.a), null);
+    const fromA = await invite(f.app, f.a, f.c);
+    const fromB = await invite(f.app, f.b, f.c);
+    await answer(f.app, f.a, fromA, 'cancel');
+    const again = await invite(f.app, f.a, f.c);
+    const received = await receivedInvitations(f.app, f.c);
     assert.deepEqual(Array.isArray(received) && received.map((inv: unknown) => at(inv, 'id')), [
       fromB,
       again,
     ]);
-    assert.equal(
-      numberAt(json(await api(f.app, 'GET', 'invitations/sent', f.a.token)), 'data.id'),
-      again,
-    );
+    assert.equal(numberAt(await sentInvitation(f.app, f.a), 'id'), again);
   });
 
   test('each refusal answers 4xx with a message and changes nothing', async (t) => {
@@ -167,8 +140,8 @@ describe('invitations', () => {
     const fromAnn =
       (...steps: [by: 'a' | 'b', action: string][]) =>
       async (f: Fixture) => {
-        const id = await invite(f, f.a, f.b);
-        for (const [by, action] of steps) await answer(f, f[by], id, action);
+        const id = await invite(f.app, f.a, f.b);
+        for (const [by, action] of steps) await answer(f.app, f[by], id, action);
         return String(id);
       };
     const cases: {
@@ -194,19 +167,19 @@ describe('invitations', () => {
       },
       {
         name: 'inviting a player in a running game',
-        setup: (f) => startGame(f, f.c, f.b),
+        setup: (f) => startGame(f.app, f.c, f.b),
         call: inviteTo((f) => f.b.id),
         status: 409,
       },
       {
         name: 'inviting while in a running game',
-        setup: (f) => startGame(f, f.c, f.a),
+        setup: (f) => startGame(f.app, f.c, f.a),
         call: inviteTo((f) => f.b.id),
         status: 409,
       },
       {
         name: 'a second invitation while one is pending',
-        setup: (f) => invite(f, f.a, f.c),
+        setup: (f) => invite(f.app, f.a, f.c),
         call: inviteTo((f) => f.b.id),
         status: 409,
       },
@@ -256,7 +229,7 @@ describe('invitations', () => {
         name: 'accept while the receiver plays',
         setup: async (f) => {
           const id = await fromAnn()(f);
-          await startGame(f, f.c, f.b);
+          await startGame(f.app, f.c, f.b);
           return id;
         },
         call: act('accept', 'b'),
@@ -267,7 +240,7 @@ describe('invitations', () => {
         setup: async (f) => {
           const id = await fromAnn()(f);
           // Ann accepts Cid's invitation while her own to Bob is pending.
-          await answer(f, f.a, await invite(f, f.c, f.a), 'accept');
+          await answer(f.app, f.a, await invite(f.app, f.c, f.a), 'accept');
           return id;
         },
         call: act('accept', 'b'),
@@ -290,7 +263,7 @@ describe('invitations', () => {
 
   test('crossing invitations start the game at once, each told of his own acceptance, the other one cleared from the received', async (t) => {
     const f = await fixture(t);
-    const fromB = await invite(f, f.b, f.a);
+    const fromB = await invite(f.app, f.b, f.a);
     const res = await api(f.app, 'POST', `users/${f.b.id}/invitations`, f.a.token);
     assert.equal(res.statusCode, 200, res.body);
     const mine = at(json(res), 'data');
@@ -314,12 +287,11 @@ describe('invitations', () => {
       { to: `private-user-${f.b.id}`, event: 'InviteAcceptedEvent', invitation: theirs },
       { to: `private-user-${f.a.id}`, event: 'InviteCancelledEvent', invitation: theirs },
     ]);
-    assert.deepEqual(
-      at(json(await api(f.app, 'GET', 'invitations/sent', f.b.token)), 'data'),
-      theirs,
-    );
-    assert.deepEqual(at(json(await api(f.app, 'GET', 'invitations', f.a.token)), 'data'), []);
-    for (const user of [f.a, f.b]) assert.equal(numberAt(await currentGame(f, user), 'id'), gameId);
+    assert.deepEqual(await sentInvitation(f.app, f.b), theirs);
+    assert.deepEqual(await receivedInvitations(f.app, f.a), []);
+    for (const user of [f.a, f.b]) {
+      assert.equal(numberAt(await currentGame(f.app, user), 'id'), gameId);
+    }
   });
 
   test('a withdrawn invitation is told to both players: after a block, or when one is gone', async (t) => {
@@ -361,9 +333,9 @@ describe('invitations', () => {
     ];
     for (const [name, withdraw, bystander] of cases) {
       const f = await fixture(t);
-      const id = await invite(f, f.a, f.b);
+      const id = await invite(f.app, f.a, f.b);
       const [from, to] = bystander(f);
-      const stays = await invite(f, from, to);
+      const stays = await invite(f.app, from, to);
       const before = f.sent.length;
       await withdraw(f);
       const cancelled = {
@@ -381,12 +353,8 @@ describe('invitations', () => {
         ],
         name,
       );
-      const sent = await api(f.app, 'GET', 'invitations/sent', from.token);
-      assert.deepEqual(
-        [numberAt(json(sent), 'data.id'), at(json(sent), 'data.status')],
-        [stays, 'pending'],
-        name,
-      );
+      const sent = await sentInvitation(f.app, from);
+      assert.deepEqual([numberAt(sent, 'id'), at(sent, 'status')], [stays, 'pending'], name);
     }
   });
 });

@@ -5,6 +5,7 @@ import {
   signCustomToken,
   verifyCustomToken,
 } from '../src/chat/custom-token.ts';
+import { invite } from './fixtures.ts';
 import {
   api,
   at,
@@ -384,11 +385,6 @@ describe('friends', () => {
 describe('blocks', () => {
   test('a block ends the friendship, the requests and the invitations, telling the other', async (t) => {
     const test = await startApp(t);
-    const invite = async (from: TestUser, to: TestUser) => {
-      const res = await api(test.app, 'POST', `users/${to.id}/invitations`, from.token);
-      assert.equal(res.statusCode, 200, res.body);
-      return numberAt(json(res), 'data.id');
-    };
     const cases: [
       what: string,
       setup: (me: TestUser, other: TestUser) => Promise<number | null>,
@@ -417,7 +413,7 @@ describe('blocks', () => {
       ],
       [
         "one's own pending invitation",
-        (me, other) => invite(me, other),
+        (me, other) => invite(test.app, me, other),
         [
           ['other', 'InviteCancelledEvent'],
           ['me', 'InviteRejectedEvent'],
@@ -426,7 +422,7 @@ describe('blocks', () => {
       ],
       [
         "the other's pending invitation",
-        (me, other) => invite(other, me),
+        (me, other) => invite(test.app, other, me),
         [
           ['me', 'InviteCancelledEvent'],
           ['other', 'InviteRejectedEvent'],

@@ -8,52 +8,8 @@ import { ManualClock } from '../src/clock.ts';
 import { testConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { sweepGames } from '../src/rest/games.ts';
-import {
-  api,
-  at,
-  json,
-  numberAt,
-  registerUser,
-  startApp,
-  type TestApp,
-  type TestUser,
-} from './helpers.ts';
-
-interface Told {
-  to: string;
-  game: unknown;
-}
-
-function recordTurns(ctx: AppContext): Told[] {
-  const told: Told[] = [];
-  const publish = ctx.realtime.publish.bind(ctx.realtime);
-  ctx.realtime.publish = (channel, event, data) => {
-    if (event === 'TurnPlayedEvent') told.push({ to: channel, game: at(data, 'game') });
-    publish(channel, event, data);
-  };
-  return told;
-}
-
-/** Starts a game between two players; answers its id and its players by shape. */
-async function startGame(
-  f: Pick<TestApp, 'app'>,
-  one: TestUser,
-  other: TestUser,
-): Promise<{ gameId: number; x: TestUser; o: TestUser }> {
-  const inv = await api(f.app, 'POST', `users/${other.id}/invitations`, one.token);
-  assert.equal(inv.statusCode, 200, inv.body);
-  const res = await api(
-    f.app,
-    'PUT',
-    `invitations/${numberAt(json(inv), 'data.id')}/accept`,
-    other.token,
-    {},
-  );
-  assert.equal(res.statusCode, 200, res.body);
-  const game = at(json(await api(f.app, 'GET', 'games/current', one.token)), 'data');
-  const xFirst = numberAt(game, 'participants.0.id') === one.id;
-  return { gameId: numberAt(game, 'id'), x: xFirst ? one : other, o: xFirst ? other : one };
-}
+import { recordTurns, startGame } from './fixtures.ts';
+import { api, at, registerUser, startApp } from './helpers.ts';
 
 function outcome(ctx: AppContext, gameId: number): [string | null, string | null] {
   const row = ctx.games.store.byId(gameId);
@@ -86,7 +42,7 @@ describe('the server turn clock', () => {
       const f = await startApp(t);
       const [ann, bob] = await Promise.all([registerUser(f.app), registerUser(f.app)]);
       const started = f.clock.now();
-      const { gameId, x, o } = await startGame(f, ann, bob);
+      const { gameId, x, o } = await startGame(f.app, ann, bob);
       if (firstMoveAfterMs !== null) {
         f.clock.set(started + firstMoveAfterMs);
         const res = await api(f.app, 'POST', `games/${gameId}/turns`, x.token, { position: 4 });
@@ -126,7 +82,7 @@ describe('the server turn clock', () => {
   test('runs by itself while the app runs', async (t) => {
     const f = await startApp(t);
     const [ann, bob] = await Promise.all([registerUser(f.app), registerUser(f.app)]);
-    const { gameId } = await startGame(f, ann, bob);
+    const { gameId } = await startGame(f.app, ann, bob);
     f.clock.advance(20_000);
     await until(() => outcome(f.ctx, gameId)[1] === 'clock', 'the sweep of the running app');
   });
@@ -139,9 +95,9 @@ describe('the server turn clock', () => {
 
     const before = await buildApp(config, { clock });
     const players = await Promise.all([1, 2, 3, 4].map(() => registerUser(before.app)));
-    const stale = await startGame(before, players[0], players[1]);
+    const stale = await startGame(before.app, players[0], players[1]);
     clock.advance(10_000);
-    const fresh = await startGame(before, players[2], players[3]);
+    const fresh = await startGame(before.app, players[2], players[3]);
     await before.app.close();
 
     // Down for 12 s: the first game is 2 s past its forfeit, the second has 8 s left.
