@@ -1,63 +1,20 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
+import { ComponentFixture } from '@angular/core/testing';
 import { AppSettings } from '../../app-settings';
-import { AuthService } from '../../services/auth.service';
-import { DeviceService } from '../../services/device.service';
 import { ModalService } from '../../services/modal.service';
-import { NavService } from '../../services/nav.service';
+import { AuthFormTesting } from '../../testing/auth-form-testing';
 import { LoginFormComponent } from './login-form.component';
 
 describe('LoginFormComponent', () => {
   let fixture: ComponentFixture<LoginFormComponent>;
   let element: HTMLElement;
   let modalService: ModalService;
-  const auth = {
-    observables: {
-      authenticated: new BehaviorSubject(false),
-      loggingIn: new BehaviorSubject(false),
-      canLogin: new BehaviorSubject(true),
-    },
-    login: vi.fn<(username: string, password: string) => Promise<void>>(),
-  };
-  const nav = { navigateTo: vi.fn<(name: string) => void>() };
-  const device = { openExternal: vi.fn<(url: string) => void>() };
+  const form = new AuthFormTesting(LoginFormComponent);
+  const { auth, nav, device, input, type, mainButton, link } = form;
 
   beforeEach(() => {
-    auth.observables.authenticated.next(false);
-    auth.observables.loggingIn.next(false);
-    auth.observables.canLogin.next(true);
-    auth.login.mockReset();
-    nav.navigateTo.mockReset();
-    device.openExternal.mockReset();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AuthService, useValue: auth },
-        { provide: NavService, useValue: nav },
-        { provide: DeviceService, useValue: device },
-      ],
-    });
-    modalService = TestBed.inject(ModalService);
-    fixture = TestBed.createComponent(LoginFormComponent);
-    element = fixture.nativeElement;
-    fixture.detectChanges();
+    ({ fixture, element, modalService } = form.setUp());
   });
 
-  /** The field that the label with this text names by its `for`. */
-  const input = (text: string) => {
-    const label = [...element.querySelectorAll('label')].find(
-      (l) => l.textContent?.trim() === text,
-    );
-    return element.querySelector<HTMLInputElement>(`input#${label?.htmlFor}`)!;
-  };
-  const type = (label: string, value: string) => {
-    const field = input(label);
-    field.value = value;
-    field.dispatchEvent(new Event('input'));
-    fixture.detectChanges();
-  };
-  const mainButton = () => element.querySelector<HTMLButtonElement>('button.btn-primary')!;
-  const link = (text: string) =>
-    [...element.querySelectorAll('a')].find((a) => a.textContent?.trim() === text)!;
   const fieldset = () => element.querySelector('fieldset')!;
 
   it.each([

@@ -1,26 +1,25 @@
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AppSettings } from '../../app-settings';
 import { AuthService } from '../../services/auth.service';
-import { DeviceService } from '../../services/device.service';
 import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
+import { BusyButtonComponent } from '../busy-button/busy-button.component';
 import { pushErrorDialog } from '../error-dialog';
+import { LicenceLinkComponent } from '../licence-link/licence-link.component';
+import { SignInState, followSignInState } from '../sign-in-state';
 import { SocialLoginComponent } from '../social-login/social-login.component';
 
 /** Sign-in by email address and password. */
 @Component({
   selector: 'app-common-login-form',
-  imports: [ReactiveFormsModule, SocialLoginComponent],
+  imports: [ReactiveFormsModule, SocialLoginComponent, BusyButtonComponent, LicenceLinkComponent],
   templateUrl: './login-form.component.html',
   styleUrl: './login-form.component.scss',
 })
-export class LoginFormComponent implements OnInit {
+export class LoginFormComponent implements OnInit, SignInState {
   private readonly authService = inject(AuthService);
   private readonly navService = inject(NavService);
   private readonly modalService = inject(ModalService);
-  private readonly deviceService = inject(DeviceService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly loginForm = inject(NonNullableFormBuilder).group({
@@ -33,16 +32,8 @@ export class LoginFormComponent implements OnInit {
   /** Whether a sign-in or registration is under way. */
   loggingIn = false;
 
-  protected readonly eulaUrl = AppSettings.eulaUrl;
-
   ngOnInit(): void {
-    const { authenticated, loggingIn } = this.authService.observables;
-    authenticated
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value) => (this.authenticated = value));
-    loggingIn
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value) => (this.loggingIn = value));
+    followSignInState(this, this.authService, this.destroyRef);
   }
 
   /** Whether the form's fields and buttons are out of use. */
@@ -65,10 +56,5 @@ export class LoginFormComponent implements OnInit {
     event.preventDefault();
     if (this.busy) return;
     this.navService.navigateTo('register');
-  }
-
-  protected onEula(event: Event): void {
-    event.preventDefault();
-    this.deviceService.openExternal(AppSettings.eulaUrl);
   }
 }

@@ -1,69 +1,27 @@
-import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
-import { AuthService, ErrorBody } from '../../services/auth.service';
-import { DeviceService } from '../../services/device.service';
+import { ComponentFixture } from '@angular/core/testing';
+import { ErrorBody } from '../../services/auth.service';
 import { Modal } from '../../models/modal';
 import { ModalService } from '../../services/modal.service';
-import { NavService } from '../../services/nav.service';
+import { AuthFormTesting } from '../../testing/auth-form-testing';
 import { RegisterFormComponent } from './register-form.component';
 
 describe('RegisterFormComponent', () => {
   let fixture: ComponentFixture<RegisterFormComponent>;
   let element: HTMLElement;
   let modalService: ModalService;
-  const auth = {
-    observables: {
-      authenticated: new BehaviorSubject(false),
-      loggingIn: new BehaviorSubject(false),
-      canLogin: new BehaviorSubject(true),
-    },
-    register: vi.fn<(name: string, username: string, password: string) => Promise<void>>(),
-  };
-  const nav = { navigateTo: vi.fn<(name: string) => void>() };
-  const device = { openExternal: vi.fn<(url: string) => void>() };
+  const form = new AuthFormTesting(RegisterFormComponent);
+  const { auth, nav, input, type, mainButton, link } = form;
 
   beforeEach(() => {
-    auth.observables.authenticated.next(false);
-    auth.observables.loggingIn.next(false);
-    auth.observables.canLogin.next(true);
-    auth.register.mockReset();
-    nav.navigateTo.mockReset();
-    device.openExternal.mockReset();
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AuthService, useValue: auth },
-        { provide: NavService, useValue: nav },
-        { provide: DeviceService, useValue: device },
-      ],
-    });
-    modalService = TestBed.inject(ModalService);
-    fixture = TestBed.createComponent(RegisterFormComponent);
-    element = fixture.nativeElement;
-    fixture.detectChanges();
+    ({ fixture, element, modalService } = form.setUp());
   });
 
-  /** The field that the label with this text names by its `for`. */
-  const input = (text: string) => {
-    const label = [...element.querySelectorAll('label')].find(
-      (l) => l.textContent?.trim() === text,
-    );
-    return element.querySelector<HTMLInputElement>(`input#${label?.htmlFor}`)!;
-  };
-  const type = (label: string, value: string) => {
-    const field = input(label);
-    field.value = value;
-    field.dispatchEvent(new Event('input'));
-    fixture.detectChanges();
-  };
   const fillValid = () => {
     type('Name', 'Ada');
     type('Email', 'ada@example.com');
     type('Password', 'secret1');
     type('Confirm Password', 'secret1');
   };
-  const mainButton = () => element.querySelector<HTMLButtonElement>('button.btn-primary')!;
-  const link = (text: string) =>
-    [...element.querySelectorAll('a')].find((a) => a.textContent?.trim() === text)!;
   const confirmErrors = () =>
     fixture.componentInstance.registerForm.controls.confirmPassword.errors;
 

@@ -1,12 +1,12 @@
 import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AppSettings } from '../../app-settings';
 import { AuthService } from '../../services/auth.service';
-import { DeviceService } from '../../services/device.service';
 import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
+import { BusyButtonComponent } from '../busy-button/busy-button.component';
 import { pushErrorDialog } from '../error-dialog';
+import { LicenceLinkComponent } from '../licence-link/licence-link.component';
+import { SignInState, followSignInState } from '../sign-in-state';
 import { SocialLoginComponent } from '../social-login/social-login.component';
 import { MatchPassword } from './match-password';
 
@@ -16,15 +16,14 @@ const PROFANE_REASON = 'Username contains profane words';
 /** Registration of a new player, who is then signed in. */
 @Component({
   selector: 'app-common-register-form',
-  imports: [ReactiveFormsModule, SocialLoginComponent],
+  imports: [ReactiveFormsModule, SocialLoginComponent, BusyButtonComponent, LicenceLinkComponent],
   templateUrl: './register-form.component.html',
   styleUrl: './register-form.component.scss',
 })
-export class RegisterFormComponent implements OnInit {
+export class RegisterFormComponent implements OnInit, SignInState {
   private readonly authService = inject(AuthService);
   private readonly navService = inject(NavService);
   private readonly modalService = inject(ModalService);
-  private readonly deviceService = inject(DeviceService);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly registerForm = inject(NonNullableFormBuilder).group(
@@ -42,16 +41,8 @@ export class RegisterFormComponent implements OnInit {
   /** Whether a sign-in or registration is under way. */
   loggingIn = false;
 
-  protected readonly eulaUrl = AppSettings.eulaUrl;
-
   ngOnInit(): void {
-    const { authenticated, loggingIn } = this.authService.observables;
-    authenticated
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value) => (this.authenticated = value));
-    loggingIn
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value) => (this.loggingIn = value));
+    followSignInState(this, this.authService, this.destroyRef);
   }
 
   /** Whether the form's fields and buttons are out of use. */
@@ -79,11 +70,6 @@ export class RegisterFormComponent implements OnInit {
     // A registration under way does not keep the player here.
     if (this.authenticated) return;
     this.navService.navigateTo('login');
-  }
-
-  protected onEula(event: Event): void {
-    event.preventDefault();
-    this.deviceService.openExternal(AppSettings.eulaUrl);
   }
 }
 
