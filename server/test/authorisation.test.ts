@@ -8,7 +8,7 @@ import {
   at,
   json,
   numberAt,
-  registerUser,
+  registerUsers,
   startApp,
   type Method,
   type TestApp,
@@ -171,14 +171,7 @@ describe('authorisation matrix', () => {
   before(async () => {
     // One app for the whole matrix: each case shows that it left the state as it found it.
     f = await startApp({ after: () => {} }); // closed by the suite's own `after` above
-    const [a, b, c, d, e, revoked] = [
-      await registerUser(f.app),
-      await registerUser(f.app),
-      await registerUser(f.app),
-      await registerUser(f.app),
-      await registerUser(f.app),
-      await registerUser(f.app),
-    ];
+    const [a, b, c, d, e, revoked] = await registerUsers(f.app, 6);
     players = { a, b, c, d, e, revoked };
     await api(f.app, 'POST', 'logout', revoked.token);
 

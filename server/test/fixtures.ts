@@ -26,25 +26,26 @@ export async function answer(
   return at(json(res), 'data');
 }
 
-/** The pending invitations that the player received, as "invitations" lists them. */
-export async function receivedInvitations(app: FastifyInstance, user: TestUser): Promise<unknown> {
-  const res = await api(app, 'GET', 'invitations', user.token);
+/** The `data` of a GET that must succeed for the player. */
+async function dataOf(app: FastifyInstance, path: string, user: TestUser): Promise<unknown> {
+  const res = await api(app, 'GET', path, user.token);
   assert.equal(res.statusCode, 200, res.body);
   return at(json(res), 'data');
+}
+
+/** The pending invitations that the player received, as "invitations" lists them. */
+export function receivedInvitations(app: FastifyInstance, user: TestUser): Promise<unknown> {
+  return dataOf(app, 'invitations', user);
 }
 
 /** The invitation that the player sent last, as "invitations/sent" answers it (null for none). */
-export async function sentInvitation(app: FastifyInstance, user: TestUser): Promise<unknown> {
-  const res = await api(app, 'GET', 'invitations/sent', user.token);
-  assert.equal(res.statusCode, 200, res.body);
-  return at(json(res), 'data');
+export function sentInvitation(app: FastifyInstance, user: TestUser): Promise<unknown> {
+  return dataOf(app, 'invitations/sent', user);
 }
 
 /** The player's running game as "games/current" answers it, or null. */
-export async function currentGame(app: FastifyInstance, user: TestUser): Promise<unknown> {
-  const res = await api(app, 'GET', 'games/current', user.token);
-  assert.equal(res.statusCode, 200, res.body);
-  return at(json(res), 'data');
+export function currentGame(app: FastifyInstance, user: TestUser): Promise<unknown> {
+  return dataOf(app, 'games/current', user);
 }
 
 /** A game just started, with its players by the shape each places. */
@@ -64,8 +65,17 @@ export async function startGame(
   const gameId = numberAt(accepted, 'game_id');
   const game = await currentGame(app, one);
   assert.equal(numberAt(game, 'id'), gameId, 'the accepted game is the running one');
+  return { gameId, ...byShape(game, one, other) };
+}
+
+/** The two players of a game record by the shape each places. */
+export function byShape(
+  game: unknown,
+  one: TestUser,
+  other: TestUser,
+): Pick<StartedGame, 'x' | 'o'> {
   const xFirst = numberAt(game, 'participants.0.id') === one.id;
-  return { gameId, x: xFirst ? one : other, o: xFirst ? other : one };
+  return { x: xFirst ? one : other, o: xFirst ? other : one };
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   json,
   numberAt,
   registerUser,
+  registerUsers,
   startApp,
   textAt,
   type Cleanup,
@@ -30,7 +31,7 @@ interface Fixture extends TestApp {
 
 async function fixture(t: Cleanup): Promise<Fixture> {
   const base = await startApp(t);
-  const [ann, bob, stranger] = await Promise.all([1, 2, 3].map(() => registerUser(base.app)));
+  const [ann, bob, stranger] = await registerUsers(base.app, 3);
   const { gameId, x, o } = await startGame(base.app, ann, bob);
   return { ...base, x, o, stranger, gameId, told: recordTurns(base.ctx) };
 }

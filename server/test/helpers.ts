@@ -75,6 +75,11 @@ export function at(value: unknown, path: string): unknown {
   return current;
 }
 
+/** A field of a JSON object, or undefined for anything else. */
+export function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
+}
+
 /** A text at a dotted path; fails if it is not one. */
 export function textAt(value: unknown, path: string): string {
   const found = at(value, path);
@@ -120,4 +125,11 @@ export async function registerUser(
   const me = await api(app, 'GET', 'me', token);
   assert.equal(me.statusCode, 200, me.body);
   return { id: numberAt(json(me), 'data.id'), token, name, email, password };
+}
+
+/** Registers `n` players one after the other, so that their ids rise in the order given. */
+export async function registerUsers(app: FastifyInstance, n: number): Promise<TestUser[]> {
+  const users: TestUser[] = [];
+  for (let i = 0; i < n; i++) users.push(await registerUser(app));
+  return users;
 }

@@ -16,7 +16,7 @@ import {
   at,
   json,
   numberAt,
-  registerUser,
+  registerUsers,
   startApp,
   type Cleanup,
   type TestApp,
@@ -57,7 +57,7 @@ interface Fixture extends TestApp {
 /** An app with three players online, Ann, Bob and Cid, recording the invitation events. */
 async function fixture(t: Cleanup): Promise<Fixture> {
   const test = await startApp(t);
-  const [a, b, c] = await Promise.all([1, 2, 3].map(() => registerUser(test.app)));
+  const [a, b, c] = await registerUsers(test.app, 3);
   return { ...test, a, b, c, sent: recordSent(test.ctx) };
 }
 

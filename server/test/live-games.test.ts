@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { byShape, currentGame } from './fixtures.ts';
 import { api, at, json, numberAt, registerUser, type TestUser } from './helpers.ts';
 import { startLiveApp, type LiveClient, type ReceivedEvent } from './live.ts';
 
@@ -61,13 +62,8 @@ describe('invitation and game events through the real-time client', { timeout: 2
         'Bob accepts',
         async () => {
           const data = await answer(bob, 'accept')();
-          const current = await api(live.app, 'GET', 'games/current', ann.token);
-          const xFirst = numberAt(json(current), 'data.participants.0.id') === ann.id;
-          players = {
-            gameId: numberAt(data, 'game_id'),
-            x: xFirst ? ann : bob,
-            o: xFirst ? bob : ann,
-          };
+          const running = await currentGame(live.app, ann);
+          players = { gameId: numberAt(data, 'game_id'), ...byShape(running, ann, bob) };
           return data;
         },
         () => ann,

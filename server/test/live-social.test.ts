@@ -2,13 +2,8 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { api, json, numberAt, registerUser } from './helpers.ts';
+import { api, field, json, numberAt, registerUser } from './helpers.ts';
 import { startLiveApp } from './live.ts';
-
-/** A field of a JSON object, or undefined for anything else. */
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
-}
 
 /** The frames a bare socket receives, parsed, in order. */
 function frames(ws: WebSocket): () => Promise<{ event: unknown; data: unknown }> {

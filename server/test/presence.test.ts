@@ -1,12 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { PRESENCE_TIMEOUT_MS } from '../src/presence/presence.ts';
-import { api, registerUser, startApp, type TestApp } from './helpers.ts';
-
-/** A field of a JSON object, or undefined for anything else. */
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
-}
+import { api, field, registerUser, startApp, type TestApp } from './helpers.ts';
 
 /** Records what the app publishes, as [channel, event, user id]. */
 function recordPresence(t: TestContext, { ctx }: TestApp): () => [string, string, unknown][] {

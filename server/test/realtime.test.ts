@@ -8,6 +8,7 @@ import { attachRealtime } from '../src/realtime/attach.ts';
 import { Broadcaster } from '../src/realtime/broadcaster.ts';
 import { RealtimeServer } from '../src/realtime/pusher-server.ts';
 import { registerBroadcastingAuth } from '../src/rest/broadcasting.ts';
+import { field } from './helpers.ts';
 import {
   connected,
   newPusher,
@@ -136,10 +137,6 @@ function toFrame(value: unknown): Frame {
     ...(channel === undefined ? {} : { channel: String(channel) }),
     data: JSON.parse(String(data)),
   };
-}
-
-function field(data: unknown, name: string): unknown {
-  return typeof data === 'object' && data !== null ? Reflect.get(data, name) : undefined;
 }
 
 function hmac(socketId: string, channel: string): string {

@@ -9,20 +9,17 @@ import { invite } from './fixtures.ts';
 import {
   api,
   at,
+  field,
   grantFields,
   json,
   numberAt,
   registerUser,
+  registerUsers,
   startApp,
   textAt,
   type TestApp,
   type TestUser,
 } from './helpers.ts';
-
-/** A field of a JSON object, or undefined for anything else. */
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
-}
 
 /** A published event, with the id of the record its payload carries. */
 type Sent = [channel: string, event: string, id: unknown];
@@ -44,16 +41,10 @@ function ids(value: unknown): unknown[] {
   return list.map((item: unknown) => field(item, 'id'));
 }
 
-async function players(app: TestApp['app'], n: number): Promise<TestUser[]> {
-  const list: TestUser[] = [];
-  for (let i = 0; i < n; i++) list.push(await registerUser(app));
-  return list;
-}
-
 describe('online players', () => {
   test('lists the online players but the caller and anyone blocked either way, by id', async (t) => {
     const test = await startApp(t);
-    const [p1, p2, me, p4, p5, p6, p7] = await players(test.app, 7);
+    const [p1, p2, me, p4, p5, p6, p7] = await registerUsers(test.app, 7);
     await api(test.app, 'POST', `me/blocked/${p2.id}`, me.token);
     await api(test.app, 'POST', `me/blocked/${me.id}`, p4.token);
     await api(test.app, 'POST', 'logout', p5.token);
@@ -108,7 +99,7 @@ describe('online players', () => {
 describe('reports', () => {
   test('stores a reason of 1 to 500 characters, trimmed, and refuses the rest', async (t) => {
     const test = await startApp(t);
-    const [me, other] = await players(test.app, 2);
+    const [me, other] = await registerUsers(test.app, 2);
     // A text is the reason as stored; a number is the status of the refusal.
     const cases: [body: unknown, outcome: string | number][] = [
       [{ reason: 'x' }, 'x'],
@@ -153,7 +144,7 @@ describe('reports', () => {
 describe('friend requests', () => {
   test('a request reaches the receiver; accepting makes friends of both', async (t) => {
     const test = await startApp(t);
-    const [ann, bob] = await players(test.app, 2);
+    const [ann, bob] = await registerUsers(test.app, 2);
     const events = recordEvents(t, test);
     const sent = await api(test.app, 'POST', 'me/outgoing_friend_requests', ann.token, {
       receiver_id: bob.id,
@@ -239,7 +230,7 @@ describe('friend requests', () => {
       ],
     ];
     for (const [what, setup, body, status] of cases) {
-      const [a, b] = await players(test.app, 2);
+      const [a, b] = await registerUsers(test.app, 2);
       setup(a, b);
       const before = [test.ctx.social.outgoing(a.id), test.ctx.social.incoming(a.id)];
       const events = recordEvents(t, test);
@@ -335,7 +326,7 @@ describe('friend requests', () => {
       ],
     ];
     for (const [what, who, path, action, status, result] of cases) {
-      const [sender, receiver, stranger] = await players(test.app, 3);
+      const [sender, receiver, stranger] = await registerUsers(test.app, 3);
       const users = { sender, receiver, stranger };
       const row = test.ctx.social.createRequest(sender.id, receiver.id);
       const events = recordEvents(t, test);
@@ -364,7 +355,7 @@ describe('friend requests', () => {
 describe('friends', () => {
   test('unfriending tells the removed friend who ended it, once', async (t) => {
     const test = await startApp(t);
-    const [ann, bob, cy] = await players(test.app, 3);
+    const [ann, bob, cy] = await registerUsers(test.app, 3);
     test.ctx.social.addFriendship(ann.id, bob.id);
     test.ctx.social.addFriendship(cy.id, ann.id);
     const events = recordEvents(t, test);
@@ -433,7 +424,7 @@ describe('blocks', () => {
       ['a stranger', async () => null, [], () => {}],
     ];
     for (const [what, setup, sent, check] of cases) {
-      const [me, other] = await players(test.app, 2);
+      const [me, other] = await registerUsers(test.app, 2);
       const id = await setup(me, other);
       const events = recordEvents(t, test);
       const blocked: [number, number][] = [];
@@ -458,7 +449,7 @@ describe('blocks', () => {
 
   test('blocked players are listed by id; unblocking restores no friendship', async (t) => {
     const test = await startApp(t);
-    const [me, p2, p3, p4] = await players(test.app, 4);
+    const [me, p2, p3, p4] = await registerUsers(test.app, 4);
     test.ctx.social.addFriendship(me.id, p2.id);
     for (const p of [p4, p2, p3]) await api(test.app, 'POST', `me/blocked/${p.id}`, me.token);
     assert.deepEqual(ids(json(await api(test.app, 'GET', 'me/blocked', me.token))), [
@@ -480,7 +471,7 @@ describe('blocks', () => {
 
   test('refuses blocking oneself or twice, and unblocking whom one has not blocked', async (t) => {
     const test = await startApp(t);
-    const [me, other, blocker] = await players(test.app, 3);
+    const [me, other, blocker] = await registerUsers(test.app, 3);
     test.ctx.blocks.add(me.id, other.id);
     test.ctx.blocks.add(blocker.id, me.id);
     const cases: [method: 'POST' | 'DELETE', target: number, status: number][] = [

@@ -9,7 +9,7 @@ import { testConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import { recordTurns, startGame } from './fixtures.ts';
-import { api, at, registerUser, startApp } from './helpers.ts';
+import { api, at, registerUsers, startApp } from './helpers.ts';
 
 function outcome(ctx: AppContext, gameId: number): [string | null, string | null] {
   const row = ctx.games.store.byId(gameId);
@@ -40,7 +40,7 @@ describe('the server turn clock', () => {
     ];
     for (const [name, firstMoveAfterMs, loser, forfeitAtMs] of cases) {
       const f = await startApp(t);
-      const [ann, bob] = await Promise.all([registerUser(f.app), registerUser(f.app)]);
+      const [ann, bob] = await registerUsers(f.app, 2);
       const started = f.clock.now();
       const { gameId, x, o } = await startGame(f.app, ann, bob);
       if (firstMoveAfterMs !== null) {
@@ -81,7 +81,7 @@ describe('the server turn clock', () => {
 
   test('runs by itself while the app runs', async (t) => {
     const f = await startApp(t);
-    const [ann, bob] = await Promise.all([registerUser(f.app), registerUser(f.app)]);
+    const [ann, bob] = await registerUsers(f.app, 2);
     const { gameId } = await startGame(f.app, ann, bob);
     f.clock.advance(20_000);
     await until(() => outcome(f.ctx, gameId)[1] === 'clock', 'the sweep of the running app');
@@ -94,7 +94,7 @@ describe('the server turn clock', () => {
     const clock = new ManualClock();
 
     const before = await buildApp(config, { clock });
-    const players = await Promise.all([1, 2, 3, 4].map(() => registerUser(before.app)));
+    const players = await registerUsers(before.app, 4);
     const stale = await startGame(before.app, players[0], players[1]);
     clock.advance(10_000);
     const fresh = await startGame(before.app, players[2], players[3]);
