@@ -133,3 +133,15 @@ export async function registerUsers(app: FastifyInstance, n: number): Promise<Te
   for (let i = 0; i < n; i++) users.push(await registerUser(app));
   return users;
 }
+
+/**
+ * Polls a condition that the server reaches asynchronously (a close seen, a frame delivered, a
+ * timer of the running app fired). It gives up after about 5 s of polls, so that a fault fails
+ * the test instead of leaving a loop that keeps the process alive.
+ */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  for (let poll = 0; !condition(); poll++) {
+    if (poll === 1000) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -8,7 +8,7 @@ import { attachRealtime } from '../src/realtime/attach.ts';
 import { Broadcaster } from '../src/realtime/broadcaster.ts';
 import { RealtimeServer } from '../src/realtime/pusher-server.ts';
 import { registerBroadcastingAuth } from '../src/rest/broadcasting.ts';
-import { field } from './helpers.ts';
+import { field, until } from './helpers.ts';
 import {
   connected,
   newPusher,
@@ -61,18 +61,6 @@ async function connectPusher(port: number, token: string): Promise<Pusher> {
   const pusher = newPusher(KEY, port, token);
   await connected(pusher);
   return pusher;
-}
-
-/**
- * Polls a condition that the server reaches asynchronously (a close seen, a frame delivered).
- * It gives up after a bounded number of polls, so that a fault fails the test instead of leaving
- * a loop that keeps the process alive.
- */
-async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let poll = 0; !condition(); poll++) {
-    if (poll === 1000) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** A bare WebSocket that reads frames in order, for what the client library will not send. */

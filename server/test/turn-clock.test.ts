@@ -9,20 +9,12 @@ import { testConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import { recordTurns, startGame } from './fixtures.ts';
-import { api, at, registerUsers, startApp } from './helpers.ts';
+import { api, at, registerUsers, startApp, until } from './helpers.ts';
 
 function outcome(ctx: AppContext, gameId: number): [string | null, string | null] {
   const row = ctx.games.store.byId(gameId);
   assert.ok(row, `game ${gameId}`);
   return [row.outcome, row.ended_by];
-}
-
-/** Polls a condition that a timer of the running app reaches; gives up after about 5 s. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let poll = 0; !condition(); poll++) {
-    if (poll === 1000) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 describe('the server turn clock', () => {
