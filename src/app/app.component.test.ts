@@ -1,14 +1,10 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { AppComponent } from './app.component';
 import { AppSettings } from './app-settings';
 import { AuthService } from './services/auth.service';
 import { DeviceService } from './services/device.service';
-import { httpInterceptorProviders } from './services/http-interceptors';
-import { NavService } from './services/nav.service';
-import { RealtimeClient } from './services/realtime-client';
+import { api, provideServiceTesting, storeSession } from './testing/service-testing';
 
 class FakeDevice {
   resume: (() => void) | null = null;
@@ -21,31 +17,14 @@ class FakeDevice {
   openExternal = (url: string) => this.opened.push(url);
 }
 
-const quietRealtime = {
-  connect: () => ({
-    subscribe: () => ({ bind: () => undefined }),
-    onConnected: () => undefined,
-    disconnect: () => undefined,
-  }),
-};
-
 describe('AppComponent', () => {
   let device: FakeDevice;
 
   async function start(token: string | null) {
-    localStorage.clear();
-    if (token) localStorage.setItem('token', token);
+    storeSession({ token });
     device = new FakeDevice();
     TestBed.configureTestingModule({
-      providers: [
-        provideRouter([]),
-        provideHttpClient(withInterceptorsFromDi()),
-        httpInterceptorProviders,
-        provideHttpClientTesting(),
-        { provide: DeviceService, useValue: device },
-        { provide: NavService, useValue: { navigateTo: () => undefined } },
-        { provide: RealtimeClient, useValue: quietRealtime },
-      ],
+      providers: [...provideServiceTesting(), { provide: DeviceService, useValue: device }],
     });
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
@@ -91,9 +70,7 @@ describe('AppComponent', () => {
 
   describe('opponents', () => {
     const opponentFetches = () =>
-      TestBed.inject(HttpTestingController).match(
-        (r) => r.url === `${AppSettings.baseUrl}/api/users`,
-      );
+      TestBed.inject(HttpTestingController).match((r) => r.url === api('users'));
 
     it('are fetched on every announcement of the sign-in, a failure unreported', async () => {
       const log = vi.spyOn(console, 'log');

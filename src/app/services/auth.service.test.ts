@@ -1,33 +1,20 @@
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { AppSettings } from '../app-settings';
-import { httpInterceptorProviders } from './http-interceptors';
+import { api, provideServiceTesting, storeSession } from '../testing/service-testing';
 import { AuthService } from './auth.service';
 import { NavService } from './nav.service';
 
-const api = (path: string) => `${AppSettings.baseUrl}/api/${path}`;
 const PLAYER = { id: 42, name: 'Ada', email: 'ada@example.com', profile_pic: '' };
 
 describe('AuthService', () => {
   let backend: HttpTestingController;
-  let navigateTo: ReturnType<typeof vi.fn>;
+  let navigateTo: ReturnType<typeof vi.fn<NavService['navigateTo']>>;
 
   function setUp(stored: { token?: string; user?: object } = {}): AuthService {
-    localStorage.clear();
-    if (stored.token) localStorage.setItem('token', stored.token);
-    if (stored.user) localStorage.setItem('user', JSON.stringify(stored.user));
-    navigateTo = vi.fn();
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter([]),
-        provideHttpClient(withInterceptorsFromDi()),
-        httpInterceptorProviders,
-        provideHttpClientTesting(),
-        { provide: NavService, useValue: { navigateTo } },
-      ],
-    });
+    storeSession(stored);
+    navigateTo = vi.fn<NavService['navigateTo']>();
+    TestBed.configureTestingModule({ providers: provideServiceTesting({ navigateTo }) });
     backend = TestBed.inject(HttpTestingController);
     return TestBed.inject(AuthService);
   }
@@ -175,6 +162,17 @@ describe('AuthService', () => {
   });
 
   describe('check-in loop', () => {
+    /** Signed in with the record fetched; the first check-in armed for 10 ms is under way. */
+    function startCheckin() {
+      const auth = setUp({ token: 'tok', user: PLAYER });
+      vi.advanceTimersByTime(0);
+      backend.expectOne(api('me')).flush({ data: PLAYER });
+      auth.setCheckinTimout(10);
+      vi.advanceTimersByTime(10);
+      const [ping] = backend.match((r) => r.method === 'HEAD');
+      return { auth, ping };
+    }
+
     it('keeps one pending check-in, 15 s after the latest announcement', () => {
       const auth = setUp({ token: 'tok', user: PLAYER });
       vi.advanceTimersByTime(0);
@@ -190,12 +188,7 @@ describe('AuthService', () => {
     });
 
     it('arms the next check-in 15 s after the previous one ended, also after a failure', async () => {
-      const auth = setUp({ token: 'tok', user: PLAYER });
-      vi.advanceTimersByTime(0);
-      backend.expectOne(api('me')).flush({ data: PLAYER });
-      auth.setCheckinTimout(10);
-      vi.advanceTimersByTime(10);
-      const [ping] = backend.match((r) => r.method === 'HEAD');
+      const { ping } = startCheckin();
       vi.advanceTimersByTime(60_000);
       expect(backend.match((r) => r.method === 'HEAD')).toHaveLength(0);
       ping.flush(null, { status: 500, statusText: 'Error' });
@@ -204,12 +197,7 @@ describe('AuthService', () => {
     });
 
     it('arms nothing after a sign-out during a check-in', async () => {
-      const auth = setUp({ token: 'tok', user: PLAYER });
-      vi.advanceTimersByTime(0);
-      backend.expectOne(api('me')).flush({ data: PLAYER });
-      auth.setCheckinTimout(10);
-      vi.advanceTimersByTime(10);
-      const [ping] = backend.match((r) => r.method === 'HEAD');
+      const { auth, ping } = startCheckin();
       auth.forceLogout();
       ping.flush(null);
       await vi.advanceTimersByTimeAsync(60_000);

@@ -1,20 +1,13 @@
-import { HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  TestRequest,
-} from '@angular/common/http/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AppSettings } from '../app-settings';
 import { GameData } from '../models/game';
 import { AuthService } from './auth.service';
-import { GameService } from './game.service';
-import { httpInterceptorProviders } from './http-interceptors';
 import { NavService } from './nav.service';
+import { GameService } from './game.service';
 import { NotificationService } from './notification.service';
-import { RealtimeClient } from './realtime-client';
+import { api, provideServiceTesting, storeSession } from '../testing/service-testing';
 
-const api = (path: string) => `${AppSettings.baseUrl}/api/${path}`;
 const ADA = { id: 42, name: 'Ada', email: 'ada@example.com', profile_pic: '' };
 const UPDATED = '2024-05-01 12:00:00';
 const U = Date.UTC(2024, 4, 1, 12, 0, 0);
@@ -44,36 +37,18 @@ const finished = (result: 'win' | 'loss' | 'tie') =>
     ],
   });
 
-const quietRealtime = {
-  connect: () => ({
-    subscribe: () => ({ bind: () => undefined }),
-    onConnected: () => undefined,
-    disconnect: () => undefined,
-  }),
-};
-
 describe('GameService', () => {
   let backend: HttpTestingController;
-  let navigateTo: ReturnType<typeof vi.fn>;
+  let navigateTo: ReturnType<typeof vi.fn<NavService['navigateTo']>>;
   let auth: AuthService;
   let service: GameService;
 
   /** Starts signed in as Ada, the device clock at `now`, `timeDiff` ms ahead of the server's. */
   function setUp(now = U, timeDiff = 0) {
     vi.setSystemTime(now);
-    localStorage.clear();
-    localStorage.setItem('token', 'tok-42');
-    localStorage.setItem('user', JSON.stringify(ADA));
-    navigateTo = vi.fn();
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        httpInterceptorProviders,
-        provideHttpClientTesting(),
-        { provide: NavService, useValue: { navigateTo } },
-        { provide: RealtimeClient, useValue: quietRealtime },
-      ],
-    });
+    storeSession({ token: 'tok-42', user: ADA });
+    navigateTo = vi.fn<NavService['navigateTo']>();
+    TestBed.configureTestingModule({ providers: provideServiceTesting({ navigateTo }) });
     backend = TestBed.inject(HttpTestingController);
     auth = TestBed.inject(AuthService);
     auth.timeDiff = timeDiff;

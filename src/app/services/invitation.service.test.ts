@@ -1,17 +1,12 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AppSettings } from '../app-settings';
 import { Invitation, InvitationStatus } from '../models/invitation';
 import { AuthService } from './auth.service';
 import { GameService } from './game.service';
-import { httpInterceptorProviders } from './http-interceptors';
 import { InvitationService } from './invitation.service';
-import { NavService } from './nav.service';
 import { NotificationService } from './notification.service';
-import { RealtimeClient } from './realtime-client';
+import { api, provideServiceTesting, storeSession } from '../testing/service-testing';
 
-const api = (path: string) => `${AppSettings.baseUrl}/api/${path}`;
 const ADA = { id: 42, name: 'Ada', email: 'ada@example.com', profile_pic: '' };
 const BOB = { id: 7, name: 'Bob', profile_pic: '' };
 
@@ -27,38 +22,25 @@ function invitation(id: number, status: InvitationStatus = 'pending', fromBob = 
   };
 }
 
-const quietRealtime = {
-  connect: () => ({
-    subscribe: () => ({ bind: () => undefined }),
-    onConnected: () => undefined,
-    disconnect: () => undefined,
-  }),
-};
-
 describe('InvitationService', () => {
   let backend: HttpTestingController;
   let service: InvitationService;
   let games: GameService;
   let hub: NotificationService;
 
-  /** Signed in as Ada; the start-up fetches answered with these lists and no current game. */
-  async function setUp(answers: { incoming?: Invitation[]; sent?: Invitation | null } = {}) {
-    localStorage.clear();
-    localStorage.setItem('token', 'tok-42');
-    localStorage.setItem('user', JSON.stringify(ADA));
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        httpInterceptorProviders,
-        provideHttpClientTesting(),
-        { provide: NavService, useValue: { navigateTo: () => undefined } },
-        { provide: RealtimeClient, useValue: quietRealtime },
-      ],
-    });
+  /** Creates the invitation service over the request pipeline, a quiet hub and no navigation. */
+  function configure() {
+    TestBed.configureTestingModule({ providers: provideServiceTesting() });
     backend = TestBed.inject(HttpTestingController);
     service = TestBed.inject(InvitationService);
     games = TestBed.inject(GameService);
     hub = TestBed.inject(NotificationService);
+  }
+
+  /** Signed in as Ada; the start-up fetches answered with these lists and no current game. */
+  async function setUp(answers: { incoming?: Invitation[]; sent?: Invitation | null } = {}) {
+    storeSession({ token: 'tok-42', user: ADA });
+    configure();
     backend.expectOne(api('invitations')).flush({ data: answers.incoming ?? [] });
     backend.expectOne(api('invitations/sent')).flush({ data: answers.sent ?? null });
     backend.expectOne(api('games/current')).flush({ data: null });
@@ -73,18 +55,8 @@ describe('InvitationService', () => {
 
   describe('at sign-in', () => {
     it('fetches both lists at once, keeping canInvite false until the sent one is known', async () => {
-      localStorage.clear();
-      TestBed.configureTestingModule({
-        providers: [
-          provideHttpClient(withInterceptorsFromDi()),
-          httpInterceptorProviders,
-          provideHttpClientTesting(),
-          { provide: NavService, useValue: { navigateTo: () => undefined } },
-          { provide: RealtimeClient, useValue: quietRealtime },
-        ],
-      });
-      backend = TestBed.inject(HttpTestingController);
-      service = TestBed.inject(InvitationService);
+      storeSession();
+      configure();
       const canInvite: boolean[] = [];
       service.observables.canInvite.subscribe((value) => canInvite.push(value));
       const auth = TestBed.inject(AuthService);

@@ -1,18 +1,14 @@
-import { HttpErrorResponse, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpErrorResponse } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { AppSettings } from '../app-settings';
 import { BlockedUser, BlockedUserData } from '../models/blocked-user';
 import { FriendRequestData } from '../models/friend-request';
 import { UserData } from '../models/user';
 import { AuthService } from './auth.service';
-import { httpInterceptorProviders } from './http-interceptors';
 import { LobbyService } from './lobby.service';
-import { NavService } from './nav.service';
 import { NotificationService } from './notification.service';
-import { RealtimeClient } from './realtime-client';
+import { api, provideServiceTesting, storeSession } from '../testing/service-testing';
 
-const api = (path: string) => `${AppSettings.baseUrl}/api/${path}`;
 const ADA = { id: 42, name: 'Ada', email: 'ada@example.com', profile_pic: '' };
 const player = (id: number, name = `P${id}`): UserData => ({ id, name, profile_pic: '' });
 const ada = player(42, 'Ada');
@@ -26,14 +22,6 @@ function request(id: number, other: number, toAda = true): FriendRequestData {
     status: 'pending',
   };
 }
-
-const quietRealtime = {
-  connect: () => ({
-    subscribe: () => ({ bind: () => undefined }),
-    onConnected: () => undefined,
-    disconnect: () => undefined,
-  }),
-};
 
 interface Graph {
   friends?: UserData[];
@@ -49,20 +37,8 @@ describe('LobbyService', () => {
   let hub: NotificationService;
 
   function configure(signedIn: boolean) {
-    localStorage.clear();
-    if (signedIn) {
-      localStorage.setItem('token', 'tok-42');
-      localStorage.setItem('user', JSON.stringify(ADA));
-    }
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        httpInterceptorProviders,
-        provideHttpClientTesting(),
-        { provide: NavService, useValue: { navigateTo: () => undefined } },
-        { provide: RealtimeClient, useValue: quietRealtime },
-      ],
-    });
+    storeSession(signedIn ? { token: 'tok-42', user: ADA } : {});
+    TestBed.configureTestingModule({ providers: provideServiceTesting() });
     backend = TestBed.inject(HttpTestingController);
     auth = TestBed.inject(AuthService);
     service = TestBed.inject(LobbyService);

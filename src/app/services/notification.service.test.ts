@@ -1,69 +1,12 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { AppSettings } from '../app-settings';
 import { AuthService } from './auth.service';
-import { httpInterceptorProviders } from './http-interceptors';
 import { NavService } from './nav.service';
 import { NotificationService } from './notification.service';
-import {
-  RealtimeChannel,
-  RealtimeClient,
-  RealtimeConnection,
-  RealtimeSettings,
-} from './realtime-client';
-
-/** One fake connection: what it was made with, the channels joined, its listeners. */
-class FakeConnection implements RealtimeConnection {
-  readonly channels: string[] = [];
-  disconnected = false;
-  private readonly handlers = new Map<string, ((json: string) => void)[]>();
-  private readonly connectedListeners: (() => void)[] = [];
-
-  constructor(readonly settings: RealtimeSettings) {}
-
-  subscribe(channel: string): RealtimeChannel {
-    this.channels.push(channel);
-    return {
-      bind: <T>(event: string, listener: (payload: T) => void) => {
-        const key = `${channel} ${event}`;
-        // Payloads arrive parsed from JSON text, as on the wire.
-        const handler = (json: string) => listener(JSON.parse(json));
-        this.handlers.set(key, [...(this.handlers.get(key) ?? []), handler]);
-      },
-    };
-  }
-
-  onConnected(listener: () => void): void {
-    this.connectedListeners.push(listener);
-  }
-
-  disconnect(): void {
-    this.disconnected = true;
-  }
-
-  /** Delivers an event, as the service would, whether or not the connection is still up. */
-  emit(channel: string, event: string, payload: unknown): void {
-    for (const handler of this.handlers.get(`${channel} ${event}`) ?? []) {
-      handler(JSON.stringify(payload));
-    }
-  }
-
-  fireConnected(): void {
-    for (const listener of this.connectedListeners) listener();
-  }
-}
-
-class FakeRealtimeClient {
-  readonly connections: FakeConnection[] = [];
-
-  connect(settings: RealtimeSettings): RealtimeConnection {
-    const connection = new FakeConnection(settings);
-    this.connections.push(connection);
-    return connection;
-  }
-}
+import { api, provideServiceTesting, storeSession } from '../testing/service-testing';
+import { FakeRealtimeClient } from '../testing/realtime-fakes';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
@@ -73,22 +16,14 @@ const BOB = { id: 7, name: 'Bob', email: 'bob@example.com', profile_pic: 'bob.pn
 
 describe('NotificationService', () => {
   let client: FakeRealtimeClient;
-  let navigateTo: ReturnType<typeof vi.fn>;
+  let navigateTo: ReturnType<typeof vi.fn<NavService['navigateTo']>>;
 
   function setUp(stored: { token?: string; user?: object } = {}) {
-    localStorage.clear();
-    if (stored.token) localStorage.setItem('token', stored.token);
-    if (stored.user) localStorage.setItem('user', JSON.stringify(stored.user));
+    storeSession(stored);
     client = new FakeRealtimeClient();
-    navigateTo = vi.fn();
+    navigateTo = vi.fn<NavService['navigateTo']>();
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(withInterceptorsFromDi()),
-        httpInterceptorProviders,
-        provideHttpClientTesting(),
-        { provide: NavService, useValue: { navigateTo } },
-        { provide: RealtimeClient, useValue: client },
-      ],
+      providers: provideServiceTesting({ navigateTo, realtime: client }),
     });
     const auth = TestBed.inject(AuthService);
     const hub = TestBed.inject(NotificationService);
@@ -134,9 +69,7 @@ describe('NotificationService', () => {
       expect(client.connections).toHaveLength(0);
       auth.token = 'tok-42';
       expect(client.connections).toHaveLength(0);
-      TestBed.inject(HttpTestingController)
-        .expectOne(`${AppSettings.baseUrl}/api/me`)
-        .flush({ data: ADA });
+      TestBed.inject(HttpTestingController).expectOne(api('me')).flush({ data: ADA });
       await vi.advanceTimersByTimeAsync(0);
       expect(client.connections).toHaveLength(1);
       expect(client.connections[0].channels).toEqual(['private-lobby', 'private-user-42']);

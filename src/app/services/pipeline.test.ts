@@ -1,12 +1,10 @@
-import { HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpClient } from '@angular/common/http';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { AppSettings } from '../app-settings';
-import { httpInterceptorProviders } from './http-interceptors';
 import { AuthService } from './auth.service';
 import { clockOffsetEstimate } from './server-time.interceptor';
+import { api, provideHttpTesting } from '../testing/service-testing';
 
 describe('request pipeline', () => {
   let http: HttpClient;
@@ -15,14 +13,7 @@ describe('request pipeline', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter([]),
-        provideHttpClient(withInterceptorsFromDi()),
-        httpInterceptorProviders,
-        provideHttpClientTesting(),
-      ],
-    });
+    TestBed.configureTestingModule({ providers: provideHttpTesting() });
     http = TestBed.inject(HttpClient);
     backend = TestBed.inject(HttpTestingController);
     auth = TestBed.inject(AuthService);
@@ -37,16 +28,14 @@ describe('request pipeline', () => {
     it('completes the path, asks for JSON and carries the stored token', () => {
       localStorage.setItem('token', 'tok-1');
       http.get('me').subscribe();
-      const request = backend.expectOne(`${AppSettings.baseUrl}/api/me`).request;
+      const request = backend.expectOne(api('me')).request;
       expect(request.headers.get('Accept')).toBe('application/json');
       expect(request.headers.get('Authorization')).toBe('Bearer tok-1');
     });
 
     it('sends no Authorization header while signed out', () => {
       http.get('me').subscribe();
-      expect(
-        backend.expectOne(`${AppSettings.baseUrl}/api/me`).request.headers.has('Authorization'),
-      ).toBe(false);
+      expect(backend.expectOne(api('me')).request.headers.has('Authorization')).toBe(false);
     });
 
     it('reads the token afresh for every request', () => {
@@ -54,7 +43,7 @@ describe('request pipeline', () => {
       http.get('me').subscribe();
       localStorage.setItem('token', 'new');
       http.get('me').subscribe();
-      const [first, second] = backend.match(`${AppSettings.baseUrl}/api/me`);
+      const [first, second] = backend.match(api('me'));
       expect(first.request.headers.get('Authorization')).toBe('Bearer old');
       expect(second.request.headers.get('Authorization')).toBe('Bearer new');
     });
@@ -64,7 +53,7 @@ describe('request pipeline', () => {
       // while the path is still relative, that is, first.
       document.cookie = 'XSRF-TOKEN=xsrf-value';
       http.post('logout', {}).subscribe();
-      const request = backend.expectOne(`${AppSettings.baseUrl}/api/logout`).request;
+      const request = backend.expectOne(api('logout')).request;
       expect(request.headers.get('X-XSRF-TOKEN')).toBe('xsrf-value');
     });
   });
@@ -93,7 +82,7 @@ describe('request pipeline', () => {
         const forceLogout = vi.spyOn(auth, 'forceLogout');
         const result = firstValueFrom(http.get('me'));
         backend
-          .expectOne(`${AppSettings.baseUrl}/api/me`)
+          .expectOne(api('me'))
           .flush({ message: 'Unauthenticated.' }, { status: 401, statusText: 'Unauthorized' });
         await expect(result).rejects.toMatchObject({ status: 401 });
         expect(forceLogout).toHaveBeenCalledTimes(signsOut ? 1 : 0);
@@ -118,7 +107,7 @@ describe('request pipeline', () => {
     it.each([403, 500])('a %i answer signs nobody out', async (status) => {
       localStorage.setItem('token', 'tok');
       const result = firstValueFrom(http.get('me'));
-      backend.expectOne(`${AppSettings.baseUrl}/api/me`).flush(null, { status, statusText: 'No' });
+      backend.expectOne(api('me')).flush(null, { status, statusText: 'No' });
       await expect(result).rejects.toMatchObject({ status });
       expect(localStorage.getItem('token')).toBe('tok');
     });
@@ -137,7 +126,7 @@ describe('request pipeline', () => {
       http.head('me').subscribe();
       now.mockReturnValue(received);
       const headers: Record<string, string> = stamp === null ? {} : { 'Server-Timestamp': stamp };
-      backend.expectOne(`${AppSettings.baseUrl}/api/me`).flush(null, { headers });
+      backend.expectOne(api('me')).flush(null, { headers });
     }
 
     it('stores the first estimate whatever its size', () => {
@@ -177,7 +166,7 @@ describe('request pipeline', () => {
     it('ignores failed answers', async () => {
       const T = 1_700_000_000_000;
       const result = firstValueFrom(http.get('me'));
-      backend.expectOne(`${AppSettings.baseUrl}/api/me`).flush(null, {
+      backend.expectOne(api('me')).flush(null, {
         status: 500,
         statusText: 'Error',
         headers: { 'Server-Timestamp': String(T) },

@@ -9,6 +9,10 @@ import { InvitationService } from '../../services/invitation.service';
 import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
 import { NotificationService } from '../../services/notification.service';
+import {
+  FakeInvitationService,
+  fakeInvitationService,
+} from '../../testing/invitation-service-fake';
 import { GameEndModalComponent } from './game-end-modal.component';
 
 const ME: GameParticipant = { id: 1, name: 'Ada', profile_pic: '', role: 'x', result: 'win' };
@@ -41,15 +45,7 @@ describe('GameEndModalComponent', () => {
       gameResult: BehaviorSubject<GameResult | null>;
     };
   };
-  let invitations: {
-    observables: {
-      sentInvitation: BehaviorSubject<Invitation | null>;
-      inviting: BehaviorSubject<boolean>;
-      incomingInvitations: BehaviorSubject<Invitation[]>;
-    };
-    acceptInvitation: ReturnType<typeof vi.fn<(id: number) => Promise<Invitation>>>;
-    createInvitation: ReturnType<typeof vi.fn<(userId: number) => Promise<Invitation>>>;
-  };
+  let invitations: FakeInvitationService;
   let hub: { rejectedInvitation: Subject<Invitation> };
   const nav = { navigateTo: vi.fn<(name: string) => void>() };
 
@@ -60,15 +56,7 @@ describe('GameEndModalComponent', () => {
         gameResult: new BehaviorSubject(result),
       },
     };
-    invitations = {
-      observables: {
-        sentInvitation: new BehaviorSubject<Invitation | null>(null),
-        inviting: new BehaviorSubject(false),
-        incomingInvitations: new BehaviorSubject(incoming),
-      },
-      acceptInvitation: vi.fn<(id: number) => Promise<Invitation>>(),
-      createInvitation: vi.fn<(userId: number) => Promise<Invitation>>(),
-    };
+    invitations = fakeInvitationService({ incoming });
     hub = { rejectedInvitation: new Subject<Invitation>() };
     nav.navigateTo.mockReset();
     TestBed.configureTestingModule({

@@ -1,8 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
 import { Invitation, InvitationStatus } from '../../models/invitation';
 import { InvitationService } from '../../services/invitation.service';
 import { NavService } from '../../services/nav.service';
+import {
+  FakeInvitationService,
+  InvitationState,
+  fakeInvitationService,
+} from '../../testing/invitation-service-fake';
 import { UserItemComponent } from './user-item.component';
 
 const BOB = { id: 2, name: 'Bob' };
@@ -21,38 +25,11 @@ function invitation(senderId: number, receiverId: number, status: InvitationStat
 describe('UserItemComponent', () => {
   let fixture: ComponentFixture<UserItemComponent>;
   let element: HTMLElement;
-  let invitations: {
-    observables: {
-      inviting: BehaviorSubject<boolean>;
-      cancelling: BehaviorSubject<boolean>;
-      sentInvitation: BehaviorSubject<Invitation | null>;
-      incomingInvitations: BehaviorSubject<Invitation[]>;
-    };
-    createInvitation: ReturnType<typeof vi.fn<(userId: number) => Promise<Invitation>>>;
-    cancelSentInvitation: ReturnType<typeof vi.fn<() => Promise<void>>>;
-  };
+  let invitations: FakeInvitationService;
   const nav = { navigateTo: vi.fn<(name: string, params?: { id: number }) => void>() };
 
-  function setUp(
-    state: {
-      inviting?: boolean;
-      cancelling?: boolean;
-      sent?: Invitation | null;
-      incoming?: Invitation[];
-    } = {},
-    online = true,
-    index = 0,
-  ): void {
-    invitations = {
-      observables: {
-        inviting: new BehaviorSubject(state.inviting ?? false),
-        cancelling: new BehaviorSubject(state.cancelling ?? false),
-        sentInvitation: new BehaviorSubject(state.sent ?? null),
-        incomingInvitations: new BehaviorSubject(state.incoming ?? []),
-      },
-      createInvitation: vi.fn<(userId: number) => Promise<Invitation>>(),
-      cancelSentInvitation: vi.fn<() => Promise<void>>(),
-    };
+  function setUp(state: InvitationState = {}, online = true, index = 0): void {
+    invitations = fakeInvitationService(state);
     nav.navigateTo.mockReset();
     TestBed.configureTestingModule({
       providers: [

@@ -7,6 +7,10 @@ import { LobbyService, PlayerMap } from '../../services/lobby.service';
 import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
 import { NotificationService } from '../../services/notification.service';
+import {
+  FakeInvitationService,
+  fakeInvitationService,
+} from '../../testing/invitation-service-fake';
 import { UserListComponent } from './user-list.component';
 
 const player = (id: number): UserData => ({ id, name: `Player ${id}` });
@@ -35,17 +39,7 @@ describe('UserListComponent', () => {
       fetchingFriends: BehaviorSubject<boolean>;
     };
   };
-  let invitations: {
-    observables: {
-      inviting: BehaviorSubject<boolean>;
-      cancelling: BehaviorSubject<boolean>;
-      sentInvitation: BehaviorSubject<Invitation | null>;
-      incomingInvitations: BehaviorSubject<Invitation[]>;
-    };
-    cancelledInvitation: Subject<Invitation>;
-    acceptInvitation: ReturnType<typeof vi.fn<(id: number) => Promise<Invitation>>>;
-    rejectInvitation: ReturnType<typeof vi.fn<(id: number) => Promise<Invitation>>>;
-  };
+  let invitations: FakeInvitationService;
   let hub: { newInvitation: Subject<Invitation | null> };
 
   function setUp(
@@ -61,17 +55,7 @@ describe('UserListComponent', () => {
         fetchingFriends: new BehaviorSubject(fetching.friends ?? false),
       },
     };
-    invitations = {
-      observables: {
-        inviting: new BehaviorSubject(false),
-        cancelling: new BehaviorSubject(false),
-        sentInvitation: new BehaviorSubject<Invitation | null>(null),
-        incomingInvitations: new BehaviorSubject<Invitation[]>([]),
-      },
-      cancelledInvitation: new Subject<Invitation>(),
-      acceptInvitation: vi.fn<(id: number) => Promise<Invitation>>(),
-      rejectInvitation: vi.fn<(id: number) => Promise<Invitation>>(),
-    };
+    invitations = fakeInvitationService();
     hub = { newInvitation: new Subject<Invitation | null>() };
     TestBed.configureTestingModule({
       providers: [

@@ -1,0 +1,61 @@
+import {
+  RealtimeChannel,
+  RealtimeClient,
+  RealtimeConnection,
+  RealtimeSettings,
+} from '../services/realtime-client';
+
+/** One fake connection: what it was made with, the channels joined, its listeners. */
+export class FakeConnection implements RealtimeConnection {
+  readonly channels: string[] = [];
+  disconnected = false;
+  private readonly handlers = new Map<string, ((json: string) => void)[]>();
+  private readonly connectedListeners: (() => void)[] = [];
+
+  constructor(readonly settings: RealtimeSettings) {}
+
+  subscribe(channel: string): RealtimeChannel {
+    this.channels.push(channel);
+    return {
+      bind: <T>(event: string, listener: (payload: T) => void) => {
+        const key = `${channel} ${event}`;
+        // Payloads arrive parsed from JSON text, as on the wire.
+        const handler = (json: string) => listener(JSON.parse(json));
+        this.handlers.set(key, [...(this.handlers.get(key) ?? []), handler]);
+      },
+    };
+  }
+
+  onConnected(listener: () => void): void {
+    this.connectedListeners.push(listener);
+  }
+
+  disconnect(): void {
+    this.disconnected = true;
+  }
+
+  /** Delivers an event, as the service would, whether or not the connection is still up. */
+  emit(channel: string, event: string, payload: unknown): void {
+    for (const handler of this.handlers.get(`${channel} ${event}`) ?? []) {
+      handler(JSON.stringify(payload));
+    }
+  }
+
+  fireConnected(): void {
+    for (const listener of this.connectedListeners) listener();
+  }
+}
+
+/**
+ * Stands in for `RealtimeClient`: each connection it makes is kept in `connections`, and nothing
+ * arrives on one until the test emits it.
+ */
+export class FakeRealtimeClient implements Pick<RealtimeClient, 'connect'> {
+  readonly connections: FakeConnection[] = [];
+
+  connect(settings: RealtimeSettings): RealtimeConnection {
+    const connection = new FakeConnection(settings);
+    this.connections.push(connection);
+    return connection;
+  }
+}
