@@ -1,12 +1,9 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AuthService } from '../../services/auth.service';
-import { ModalService } from '../../services/modal.service';
-import { NavService } from '../../services/nav.service';
 import { BusyButtonComponent } from '../busy-button/busy-button.component';
 import { pushErrorDialog } from '../error-dialog';
 import { LicenceLinkComponent } from '../licence-link/licence-link.component';
-import { SignInState, followSignInState } from '../sign-in-state';
+import { SignInForm } from '../sign-in-form';
 import { SocialLoginComponent } from '../social-login/social-login.component';
 
 /** Sign-in by email address and password. */
@@ -16,30 +13,11 @@ import { SocialLoginComponent } from '../social-login/social-login.component';
   templateUrl: './login-form.component.html',
   styleUrl: './login-form.component.scss',
 })
-export class LoginFormComponent implements OnInit, SignInState {
-  private readonly authService = inject(AuthService);
-  private readonly navService = inject(NavService);
-  private readonly modalService = inject(ModalService);
-  private readonly destroyRef = inject(DestroyRef);
-
+export class LoginFormComponent extends SignInForm {
   readonly loginForm = inject(NonNullableFormBuilder).group({
     email: ['', [Validators.required, Validators.email]],
     password: ['', [Validators.required, Validators.minLength(6)]],
   });
-
-  /** Whether a player is signed in. */
-  authenticated = false;
-  /** Whether a sign-in or registration is under way. */
-  loggingIn = false;
-
-  ngOnInit(): void {
-    followSignInState(this, this.authService, this.destroyRef);
-  }
-
-  /** Whether the form's fields and buttons are out of use. */
-  protected get busy(): boolean {
-    return this.authenticated || this.loggingIn;
-  }
 
   /** Signs in with the typed email address and password; a refusal shows a dialog. */
   async onLogin(): Promise<void> {

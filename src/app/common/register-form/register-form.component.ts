@@ -1,12 +1,9 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { AuthService } from '../../services/auth.service';
-import { ModalService } from '../../services/modal.service';
-import { NavService } from '../../services/nav.service';
 import { BusyButtonComponent } from '../busy-button/busy-button.component';
 import { pushErrorDialog } from '../error-dialog';
 import { LicenceLinkComponent } from '../licence-link/licence-link.component';
-import { SignInState, followSignInState } from '../sign-in-state';
+import { SignInForm } from '../sign-in-form';
 import { SocialLoginComponent } from '../social-login/social-login.component';
 import { MatchPassword } from './match-password';
 
@@ -20,12 +17,7 @@ const PROFANE_REASON = 'Username contains profane words';
   templateUrl: './register-form.component.html',
   styleUrl: './register-form.component.scss',
 })
-export class RegisterFormComponent implements OnInit, SignInState {
-  private readonly authService = inject(AuthService);
-  private readonly navService = inject(NavService);
-  private readonly modalService = inject(ModalService);
-  private readonly destroyRef = inject(DestroyRef);
-
+export class RegisterFormComponent extends SignInForm {
   readonly registerForm = inject(NonNullableFormBuilder).group(
     {
       name: ['', Validators.required],
@@ -35,20 +27,6 @@ export class RegisterFormComponent implements OnInit, SignInState {
     },
     { validators: MatchPassword },
   );
-
-  /** Whether a player is signed in. */
-  authenticated = false;
-  /** Whether a sign-in or registration is under way. */
-  loggingIn = false;
-
-  ngOnInit(): void {
-    followSignInState(this, this.authService, this.destroyRef);
-  }
-
-  /** Whether the form's fields and buttons are out of use. */
-  protected get busy(): boolean {
-    return this.authenticated || this.loggingIn;
-  }
 
   /** Registers with the typed name, email address and password; a refusal shows a dialog. */
   async onRegister(): Promise<void> {
