@@ -1,51 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
-
-interface Player {
-  name: string;
-  email: string;
-  password: string;
-}
-
-let count = 0;
-
-/** A player no earlier run has registered: the backend keeps one account per address. */
-function newPlayer(): Player {
-  const tag = `${Date.now().toString(36)}${(count++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
-  return { name: `Player ${tag}`, email: `player-${tag}@example.com`, password: 'secret-pass' };
-}
-
-const footer = (page: Page) => page.getByRole('contentinfo');
-
-/** Opens the app signed out: it ends on the login screen, without the footer. */
-async function openSignedOut(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page).toHaveURL(/\/login$/);
-  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
-  await expect(footer(page)).toHaveCount(0);
-}
-
-async function fillRegistration(page: Page, player: Player): Promise<void> {
-  await page.getByLabel('Name').fill(player.name);
-  await page.getByLabel('Email').fill(player.email);
-  await page.getByLabel('Password', { exact: true }).fill(player.password);
-  await page.getByLabel('Confirm Password').fill(player.password);
-}
-
-/** Registers from the login screen, as a new player would, and ends in the lobby. */
-async function register(page: Page, player: Player): Promise<void> {
-  await openSignedOut(page);
-  await page.getByRole('link', { name: 'Register now!' }).click();
-  await expect(page).toHaveURL(/\/register$/);
-  await fillRegistration(page, player);
-  await page.getByRole('button', { name: 'Register' }).click();
-  await expect(page).toHaveURL(/\/lobby$/);
-}
+import { expect, test } from '@playwright/test';
+import { fillRegistration, footer, newPlayer, openSignedOut, register } from './players';
 
 test.describe('signing in', () => {
   test('a new player registers, lands in the lobby with the footer, and stays after a reload', async ({
     page,
   }) => {
-    const player = newPlayer();
+    const player = newPlayer('Player');
     await openSignedOut(page);
     await page.getByRole('link', { name: 'Register now!' }).click();
     await expect(page).toHaveURL(/\/register$/);
@@ -76,7 +36,7 @@ test.describe('signing in', () => {
     page,
     browser,
   }) => {
-    const player = newPlayer();
+    const player = newPlayer('Player');
     await register(page, player);
 
     // Sign-out is not in the app yet: a second browser starts signed out.
@@ -109,7 +69,7 @@ test.describe('signing in', () => {
   }) => {
     // Check-ins come 15 s apart.
     test.setTimeout(60_000);
-    await register(page, newPlayer());
+    await register(page, newPlayer('Player'));
     const token = await page.evaluate(() => localStorage.getItem('token'));
     expect(token).toBeTruthy();
 

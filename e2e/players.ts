@@ -19,16 +19,31 @@ export function newPlayer(first: string): Player {
   };
 }
 
-/** Registers from the login screen, as a new player would, and ends in the lobby. */
-export async function register(page: Page, player: Player): Promise<void> {
+/** The footer, shown only while a player is signed in. */
+export const footer = (page: Page) => page.getByRole('contentinfo');
+
+/** Opens the app signed out: it ends on the login screen, without the footer. */
+export async function openSignedOut(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page).toHaveURL(/\/login$/);
-  await page.getByRole('link', { name: 'Register now!' }).click();
-  await expect(page).toHaveURL(/\/register$/);
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(footer(page)).toHaveCount(0);
+}
+
+/** Fills the registration form for `player`, confirming his password. */
+export async function fillRegistration(page: Page, player: Player): Promise<void> {
   await page.getByLabel('Name').fill(player.name);
   await page.getByLabel('Email').fill(player.email);
   await page.getByLabel('Password', { exact: true }).fill(player.password);
   await page.getByLabel('Confirm Password').fill(player.password);
+}
+
+/** Registers from the login screen, as a new player would, and ends in the lobby. */
+export async function register(page: Page, player: Player): Promise<void> {
+  await openSignedOut(page);
+  await page.getByRole('link', { name: 'Register now!' }).click();
+  await expect(page).toHaveURL(/\/register$/);
+  await fillRegistration(page, player);
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page).toHaveURL(/\/lobby$/);
 }
