@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { Subject } from 'rxjs';
 import type { MockInstance } from 'vitest';
 import { Game, GameParticipant, GameResult } from '../../models/game';
 import { Invitation, InvitationStatus } from '../../models/invitation';
@@ -10,9 +10,11 @@ import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
 import { NotificationService } from '../../services/notification.service';
 import {
+  FakeGameService,
+  fakeGameService,
   FakeInvitationService,
   fakeInvitationService,
-} from '../../testing/invitation-service-fake';
+} from '../../testing/service-fakes';
 import { GameEndModalComponent } from './game-end-modal.component';
 
 const ME: GameParticipant = { id: 1, name: 'Ada', profile_pic: '', role: 'x', result: 'win' };
@@ -39,23 +41,13 @@ describe('GameEndModalComponent', () => {
   let fixture: ComponentFixture<GameEndModalComponent>;
   let element: HTMLElement;
   let dismissModal: MockInstance<(id: number) => void>;
-  let games: {
-    observables: {
-      currentGame: BehaviorSubject<Game | null>;
-      gameResult: BehaviorSubject<GameResult | null>;
-    };
-  };
+  let games: FakeGameService;
   let invitations: FakeInvitationService;
   let hub: { rejectedInvitation: Subject<Invitation> };
   const nav = { navigateTo: vi.fn<(name: string) => void>() };
 
   function setUp(result: GameResult | null = 'win', incoming: Invitation[] = []): void {
-    games = {
-      observables: {
-        currentGame: new BehaviorSubject<Game | null>(game(true)),
-        gameResult: new BehaviorSubject(result),
-      },
-    };
+    games = fakeGameService({ current: game(true), result });
     invitations = fakeInvitationService({ incoming });
     hub = { rejectedInvitation: new Subject<Invitation>() };
     nav.navigateTo.mockReset();

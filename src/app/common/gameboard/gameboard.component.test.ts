@@ -1,10 +1,10 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { BehaviorSubject } from 'rxjs';
-import { Game, GameParticipant, GameResult, Move } from '../../models/game';
+import { Game, GameParticipant, Move } from '../../models/game';
 import { AuthService } from '../../services/auth.service';
 import { GameService } from '../../services/game.service';
 import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
+import { FakeGameService, fakeGameService } from '../../testing/service-fakes';
 import { GameEndModalComponent } from '../game-end-modal/game-end-modal.component';
 import { AnimationFrames } from './animation-frames';
 import { GameboardComponent } from './gameboard.component';
@@ -54,34 +54,12 @@ describe('GameboardComponent', () => {
   let element: HTMLElement;
   let frames: FakeFrames;
   let modalService: ModalService;
-  let gameService: {
-    observables: {
-      currentGame: BehaviorSubject<Game | null>;
-      loadingGame: BehaviorSubject<boolean>;
-      playingGame: BehaviorSubject<boolean>;
-      gameResult: BehaviorSubject<GameResult | null>;
-      isMyTurn: BehaviorSubject<boolean>;
-      playingTurn: BehaviorSubject<boolean>;
-      turnDeadline: BehaviorSubject<number | null>;
-    };
-    playTurn: ReturnType<typeof vi.fn<(position: number) => Promise<Game>>>;
-  };
+  let gameService: FakeGameService;
   const auth = { currentUser: { id: 1 }, timeDiff: 0 };
   const nav = { navigateTo: vi.fn<(name: string) => void>() };
 
   function setUp(current: Game | null, isMyTurn = true, deadline: number | null = null): void {
-    gameService = {
-      observables: {
-        currentGame: new BehaviorSubject(current),
-        loadingGame: new BehaviorSubject(false),
-        playingGame: new BehaviorSubject(current !== null && !current.finished),
-        gameResult: new BehaviorSubject<GameResult | null>(null),
-        isMyTurn: new BehaviorSubject(isMyTurn),
-        playingTurn: new BehaviorSubject(false),
-        turnDeadline: new BehaviorSubject(deadline),
-      },
-      playTurn: vi.fn<(position: number) => Promise<Game>>(),
-    };
+    gameService = fakeGameService({ current, isMyTurn, deadline });
     frames = new FakeFrames();
     TestBed.configureTestingModule({
       providers: [

@@ -6,7 +6,7 @@ import {
   FakeInvitationService,
   InvitationState,
   fakeInvitationService,
-} from '../../testing/invitation-service-fake';
+} from '../../testing/service-fakes';
 import { UserItemComponent } from './user-item.component';
 
 const BOB = { id: 2, name: 'Bob' };

@@ -7,10 +7,7 @@ import { LobbyService, PlayerMap } from '../../services/lobby.service';
 import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
 import { NotificationService } from '../../services/notification.service';
-import {
-  FakeInvitationService,
-  fakeInvitationService,
-} from '../../testing/invitation-service-fake';
+import { FakeInvitationService, fakeInvitationService } from '../../testing/service-fakes';
 import { UserListComponent } from './user-list.component';
 
 const player = (id: number): UserData => ({ id, name: `Player ${id}` });
