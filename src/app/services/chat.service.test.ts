@@ -198,6 +198,16 @@ describe('ChatService', () => {
       ]);
     });
 
+    it('follows a conversation opened before the sign-in once the sign-in is done', async () => {
+      configure({ held: true });
+      service.subToConversation('42_7');
+      loader.finishLoading();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(client.listening()).toEqual({});
+      await answerToken();
+      expect(client.listening()).toEqual({ [LIST]: 1, '/conversations/42_7': 1 });
+    });
+
     it('follows one conversation at a time and ignores ids that are not mine', async () => {
       configure();
       await answerToken();

@@ -41,6 +41,10 @@ export class ChatService {
   private loadingClient = false;
   /** A sign-in under way; a second announcement waits for it rather than signing in twice. */
   private signingIn: Promise<void> | null = null;
+  /** Whether the database sign-in of this sign-in is done and its listeners attached. */
+  private signedIn = false;
+  /** Whether the followed conversation waits for the sign-in to be listened to. */
+  private conversationWaiting = false;
 
   constructor() {
     this.authService.observables.curerntUser.subscribe((user) => {
@@ -93,27 +97,15 @@ export class ChatService {
 
   /** Follows the conversation `id` instead of the one followed so far. */
   subToConversation(id: string): void {
-    const client = this.client;
     // The id comes from an address: only the signed-in player's own conversations are followed.
-    if (
-      !id ||
-      client === null ||
-      !isOwnConversationId(id, this.authService.currentUser?.id ?? null)
-    ) {
-      return;
+    if (!id || !isOwnConversationId(id, this.authService.currentUser?.id ?? null)) return;
+    if (this._currentConvId !== null && this.client !== null) {
+      this.client.stopListening(conversationPath(this._currentConvId));
     }
-    if (this._currentConvId !== null) client.stopListening(conversationPath(this._currentConvId));
     this._currentConvId = id;
-    client.listen(
-      conversationPath(id),
-      (value) => {
-        const conversations = this.conversationCollection;
-        conversations.set(id, new Conversation(id, value, this._myID));
-        this.conversationCollection = conversations;
-        this.markAsReadLogged();
-      },
-      (error) => console.log(error),
-    );
+    // The database refuses a listen made before the sign-in for good: it waits for the sign-in.
+    this.conversationWaiting = !this.signedIn;
+    if (this.signedIn) this.listenToConversation(id);
   }
 
   /**
@@ -155,6 +147,19 @@ export class ChatService {
     if (!this._conversationCollection.value.has(id)) return;
     if (this._userConversationCollection.value.get(id)?.new_messages !== true) return;
     await client.update(entryPath(me.id, id), { new_messages: false });
+  }
+
+  private listenToConversation(id: string): void {
+    this.client?.listen(
+      conversationPath(id),
+      (value) => {
+        const conversations = this.conversationCollection;
+        conversations.set(id, new Conversation(id, value, this._myID));
+        this.conversationCollection = conversations;
+        this.markAsReadLogged();
+      },
+      (error) => console.log(error),
+    );
   }
 
   private markAsReadLogged(): void {
@@ -222,9 +227,16 @@ export class ChatService {
       },
       (error) => console.log('error while siging in to firebase', error),
     );
+    this.signedIn = true;
+    if (this.conversationWaiting && this._currentConvId !== null) {
+      this.conversationWaiting = false;
+      this.listenToConversation(this._currentConvId);
+    }
   }
 
   private signOut(client: ChatClient): void {
+    this.signedIn = false;
+    this.conversationWaiting = false;
     client.signOut().catch((error: unknown) => console.log('error while siging out', error));
     while (this._refURLs.length > 0) {
       const path = this._refURLs.pop();
