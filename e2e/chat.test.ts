@@ -87,7 +87,7 @@ test('an address that names no conversation of the player shows the chat without
   try {
     await cy.page.goto('/chat/1_2');
     // The list is in front, the conversation pane out of view behind it, with nothing chosen.
-    await expect(cy.page.getByRole('textbox', { name: 'Search friends' })).toBeVisible();
+    await expect(cy.page.getByRole('searchbox', { name: 'Search friends' })).toBeVisible();
     await expect(cy.page.locator('app-common-chat-conversation h2')).toHaveText(
       'Select a Conversation',
     );
