@@ -171,6 +171,9 @@ function judgeUnit(uid: number, unit: PendingUnit, state: RuleState): Verdict {
  * and nothing into the entry of a player who blocked him or whom he blocked.
  */
 function judgeEntry(uid: number, owner: number, old: Json, value: Json, state: RuleState): Verdict {
+  // Before the test for a write that changes nothing, so that a blocked player learns nothing
+  // of the entry from the answer.
+  if (owner !== uid && state.isBlockedEitherWay(uid, owner)) return 'refused';
   if (deepEqual(old, value)) return 'same';
   if (!isObject(value)) return 'refused';
   if (keysOf(old).some((key) => !Object.hasOwn(value, key))) return 'refused';
@@ -180,7 +183,7 @@ function judgeEntry(uid: number, owner: number, old: Json, value: Json, state: R
     if (key === 'last_message' && isServerTime(field)) continue;
     return 'refused';
   }
-  return owner !== uid && state.isBlockedEitherWay(uid, owner) ? 'refused' : 'changed';
+  return 'changed';
 }
 
 function hasExactly(value: Json, fields: readonly string[]): value is JsonObject {

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { ChatNodeStore } from '../store/chat-nodes.ts';
-import { judgeWrite, type RuleState, type Write } from './access-rules.ts';
+import { canRead, judgeWrite, type RuleState, type Write } from './access-rules.ts';
 import { fromClient, MAX_DEPTH, resolveServerValues, type Json } from './json-value.ts';
 import { ListenTrie } from './listen-trie.ts';
 import { MemoryTree } from './memory-tree.ts';
@@ -77,11 +77,14 @@ export class ChatDatabase {
     writes: readonly Write[],
     expectedHash?: string,
   ): WriteOutcome {
+    // A transaction that started from a stale value is told so before it is judged, so that
+    // its client runs it again on the current value; only a reader learns of the change.
+    if (expectedHash !== undefined) {
+      if (!canRead(uid, base)) return 'permission_denied';
+      if (valueHash(this._tree.get(base)) !== expectedHash) return 'datastale';
+    }
     const changes = judgeWrite(uid, base, writes, this._rules);
     if (changes === null) return 'permission_denied';
-    if (expectedHash !== undefined && valueHash(this._tree.get(base)) !== expectedHash) {
-      return 'datastale';
-    }
     if (changes.length === 0) return 'ok';
     const now = this._clock.now();
     const resolved = changes.map(({ path, value }) => ({
