@@ -36,10 +36,7 @@ describe('the chat database sign-in with the real client', { timeout: 20_000 }, 
     assert.notEqual(refreshed, first, 'a refresh hands out a new ID token');
     const lookup = await api(chat.app, 'POST', LOOKUP, undefined, { idToken: refreshed });
     assert.equal(lookup.statusCode, 200);
-    assert.deepEqual(json(lookup), {
-      kind: 'identitytoolkit#GetAccountInfoResponse',
-      users: [{ localId: String(me.id) }],
-    });
+    assert.deepEqual(json(lookup), { users: [{ localId: String(me.id) }] });
   });
 
   test('a forged, foreign or expired custom token is refused', async (t) => {

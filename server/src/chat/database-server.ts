@@ -121,10 +121,12 @@ export class DatabaseServer {
    * 404. Returns false, leaving the socket untouched, for any other path.
    */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== '/.ws') return false;
+    const url = req.url ?? '/';
+    const at = url.indexOf('?');
+    if ((at < 0 ? url : url.slice(0, at)) !== '/.ws') return false;
     if (this._closed) return refuseUpgrade(socket, '503 Service Unavailable');
-    if (url.searchParams.get('ns') !== this._namespace) {
+    const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
+    if (query.get('ns') !== this._namespace) {
       return refuseUpgrade(socket, '404 Not Found');
     }
     const host =

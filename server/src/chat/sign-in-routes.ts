@@ -87,12 +87,10 @@ export async function chatSignInRoutes(app: FastifyInstance, ctx: AppContext): P
         if (claims === null) return refuse(reply, 'INVALID_CUSTOM_TOKEN');
         const issued = tokens.issue(claims.uid);
         return {
-          kind: 'identitytoolkit#VerifyCustomTokenResponse',
           localId: claims.uid,
           idToken: issued.idToken,
           refreshToken: issued.refreshToken,
           expiresIn: String(issued.expiresIn),
-          isNewUser: false,
         };
       },
     );
@@ -103,7 +101,7 @@ export async function chatSignInRoutes(app: FastifyInstance, ctx: AppContext): P
       const check = typeof idToken === 'string' ? tokens.verifyIdToken(idToken) : 'invalid';
       if (check === 'invalid') return refuse(reply, 'INVALID_ID_TOKEN');
       if (check === 'expired') return refuse(reply, 'TOKEN_EXPIRED');
-      return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [{ localId: check.uid }] };
+      return { users: [{ localId: check.uid }] };
     });
   });
 
