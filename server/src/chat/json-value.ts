@@ -49,9 +49,9 @@ export type ServerValue = { timestamp: true } | { increment: number };
 
 export function serverValue(value: Json | undefined): ServerValue | null {
   if (!isObject(value) || !Object.hasOwn(value, SERVER_VALUE_KEY)) return null;
-  const spec = value[SERVER_VALUE_KEY];
-  if (spec === 'timestamp') return { timestamp: true };
-  const by = child(spec, 'increment');
+  const inner = value[SERVER_VALUE_KEY];
+  if (inner === 'timestamp') return { timestamp: true };
+  const by = child(inner, 'increment');
   return typeof by === 'number' ? { increment: by } : null;
 }
 
@@ -89,14 +89,14 @@ export function fromClient(raw: unknown, depth: number): Json | undefined {
 
 function serverValueFromClient(entries: [string, unknown][]): Json | undefined {
   if (entries.length !== 1) return undefined;
-  const spec = entries[0][1];
+  const inner = entries[0][1];
   const result = emptyObject();
-  if (spec === 'timestamp') {
+  if (inner === 'timestamp') {
     result[SERVER_VALUE_KEY] = 'timestamp';
     return result;
   }
-  if (typeof spec !== 'object' || spec === null || Array.isArray(spec)) return undefined;
-  const fields = Object.entries(spec);
+  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) return undefined;
+  const fields = Object.entries(inner);
   const [name, by] = fields[0] ?? [];
   if (fields.length !== 1 || name !== 'increment') return undefined;
   if (typeof by !== 'number' || !Number.isFinite(by)) return undefined;
