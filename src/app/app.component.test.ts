@@ -23,9 +23,12 @@ describe('AppComponent', () => {
   async function start(token: string | null) {
     storeSession({ token });
     device = new FakeDevice();
-    TestBed.configureTestingModule({
+    // The header and the drop-down panel are deferred until a sign-in: their code loads apart,
+    // and compileComponents loads it for the components the testing module imports.
+    await TestBed.configureTestingModule({
+      imports: [AppComponent],
       providers: [...provideServiceTesting(), { provide: DeviceService, useValue: device }],
-    });
+    }).compileComponents();
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
     // One turn: the sign-in service starts its own listener, the device reports ready.
