@@ -51,6 +51,27 @@ describe('AppComponent', () => {
     expect(document.title).toBe('Calvane');
   });
 
+  it('brings the header and the drop-down panel with the first sign-in, and keeps them after it', async () => {
+    const { fixture, element } = await start(null);
+    expect(element.querySelector('header.app-header')).not.toBeNull();
+    expect(element.querySelector('app-common-header, app-common-dropdown')).toBeNull();
+
+    TestBed.inject(AuthService).token = 'tok';
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(element.querySelector('app-common-header .header-icon.notifications')).not.toBeNull();
+    expect(
+      element.querySelector('app-common-dropdown app-common-notifications-list'),
+    ).not.toBeNull();
+    expect(element.querySelector('header.app-header')).toBeNull();
+
+    TestBed.inject(AuthService).forceLogout();
+    fixture.detectChanges();
+    expect(element.querySelector('app-common-header .header-icon.authenticated')).toBeNull();
+    expect(element.querySelectorAll('app-common-header .header-icon')).toHaveLength(4);
+  });
+
   it("opens the maker's site outside the app from the footer link", async () => {
     const { element } = await start('tok');
     const link = element.querySelector('footer a') as HTMLAnchorElement;

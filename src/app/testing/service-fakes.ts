@@ -116,7 +116,7 @@ export function fakeLobbyService(state: LobbyState = {}) {
     rejectFriendRequest: vi.fn<(request: FriendRequestData) => Promise<FriendRequest>>(),
     unfriend: vi.fn<(user: UserData) => Promise<UserData>>(),
     blockUser: vi.fn<(user: UserData) => Promise<void>>(),
-    unblockUser: vi.fn<(user: UserData) => Promise<void>>(),
+    unblockUser: vi.fn<(user: BlockedUserData) => Promise<void>>(),
     reportUser: vi.fn<(userId: number, reason: string) => Promise<unknown>>(),
   };
 }
