@@ -109,3 +109,32 @@ export async function playMoves(x: Page, o: Page, cells: number[]): Promise<void
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join('test-results', 'screens', `${name}.png`) });
 }
+
+/** What the app keeps of a signed-in player on his device: his token and his id. */
+export async function session(page: Page): Promise<{ token: string; id: number }> {
+  // The record is stored when the backend has answered "me", a moment after the sign-in.
+  await page.waitForFunction(() => localStorage.getItem('user') !== null);
+  return page.evaluate(() => ({
+    token: localStorage.getItem('token') ?? '',
+    id: JSON.parse(localStorage.getItem('user') ?? '{}').id as number,
+  }));
+}
+
+/** Makes two signed-in players friends through the backend, as their apps would. */
+export async function makeFriends(a: Page, b: Page): Promise<void> {
+  const [first, second] = [await session(a), await session(b)];
+  const call = (page: Page, token: string, method: string, url: string, data: object) =>
+    page.request.fetch(`/backend/api/${url}`, {
+      method,
+      data,
+      headers: { Authorization: `Bearer ${token}` },
+      failOnStatusCode: true,
+    });
+  const sent = await call(a, first.token, 'POST', 'me/outgoing_friend_requests', {
+    receiver_id: second.id,
+  });
+  const { data } = await sent.json();
+  await call(b, second.token, 'PUT', `me/incoming_friend_requests/${data.id}`, {
+    action: 'accept',
+  });
+}

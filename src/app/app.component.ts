@@ -7,6 +7,7 @@ import { DropdownComponent } from './common/header/dropdown/dropdown.component';
 import { HeaderComponent } from './common/header/header/header.component';
 import { ModalComponent } from './common/modal/modal.component';
 import { AuthService } from './services/auth.service';
+import { ChatService } from './services/chat.service';
 import { DeviceService } from './services/device.service';
 import { GameService } from './services/game.service';
 import { InvitationService } from './services/invitation.service';
@@ -25,6 +26,7 @@ export class AppComponent implements OnInit {
   // react to the stored sign-in before any screen does.
   private readonly gameService = inject(GameService);
   private readonly invitationService = inject(InvitationService);
+  private readonly chatService = inject(ChatService);
   private readonly lobbyService = inject(LobbyService);
   private readonly deviceService = inject(DeviceService);
   private readonly destroyRef = inject(DestroyRef);

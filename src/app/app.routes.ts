@@ -6,6 +6,8 @@ import { LobbyPage } from './pages/lobby/lobby.page';
 import { LoginPage } from './pages/login/login.page';
 import { RegisterPage } from './pages/register/register.page';
 
+const chatPage = () => import('./common/chat/chat.page').then((m) => m.ChatPage);
+
 /** The screens by path, tried in order. */
 export const routes: Routes = [
   { path: 'login', component: LoginPage, canActivate: [GuestGuard] },
@@ -34,5 +36,7 @@ export const routes: Routes = [
       import('./common/blocked-users/blocked-users.component').then((m) => m.BlockedUsersComponent),
     canActivate: [AuthGuard],
   },
+  { path: 'chat/:id', loadComponent: chatPage, canActivate: [AuthGuard] },
+  { path: 'chat', loadComponent: chatPage, canActivate: [AuthGuard] },
   { path: '**', redirectTo: '/lobby' },
 ];

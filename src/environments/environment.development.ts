@@ -23,4 +23,5 @@ export const environment: Settings = {
   eulaUrl: `${origin}/EULA.pdf`,
   gravatarUrl: `${origin}/gravatar`,
   realtimeServer: { host, port, tls: false },
+  chatEmulator: { host, port },
 };

@@ -30,4 +30,9 @@ export interface Settings {
    * Absent in a release build.
    */
   realtimeServer?: { host: string; port: number; tls: boolean };
+  /**
+   * Development only: the host that stands in for the chat database and its sign-in (emulator
+   * mode, plain HTTP and WebSocket). Absent in a release build.
+   */
+  chatEmulator?: { host: string; port: number };
 }

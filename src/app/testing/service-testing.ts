@@ -4,8 +4,10 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideRouter } from '@angular/router';
 import { AppSettings } from '../app-settings';
 import { httpInterceptorProviders } from '../services/http-interceptors';
+import { ChatClientLoader } from '../services/chat-client';
 import { NavService } from '../services/nav.service';
 import { RealtimeClient } from '../services/realtime-client';
+import { FakeChatClientLoader } from './chat-fakes';
 import { FakeRealtimeClient } from './realtime-fakes';
 
 /**
@@ -23,16 +25,22 @@ export function provideHttpTesting(): (Provider | EnvironmentProviders)[] {
 
 /**
  * The app's services as they run, over the testing backend: the request pipeline, navigation
- * that goes nowhere unless the test watches `navigateTo`, and a real-time client whose
- * connections stay quiet unless the test emits on them.
+ * that goes nowhere unless the test watches `navigateTo`, a real-time client whose
+ * connections stay quiet unless the test emits on them, and a chat database that delivers
+ * nothing unless the test does.
  */
 export function provideServiceTesting(
-  fakes: { navigateTo?: NavService['navigateTo']; realtime?: FakeRealtimeClient } = {},
+  fakes: {
+    navigateTo?: NavService['navigateTo'];
+    realtime?: FakeRealtimeClient;
+    chat?: FakeChatClientLoader;
+  } = {},
 ): (Provider | EnvironmentProviders)[] {
   return [
     ...provideHttpTesting(),
     { provide: NavService, useValue: { navigateTo: fakes.navigateTo ?? (() => undefined) } },
     { provide: RealtimeClient, useValue: fakes.realtime ?? new FakeRealtimeClient() },
+    { provide: ChatClientLoader, useValue: fakes.chat ?? new FakeChatClientLoader() },
   ];
 }
 
