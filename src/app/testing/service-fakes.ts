@@ -5,6 +5,7 @@ import { FriendRequest, FriendRequestData } from '../models/friend-request';
 import { Game, GameResult } from '../models/game';
 import { Invitation } from '../models/invitation';
 import { User, UserData } from '../models/user';
+import { UserConversation, UserConversationCollection } from '../models/user-conversation';
 import { ProfilePicUpload } from '../services/auth.service';
 import { PlayerMap } from '../services/lobby.service';
 
@@ -170,3 +171,26 @@ export function fakeAuthService(state: AuthState = {}) {
 }
 
 export type FakeAuthService = ReturnType<typeof fakeAuthService>;
+
+/** An entry of the player's conversation list with player `theirId`, read or not. */
+export function userConversation(myId: number, theirId: number, unread: boolean): UserConversation {
+  const id = [myId, theirId].map(String).sort().join('_');
+  return new UserConversation(id, { last_message: 1_700_000_000_000, new_messages: unread }, myId);
+}
+
+/**
+ * Stands in for `ChatService` before the screens that count unread conversations or open one:
+ * its conversation list is a subject the test sets, its conversation ids a mock.
+ */
+export function fakeChatService(conversations: UserConversation[] = []) {
+  return {
+    observables: {
+      userConversationCollection: new BehaviorSubject<UserConversationCollection>(
+        new Map(conversations.map((conversation) => [conversation.id, conversation])),
+      ),
+    },
+    getConversationId: vi.fn<(otherId: number) => string>(),
+  };
+}
+
+export type FakeChatService = ReturnType<typeof fakeChatService>;

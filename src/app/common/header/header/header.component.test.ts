@@ -2,18 +2,22 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CurrentUser } from '../../../models/current-user';
 import { Invitation } from '../../../models/invitation';
 import { AuthService } from '../../../services/auth.service';
+import { ChatService } from '../../../services/chat.service';
 import { DropdownService } from '../../../services/dropdown.service';
 import { InvitationService } from '../../../services/invitation.service';
 import { LobbyService } from '../../../services/lobby.service';
 import { NavService } from '../../../services/nav.service';
 import {
   FakeAuthService,
+  FakeChatService,
   FakeInvitationService,
   FakeLobbyService,
   fakeAuthService,
+  fakeChatService,
   fakeInvitationService,
   fakeLobbyService,
   friendRequest,
+  userConversation,
 } from '../../../testing/service-fakes';
 import { HeaderComponent } from './header.component';
 
@@ -35,6 +39,7 @@ describe('HeaderComponent', () => {
   let auth: FakeAuthService;
   let invitations: FakeInvitationService;
   let lobby: FakeLobbyService;
+  let chat: FakeChatService;
   let dropdown: DropdownService;
   const nav = { navigateTo: vi.fn<(name: string) => void>() };
 
@@ -42,12 +47,14 @@ describe('HeaderComponent', () => {
     auth = fakeAuthService({ authenticated: true, user: ME });
     invitations = fakeInvitationService();
     lobby = fakeLobbyService();
+    chat = fakeChatService();
     nav.navigateTo.mockReset();
     TestBed.configureTestingModule({
       providers: [
         { provide: AuthService, useValue: auth },
         { provide: InvitationService, useValue: invitations },
         { provide: LobbyService, useValue: lobby },
+        { provide: ChatService, useValue: chat },
         { provide: NavService, useValue: nav },
       ],
     });
@@ -86,6 +93,25 @@ describe('HeaderComponent', () => {
     invitations.observables.incomingInvitations.next([invitation(2)]);
     render();
     expect(counts()[1]).toEqual(['notifications', '2']);
+  });
+
+  it('counts the conversations holding unread messages, not the read ones', () => {
+    chat.observables.userConversationCollection.next(
+      new Map(
+        [
+          userConversation(ME.id, 2, true),
+          userConversation(ME.id, 3, false),
+          userConversation(ME.id, 4, true),
+        ].map((conversation) => [conversation.id, conversation]),
+      ),
+    );
+    render();
+    expect(counts()[0]).toEqual(['chat', '2']);
+  });
+
+  it('opens the chat from the chat icon', () => {
+    element.querySelector<HTMLButtonElement>('.header-icon.messages')!.click();
+    expect(nav.navigateTo).toHaveBeenCalledExactlyOnceWith('chat');
   });
 
   it('opens and closes the side menu from the menu icon, and closes it from the backdrop', () => {

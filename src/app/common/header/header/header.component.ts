@@ -4,7 +4,9 @@ import { Observable } from 'rxjs';
 import { CurrentUser } from '../../../models/current-user';
 import { DropdownTab } from '../../../models/dropdown-tab';
 import { FriendRequest } from '../../../models/friend-request';
+import { UserConversationCollection } from '../../../models/user-conversation';
 import { AuthService } from '../../../services/auth.service';
+import { ChatService } from '../../../services/chat.service';
 import { DropdownService } from '../../../services/dropdown.service';
 import { InvitationService } from '../../../services/invitation.service';
 import { LobbyService, PlayerMap } from '../../../services/lobby.service';
@@ -25,6 +27,7 @@ export class HeaderComponent implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly invitationService = inject(InvitationService);
   private readonly lobbyService = inject(LobbyService);
+  private readonly chatService = inject(ChatService);
   private readonly dropdownService = inject(DropdownService);
   private readonly navService = inject(NavService);
   private readonly destroyRef = inject(DestroyRef);
@@ -52,6 +55,9 @@ export class HeaderComponent implements OnInit {
     this.follow(this.lobbyService.observables.incomingFriendRequests, (requests) => {
       this.incomingFriendRequests = requests;
       this.incomingFriendRequestsCount = requests.size;
+    });
+    this.follow(this.chatService.observables.userConversationCollection, (conversations) => {
+      this.newMessagesCount = unreadCount(conversations);
     });
   }
 
@@ -115,4 +121,9 @@ export class HeaderComponent implements OnInit {
   private follow<T>(source: Observable<T>, next: (value: T) => void): void {
     source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
   }
+}
+
+/** How many of the conversations hold messages not read yet, however many each. */
+function unreadCount(conversations: UserConversationCollection): number {
+  return [...conversations.values()].filter((conversation) => conversation.new_messages).length;
 }

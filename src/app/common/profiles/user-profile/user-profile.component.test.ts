@@ -1,13 +1,16 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ActivatedRoute, ParamMap, convertToParamMap } from '@angular/router';
+import { ActivatedRoute, ParamMap, Router, convertToParamMap } from '@angular/router';
 import { BehaviorSubject } from 'rxjs';
 import { User } from '../../../models/user';
+import { ChatService } from '../../../services/chat.service';
 import { LobbyService } from '../../../services/lobby.service';
 import { ModalService } from '../../../services/modal.service';
 import { NavService } from '../../../services/nav.service';
 import {
+  FakeChatService,
   FakeLobbyService,
   LobbyState,
+  fakeChatService,
   fakeLobbyService,
   friendRequest,
 } from '../../../testing/service-fakes';
@@ -23,6 +26,7 @@ describe('UserProfileComponent', () => {
   let fixture: ComponentFixture<UserProfileComponent>;
   let element: HTMLElement;
   let lobby: FakeLobbyService;
+  let chat: FakeChatService;
   let modalService: ModalService;
   let params: BehaviorSubject<ParamMap>;
   const nav = { navigateTo: vi.fn<(name: string) => void>() };
@@ -31,11 +35,13 @@ describe('UserProfileComponent', () => {
   async function setUp(state: LobbyState = {}, id = '2'): Promise<void> {
     lobby = fakeLobbyService(state);
     lobby.fetchUser.mockImplementation(async (userId) => (userId === CY.id ? CY : BOB));
+    chat = fakeChatService();
     params = new BehaviorSubject(convertToParamMap({ id }));
     nav.navigateTo.mockReset();
     TestBed.configureTestingModule({
       providers: [
         { provide: LobbyService, useValue: lobby },
+        { provide: ChatService, useValue: chat },
         { provide: NavService, useValue: nav },
         { provide: ActivatedRoute, useValue: { paramMap: params } },
       ],
@@ -251,6 +257,15 @@ describe('UserProfileComponent', () => {
       expect(rows()[1]).toEqual(['Report', 'Unblock']);
       log.mockRestore();
     });
+  });
+
+  it('"Send Message" opens the conversation with the friend', async () => {
+    await setUp({ friends: friendsWithBob() });
+    const navigate = vi.spyOn(TestBed.inject(Router), 'navigate').mockResolvedValue(true);
+    chat.getConversationId.mockReturnValue('1_2');
+    button('Send Message').click();
+    expect(chat.getConversationId).toHaveBeenCalledExactlyOnceWith(BOB.id);
+    expect(navigate).toHaveBeenCalledExactlyOnceWith(['/chat', '1_2']);
   });
 
   it('"Report" opens the report dialog for the player', async () => {

@@ -6,6 +6,7 @@ import { BlockedUserData } from '../../../models/blocked-user';
 import { FriendRequest } from '../../../models/friend-request';
 import { Modal } from '../../../models/modal';
 import { User } from '../../../models/user';
+import { ChatService } from '../../../services/chat.service';
 import { LobbyService, PlayerMap } from '../../../services/lobby.service';
 import { ModalService } from '../../../services/modal.service';
 import { NavService } from '../../../services/nav.service';
@@ -32,6 +33,7 @@ type FriendshipFlag = 'adding' | 'cancelling' | 'accepting' | 'rejecting' | 'unf
 })
 export class UserProfileComponent implements OnInit {
   private readonly lobbyService = inject(LobbyService);
+  private readonly chatService = inject(ChatService);
   private readonly modalService = inject(ModalService);
   private readonly navService = inject(NavService);
   private readonly router = inject(Router);
@@ -151,7 +153,7 @@ export class UserProfileComponent implements OnInit {
   onChat(): void {
     const user = this.user;
     if (!user) return;
-    void this.router;
+    void this.router.navigate(['/chat', this.chatService.getConversationId(user.id)]);
   }
 
   /** Opens the report dialog for the player shown. */
