@@ -86,8 +86,12 @@ test('an address that names no conversation of the player shows the chat without
   const cy = await playerOnDevice(browser, 'Cy');
   try {
     await cy.page.goto('/chat/1_2');
-    await expect(cy.page.getByRole('heading', { name: 'Select a Conversation' })).toBeAttached();
-    await expect(messageField(cy.page)).toBeDisabled();
+    // The list is in front, the conversation pane out of view behind it, with nothing chosen.
+    await expect(cy.page.getByRole('searchbox', { name: 'Search friends' })).toBeVisible();
+    await expect(cy.page.locator('app-common-chat-conversation h2')).toHaveText(
+      'Select a Conversation',
+    );
+    await expect(cy.page.locator('app-common-chat-conversation input')).toBeDisabled();
   } finally {
     await cy.context.close();
   }

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { createContext, type AppContext } from './context.ts';
-import { attachRealtime } from './realtime/attach.ts';
+import { attachChatDatabase, attachRealtime } from './realtime/attach.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
 import { installErrorHandler } from './rest/errors.ts';
 import {
@@ -84,9 +84,11 @@ export async function buildApp(
   // before the database closes, which the sweep reads.
   app.addHook('preClose', async () => {
     clearInterval(presenceSweep);
-    await ctx.realtime.close();
+    // Each chat socket applies its on-disconnect writes as it closes, so before the database.
+    await Promise.all([ctx.realtime.close(), ctx.chatServer.close()]);
   });
   attachRealtime(app.server, ctx.realtime);
+  attachChatDatabase(app.server, ctx.chatServer);
 
   // The app estimates its clock's offset from this header, so every answer carries it.
   app.addHook('onSend', async (_request, reply) => {

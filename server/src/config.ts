@@ -18,6 +18,13 @@ export interface ServerConfig {
   pusherSecret: string;
   /** Secret that signs the chat database's custom tokens. */
   chatTokenSecret: string;
+  /**
+   * Secret that signs the ID and refresh tokens of the chat database's sign-in, so that a
+   * signed-in client stays signed in across a restart.
+   */
+  chatSessionSecret: string;
+  /** The one database namespace that the chat database serves (`ns` of its `databaseURL`). */
+  chatNamespace: string;
   /** Whether the house player is online. */
   bot: boolean;
   /** Log requests to stdout. */
@@ -32,6 +39,8 @@ const DEV_CLIENT_SECRET = 'xCWO8oNxoF3Gpzoop8VHKu8ZDyoGs60yk0eaFpa3';
 const DEV_PUSHER_KEY = '0d869041b759c581f14b';
 const DEV_PUSHER_SECRET = '3489837927625ea0b77becec59f8e786';
 const DEV_CHAT_SECRET = 'v3CgxSoRfoicXkX20AcwfVb4xMQFi6lw';
+const DEV_CHAT_SESSION_SECRET = 'Qm7tZr2WfLx9cVbN4hKpYs6DjE8gUa3T';
+const DEV_CHAT_NAMESPACE = 'calvane-development';
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -57,6 +66,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pusherKey: env['PUSHER_KEY'] || DEV_PUSHER_KEY,
     pusherSecret: env['PUSHER_SECRET'] || DEV_PUSHER_SECRET,
     chatTokenSecret: env['CHAT_TOKEN_SECRET'] || DEV_CHAT_SECRET,
+    chatSessionSecret: env['CHAT_SESSION_SECRET'] || DEV_CHAT_SESSION_SECRET,
+    chatNamespace: env['CHAT_NAMESPACE'] || DEV_CHAT_NAMESPACE,
     bot: flag(env['BOT'], false),
     logger: flag(env['LOG'], false),
   };

@@ -1,4 +1,7 @@
 import { Auth } from './auth/auth.ts';
+import { ChatDatabase } from './chat/chat-database.ts';
+import { DatabaseServer } from './chat/database-server.ts';
+import { SessionTokens } from './chat/session-tokens.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { EventHub, type AppEvents } from './events.ts';
@@ -8,6 +11,7 @@ import { Presence } from './presence/presence.ts';
 import { Broadcaster } from './realtime/broadcaster.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
 import { BlockStore } from './store/blocks.ts';
+import { ChatNodeStore } from './store/chat-nodes.ts';
 import { openDb, type Db } from './store/db.ts';
 import { PictureStore } from './store/pictures.ts';
 import { SocialStore } from './store/social.ts';
@@ -42,6 +46,12 @@ export interface AppContext {
   games: GameService;
   /** Invitations to a game, whose acceptance starts it. */
   invitations: InvitationService;
+  /** The ID and refresh tokens of the chat database's sign-in. */
+  chatSessions: SessionTokens;
+  /** The chat's data, its access rules and its listeners. */
+  chatDatabase: ChatDatabase;
+  /** The chat database's socket server; `buildApp` routes "/.ws" to it and closes it. */
+  chatServer: DatabaseServer;
 }
 
 /** Opens the database and builds the stores on it. */
@@ -76,6 +86,20 @@ export function createContext(
     events,
     onListenerError,
   });
+  const chatSessions = new SessionTokens(config.chatSessionSecret, config.chatNamespace, clock);
+  const chatDatabase = new ChatDatabase(
+    new ChatNodeStore(db),
+    clock,
+    (a, b) => blocks.isBlockedEitherWay(a, b),
+    (path) => onListenerError(new Error(`Unreadable chat node skipped: ${path}`)),
+  );
+  const chatServer = new DatabaseServer({
+    database: chatDatabase,
+    tokens: chatSessions,
+    namespace: config.chatNamespace,
+    clock,
+    onError: onListenerError,
+  });
   return {
     config,
     db,
@@ -92,5 +116,8 @@ export function createContext(
     presence,
     games,
     invitations,
+    chatSessions,
+    chatDatabase,
+    chatServer,
   };
 }

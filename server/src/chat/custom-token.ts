@@ -1,4 +1,4 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { signJwt, verifiedClaims } from './jwt.ts';
 
 /** Who issues the chat database's custom tokens, and for whom they are meant. */
 export const CUSTOM_TOKEN_ISSUER = 'calvane-backend';
@@ -7,8 +7,6 @@ export const CUSTOM_TOKEN_AUDIENCE = 'calvane-chat';
 export const CUSTOM_TOKEN_LIFETIME_SECONDS = 60 * 60;
 /** How far in the future an issue time may lie, for a verifier whose clock runs a little behind. */
 const CLOCK_SKEW_SECONDS = 60;
-/** No token of ours comes near this; anything longer is refused before it is decoded. */
-const MAX_TOKEN_LENGTH = 4096;
 
 /** The claims of a custom token: `uid` names the player, his id as decimal text. */
 export interface CustomTokenClaims {
@@ -18,17 +16,6 @@ export interface CustomTokenClaims {
   /** Issue and expiry, in whole seconds since the Unix epoch. */
   iat: number;
   exp: number;
-}
-
-const HEADER = { alg: 'HS256', typ: 'JWT' };
-const BASE64URL = /^[A-Za-z0-9_-]+$/;
-
-function encode(value: unknown): string {
-  return Buffer.from(JSON.stringify(value)).toString('base64url');
-}
-
-function signature(signingInput: string, secret: string): Buffer {
-  return createHmac('sha256', secret).update(signingInput).digest();
 }
 
 /** A JWT signed with HS256 that lets the player `uid` sign in to the chat database. */
@@ -41,8 +28,7 @@ export function signCustomToken(uid: string, secret: string, nowMs: number): str
     iat,
     exp: iat + CUSTOM_TOKEN_LIFETIME_SECONDS,
   };
-  const signingInput = `${encode(HEADER)}.${encode(claims)}`;
-  return `${signingInput}.${signature(signingInput, secret).toString('base64url')}`;
+  return signJwt(claims, secret);
 }
 
 /**
@@ -55,18 +41,7 @@ export function verifyCustomToken(
   secret: string,
   nowMs: number,
 ): CustomTokenClaims | null {
-  if (token.length > MAX_TOKEN_LENGTH) return null;
-  const parts = token.split('.');
-  if (parts.length !== 3 || !parts.every((part) => BASE64URL.test(part))) return null;
-  const [header, payload, given] = parts;
-
-  const expected = signature(`${header}.${payload}`, secret);
-  const givenBytes = Buffer.from(given, 'base64url');
-  if (givenBytes.length !== expected.length || !timingSafeEqual(givenBytes, expected)) return null;
-
-  const head = decodeJson(header);
-  if (head === null || head['alg'] !== HEADER.alg || head['typ'] !== HEADER.typ) return null;
-  const claims = decodeJson(payload);
+  const claims = verifiedClaims(token, secret);
   if (claims === null) return null;
   const { iss, aud, uid, iat, exp } = claims;
   if (iss !== CUSTOM_TOKEN_ISSUER || aud !== CUSTOM_TOKEN_AUDIENCE) return null;
@@ -77,15 +52,4 @@ export function verifyCustomToken(
   if (iat > now + CLOCK_SKEW_SECONDS || exp <= now) return null;
   if (exp - iat > CUSTOM_TOKEN_LIFETIME_SECONDS) return null;
   return { iss, aud, uid, iat, exp };
-}
-
-function decodeJson(part: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? Object.fromEntries(Object.entries(value))
-      : null;
-  } catch {
-    return null;
-  }
 }

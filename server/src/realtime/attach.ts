@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type { DatabaseServer } from '../chat/database-server.ts';
 import type { RealtimeServer } from './pusher-server.ts';
 
 /** Takes an HTTP upgrade and returns true, or returns false and leaves the socket alone. */
@@ -55,4 +56,9 @@ export function upgradeRouter(server: Server): UpgradeRouter {
 /** Routes the real-time socket path of `server` to `realtime`. */
 export function attachRealtime(server: Server, realtime: RealtimeServer): void {
   upgradeRouter(server).add((req, socket, head) => realtime.handleUpgrade(req, socket, head));
+}
+
+/** Routes the chat database's socket path of `server` to `database`. */
+export function attachChatDatabase(server: Server, database: DatabaseServer): void {
+  upgradeRouter(server).add((req, socket, head) => database.handleUpgrade(req, socket, head));
 }

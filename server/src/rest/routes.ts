@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { housePlayerModule } from '../bot/house-player-module.ts';
+import { chatSignInRoutes } from '../chat/sign-in-routes.ts';
 import type { AppContext } from '../context.ts';
 import { accountsRoutes } from './accounts.ts';
 import { chatTokenRoutes } from './chat-token.ts';
@@ -27,4 +28,4 @@ export const apiRouteModules: readonly RouteModule[] = [
 export const backendRouteModules: readonly RouteModule[] = [pictureRoutes, housePlayerModule];
 
 /** Routes at the server's root that stand in for outside sites: no prefix. */
-export const rootRouteModules: readonly RouteModule[] = [devAssetRoutes];
+export const rootRouteModules: readonly RouteModule[] = [devAssetRoutes, chatSignInRoutes];

@@ -1,13 +1,25 @@
+import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import type { Db } from './db.ts';
 import type { UserRow } from './users.ts';
 
 /** Who blocked whom. A block is one-way; most rules ask whether either of two blocked the other. */
 export class BlockStore {
+  // Prepared once: the chat database asks it of every message and every entry it writes.
+  private readonly _eitherWay: Database.Statement<
+    [number, number, number, number],
+    { one: number }
+  >;
+
   constructor(
     private readonly _db: Db,
     private readonly _clock: Clock,
-  ) {}
+  ) {
+    this._eitherWay = _db.prepare(
+      `SELECT 1 AS one FROM blocks
+       WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
+    );
+  }
 
   /** Whether `blockerId` has blocked `blockedId`. */
   has(blockerId: number, blockedId: number): boolean {
@@ -22,7 +34,7 @@ export class BlockStore {
 
   /** Whether `a` has blocked `b` or `b` has blocked `a`. */
   isBlockedEitherWay(a: number, b: number): boolean {
-    return this.has(a, b) || this.has(b, a);
+    return this._eitherWay.get(a, b, b, a) !== undefined;
   }
 
   /** Records the block; false when it was there already. */

@@ -17,6 +17,10 @@ export function openDb(
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With a write-ahead log this is still safe against a crash of the process; only a crash of
+  // the machine may lose the last commits. It spares a disk flush on every commit, which the
+  // chat makes for every message, on the one thread that serves everyone.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db, options.migrations ?? allMigrations, options.clock ?? systemClock);

@@ -148,4 +148,15 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX reports_reported ON reports (reported_id);
     `,
   },
+  {
+    id: 'chat_nodes',
+    sql: `
+      -- the chat database, one row per unit of its layout (a conversation entry, the participants
+      -- of a conversation, a message): the path of the unit and its value as JSON text
+      CREATE TABLE chat_nodes (
+        path TEXT PRIMARY KEY,
+        value TEXT NOT NULL
+      );
+    `,
+  },
 ];

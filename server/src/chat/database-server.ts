@@ -1,0 +1,113 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Clock } from '../clock.ts';
+import type { ChatDatabase } from './chat-database.ts';
+import { DatabaseConnection } from './database-connection.ts';
+import type { SessionTokens } from './session-tokens.ts';
+
+export interface DatabaseServerOptions {
+  database: ChatDatabase;
+  tokens: SessionTokens;
+  /** The one namespace served: the `ns` of the socket address. */
+  namespace: string;
+  clock: Clock;
+  /** Told of anything unexpected that a client's frame caused; the client is disconnected. */
+  onError?: (error: unknown) => void;
+}
+
+/** Largest WebSocket message read; a part's 16384 characters take at most 48 KiB of UTF-8. */
+const MAX_MESSAGE_BYTES = 64 * 1024;
+/** How long `close()` waits for a client to answer the close handshake before cutting it off. */
+const CLOSE_GRACE_MS = 1000;
+const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+/**
+ * Server side of the chat database's wire protocol over WebSockets at "/.ws?ns=<namespace>":
+ * it takes the upgrades of its namespace and hands each socket to a `DatabaseConnection`.
+ */
+export class DatabaseServer {
+  private readonly _options: DatabaseServerOptions;
+  private readonly _wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_MESSAGE_BYTES,
+  });
+  private readonly _connections = new Set<DatabaseConnection>();
+  private _closed = false;
+  private _closing: Promise<void> | undefined;
+
+  constructor(options: DatabaseServerOptions) {
+    this._options = options;
+  }
+
+  /** Number of open client sockets. */
+  get connectionCount(): number {
+    return this._connections.size;
+  }
+
+  /**
+   * Takes an HTTP upgrade for "/.ws" (with any query); one for another namespace is answered
+   * 404. Returns false, leaving the socket untouched, for any other path.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const url = req.url ?? '/';
+    const at = url.indexOf('?');
+    if ((at < 0 ? url : url.slice(0, at)) !== '/.ws') return false;
+    if (this._closed) return refuseUpgrade(socket, '503 Service Unavailable');
+    const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
+    if (query.get('ns') !== this._options.namespace) return refuseUpgrade(socket, '404 Not Found');
+    // The handshake names the host that the client used, in case it adopts it.
+    const given = req.headers.host;
+    const host = given !== undefined && HOST.test(given) ? given : '';
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, host));
+    return true;
+  }
+
+  /** Closes every socket and stops taking new ones; later calls wait for the same close. */
+  close(): Promise<void> {
+    this._closing ??= this._closeAll();
+    return this._closing;
+  }
+
+  private async _closeAll(): Promise<void> {
+    this._closed = true;
+    const closing = [...this._connections].map(
+      ({ ws }) =>
+        new Promise<void>((resolve) => {
+          // A peer that never answers the close handshake is cut off.
+          const cutOff = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+          ws.once('close', () => {
+            clearTimeout(cutOff);
+            resolve();
+          });
+          ws.close(1001, 'Server shutting down');
+        }),
+    );
+    await Promise.all(closing);
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+
+  private _accept(ws: WebSocket, host: string): void {
+    ws.on('error', () => {
+      // A broken peer or an oversized message ends in 'close', where the client is cleaned up.
+    });
+    if (this._closed) {
+      ws.terminate();
+      return;
+    }
+    const { database, tokens, clock, onError = () => {} } = this._options;
+    const connection = new DatabaseConnection(ws, { database, tokens, clock, onError }, host);
+    this._connections.add(connection);
+    ws.on('close', () => {
+      this._connections.delete(connection);
+      connection.closed();
+    });
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: string): true {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+  return true;
+}

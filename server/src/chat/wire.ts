@@ -1,0 +1,84 @@
+import type { Json } from './json-value.ts';
+
+/**
+ * The frames of the database's wire protocol: one JSON object per WebSocket message, `t` "c"
+ * for control frames (handshake, ping) and "d" for data frames (requests, their replies, pushes).
+ */
+
+/** Above this many characters a frame travels as its count of parts, then the parts. */
+export const FRAME_PART_CHARS = 16384;
+
+/** A frame that a client sent, read far enough to be dispatched. */
+export type ClientFrame =
+  | { layer: 'control'; type: string }
+  | { layer: 'data'; request: number; action: string; body: Record<string, unknown> };
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads a client frame, or null when it is not one of the protocol. */
+export function parseClientFrame(text: string): ClientFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value) || !isRecord(value['d'])) return null;
+  const inner = value['d'];
+  if (value['t'] === 'c') {
+    return typeof inner['t'] === 'string' ? { layer: 'control', type: inner['t'] } : null;
+  }
+  if (value['t'] !== 'd') return null;
+  const { r, a, b } = inner;
+  if (typeof r !== 'number' || !Number.isSafeInteger(r) || r < 0) return null;
+  if (typeof a !== 'string' || !isRecord(b)) return null;
+  return { layer: 'data', request: r, action: a, body: b };
+}
+
+export function handshakeFrame(now: number, host: string, sessionId: string): string {
+  return JSON.stringify({ t: 'c', d: { t: 'h', d: { ts: now, v: '5', h: host, s: sessionId } } });
+}
+
+/** The answer to a client's ping; the client ignores one without its inner `d`. */
+export const PONG_FRAME = JSON.stringify({ t: 'c', d: { t: 'o', d: {} } });
+
+export function replyFrame(request: number, status: string, data: Json = ''): string {
+  return JSON.stringify({ t: 'd', d: { r: request, b: { s: status, d: data } } });
+}
+
+/** The value at `path` for the client's listens that overlap it; `tag` routes it to one query. */
+export function dataFrame(path: string, value: Json, tag: number | null): string {
+  const body = tag === null ? { p: path, d: value } : { p: path, d: value, t: tag };
+  return JSON.stringify({ t: 'd', d: { a: 'd', b: body } });
+}
+
+/** Ends a listen that the client may no longer read; `query` names a filtered listen. */
+export function listenRevokedFrame(path: string, query: unknown): string {
+  const body = query === undefined ? { p: path } : { p: path, q: [query] };
+  return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
+}
+
+/** Tells the client that its sign-in ran out; it signs in afresh and reconnects. */
+export function authRevokedFrame(status: string, explanation: string): string {
+  return JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: explanation } } });
+}
+
+/**
+ * The WebSocket messages that carry `frame`: the frame itself, or its count of parts and the
+ * parts. A part never ends between the two halves of a surrogate pair, which would not survive
+ * the UTF-8 of a text message.
+ */
+export function framesOf(frame: string): string[] {
+  if (frame.length <= FRAME_PART_CHARS) return [frame];
+  const parts: string[] = [];
+  for (let at = 0; at < frame.length;) {
+    let end = Math.min(at + FRAME_PART_CHARS, frame.length);
+    const last = frame.charCodeAt(end - 1);
+    if (end < frame.length && last >= 0xd800 && last <= 0xdbff) end--;
+    parts.push(frame.slice(at, end));
+    at = end;
+  }
+  return [String(parts.length), ...parts];
+}
