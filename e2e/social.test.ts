@@ -76,12 +76,19 @@ test('two players befriend, chat, block, unblock, report, change a profile and i
     await a.getByRole('link', { name: 'Back To Lobby' }).click();
     await expect(card(a, 'Friends', ben.name)).toBeVisible();
 
-    // Ann opens their conversation from Ben's profile.
+    // Ann opens their conversation from Ben's profile and writes to him.
     await card(a, 'Friends', ben.name).getByRole('button', { name: ben.name }).click();
     await button(a, 'Send Message').click();
     const annId = (await session(a)).id;
     const conversation = String(annId) < String(benId) ? `${annId}_${benId}` : `${benId}_${annId}`;
     await expect(a).toHaveURL(new RegExp(`/chat/${conversation}$`));
+    await expect(a.getByRole('heading', { name: ben.name })).toBeVisible();
+    // Ben's chat counter counts the conversation with something unread.
+    const message = a.getByRole('textbox', { name: 'Message' });
+    await message.fill('Good game?');
+    await message.press('Enter');
+    await expect(message).toHaveValue('');
+    await expect(chatIcon(b).locator('.count')).toHaveText('1');
 
     // Ann blocks Ben: "Unblock" takes the place of "Block", the friendship buttons go off.
     await a.goBack();
@@ -159,6 +166,7 @@ test('two players befriend, chat, block, unblock, report, change a profile and i
     await fromMenu(a, 'Lobby');
     await card(a, 'Others', ben.name).getByRole('button', { name: 'X Play! O' }).click();
     await expect(notificationsIcon(b).locator('.count')).toHaveText('1');
+    await expect(chatIcon(b).locator('.count')).toHaveText('1');
     await screenshot(b, 'header-counters-390x844');
     await notificationsIcon(b).click();
     const invitation = panel(b).locator('.notification').filter({ hasText: newName });
