@@ -1,5 +1,5 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { ModalContent } from '../../../models/modal';
 import { UserData } from '../../../models/user';
 import { LobbyService } from '../../../services/lobby.service';
@@ -48,7 +48,7 @@ export class ReportUserModalComponent implements ModalContent, OnInit {
   user: UserData | null = null;
   /** Whether the report is being sent. */
   reporting = false;
-  readonly reason = new FormControl('', { nonNullable: true });
+  readonly reportForm = inject(NonNullableFormBuilder).group({ reason: [''] });
 
   ngOnInit(): void {
     this.user = reportedUser(this.passedInputs);
@@ -59,7 +59,7 @@ export class ReportUserModalComponent implements ModalContent, OnInit {
   }
 
   protected get reasonTooShort(): boolean {
-    return characterCount(this.reason.value) < MIN_REASON;
+    return characterCount(this.reportForm.controls.reason.value) < MIN_REASON;
   }
 
   /** Sends the reason exactly as typed; no answer is shown, the dialog just closes. */
@@ -68,7 +68,7 @@ export class ReportUserModalComponent implements ModalContent, OnInit {
     if (!user) return;
     this.reporting = true;
     this.lobbyService
-      .reportUser(user.id, this.reason.value)
+      .reportUser(user.id, this.reportForm.controls.reason.value)
       .catch((error: unknown) => console.log(error))
       .finally(() => {
         this.reporting = false;
