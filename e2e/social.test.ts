@@ -184,6 +184,7 @@ test('two players befriend, chat, block, unblock, report, change a profile and i
     await expect(menuIcon(a)).toBeHidden();
     await expect(notificationsIcon(a)).toBeHidden();
     await expect(chatIcon(a)).toBeHidden();
+    await screenshot(a, 'signed-out-390x844');
   } finally {
     await ann.context.close();
     await ben.context.close();

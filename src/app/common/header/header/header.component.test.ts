@@ -114,7 +114,7 @@ describe('HeaderComponent', () => {
     expect(nav.navigateTo).toHaveBeenCalledExactlyOnceWith('chat');
   });
 
-  it('opens and closes the side menu from the menu icon, and closes it from the backdrop', () => {
+  it('opens and closes the side menu from the menu icon, and closes it from the backdrop or Escape', () => {
     expect(sidemenu().classList).toContain('closed');
     menuIcon().click();
     render();
@@ -133,6 +133,12 @@ describe('HeaderComponent', () => {
     render();
     expect(sidemenu().classList).toContain('closed');
     expect(menuIcon().classList).not.toContain('open');
+
+    // The keyboard's way out.
+    menuIcon().click();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    render();
+    expect(sidemenu().classList).toContain('closed');
   });
 
   it.each([
