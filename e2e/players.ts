@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { RealtimeTap } from './realtime-tap';
 
 export interface Player {
   name: string;
@@ -76,6 +77,20 @@ export async function playerOnDevice(browser: Browser, first: string) {
   const player = newPlayer(first);
   await register(page, player);
   return { ...player, page, context };
+}
+
+/**
+ * A new player on his own device whose real-time connection passes through the test, in the
+ * lobby with both channels joined.
+ */
+export async function tappedPlayerOnDevice(browser: Browser, first: string) {
+  const context = await browser.newContext();
+  const tap = await RealtimeTap.on(context);
+  const page = await context.newPage();
+  const player = newPlayer(first);
+  await register(page, player);
+  await tap.joined();
+  return { ...player, page, context, tap };
 }
 
 /** The card of the player called `name` in the lobby's category `category`. */
