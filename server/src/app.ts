@@ -15,7 +15,7 @@ import {
   type RouteModule,
 } from './rest/routes.ts';
 
-/** Bodies of every call but the profile update, which carries a picture. */
+/** Bodies of every call but the profile update, which carries a picture and sets its own. */
 const BODY_LIMIT = 64 * 1024;
 
 /** How often silent players are taken offline: within a second of their time running out. */
