@@ -1,24 +1,38 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { StatusBar } from '@capacitor/status-bar';
+import type { NativeDevice } from './native-device';
 
-/** The Android shell's full-screen control; it exists only where the shell provides it. */
-interface ImmersiveModePlugin {
-  enable(): Promise<void>;
+/**
+ * Whether the app runs inside the device shell. The shell's bridge is in place before the page
+ * loads, and Capacitor tells its platforms apart by the same marks (`androidBridge` on Android,
+ * the `bridge` message handler on iOS), so the check needs none of Capacitor's code.
+ */
+export function inDeviceShell(view: object = window): boolean {
+  const webkit: unknown = Reflect.get(view, 'webkit');
+  const handlers: unknown =
+    typeof webkit === 'object' && webkit !== null ? Reflect.get(webkit, 'messageHandlers') : null;
+  const iosBridge =
+    typeof handlers === 'object' && handlers !== null && Reflect.has(handlers, 'bridge');
+  return Reflect.has(view, 'androidBridge') || iosBridge;
 }
-
-const ImmersiveMode = registerPlugin<ImmersiveModePlugin>('ImmersiveMode');
 
 /**
  * The device: its ready and resume notifications, full-screen and status-bar controls, and the
  * system browser. Every control that the device lacks (all of them in a desktop browser) is
- * skipped without a message.
+ * skipped without a message. Capacitor is loaded only inside the device shell.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
   private readonly zone = inject(NgZone);
+  private readonly onDevice = inDeviceShell();
+  private readonly native: Promise<NativeDevice | null> = this.onDevice
+    ? import('./native-device').then(
+        (loaded) => new loaded.NativeDevice(),
+        (error: unknown) => {
+          console.log(error);
+          return null;
+        },
+      )
+    : Promise.resolve(null);
 
   /** Resolves once the device is ready for its controls to be used. */
   ready(): Promise<void> {
@@ -37,29 +51,25 @@ export class DeviceService {
    * screens.
    */
   onResume(listener: () => void): void {
-    if (Capacitor.isPluginAvailable('App')) {
-      void App.addListener('resume', () => this.zone.run(listener));
-    }
+    void this.native.then((device) => device?.onResume(() => this.zone.run(listener)));
   }
 
   /** Switches to immersive full-screen mode when the device offers it. */
   async enterImmersiveMode(): Promise<void> {
-    if (!Capacitor.isPluginAvailable('ImmersiveMode')) return;
-    await ImmersiveMode.enable().catch(() => undefined);
+    await (await this.native)?.enterImmersiveMode();
   }
 
   /** Hides the status bar and keeps it from overlaying the web view, when there is one. */
   async hideStatusBar(): Promise<void> {
-    if (!Capacitor.isPluginAvailable('StatusBar')) return;
-    await StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
-    await StatusBar.hide().catch(() => undefined);
+    await (await this.native)?.hideStatusBar();
   }
 
   /** Opens an address in the system browser; the app itself stays where it is. */
   openExternal(url: string): void {
-    if (Capacitor.isNativePlatform()) {
-      void Browser.open({ url });
+    if (this.onDevice) {
+      void this.native.then((device) => device?.openExternal(url));
     } else {
+      // At once, inside the tap that asked for it: a browser opens no window later.
       window.open(url, '_blank', 'noopener');
     }
   }
