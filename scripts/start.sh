@@ -6,4 +6,7 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 npx ng build --configuration development
 export BOT="${BOT:-1}"
+# Password hashing runs on libuv's thread pool, four threads unless told otherwise: one per core
+# lets that many sign-ins hash at once.
+export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-$(nproc)}"
 exec node --import tsx server/src/server.ts

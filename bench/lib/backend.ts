@@ -75,6 +75,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         APP_DIR: options.appDir ?? path.join(ROOT, 'bench', '.no-app'),
         BOT: options.bot ? '1' : '0',
         LOG: '0',
+        // As `npm start` sizes it: one hashing thread per core.
+        UV_THREADPOOL_SIZE: String(os.availableParallelism()),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -18,7 +18,10 @@ import {
 /** Bodies of every call but the profile update, which carries a picture and sets its own. */
 const BODY_LIMIT = 64 * 1024;
 
-/** How often silent players are taken offline: within a second of their time running out. */
+/**
+ * How often silent players are taken offline (within a second of their time running out) and the
+ * lobby is told who came and went.
+ */
 const PRESENCE_SWEEP_MS = 1000;
 
 // Angular names each built script and style sheet after its content ("chunk-AB12CD34.js").

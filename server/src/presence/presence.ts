@@ -9,14 +9,25 @@ export const PRESENCE_TIMEOUT_MS = 35_000;
 /**
  * Who is online. A player comes online with his first authenticated request after being offline
  * and goes offline after `PRESENCE_TIMEOUT_MS` without one (at the next `sweep()`) or at once when
- * he signs out; each change is announced on the lobby channel. Kept in memory: after a restart
- * everybody is offline until his next request.
+ * he signs out. Kept in memory: after a restart everybody is offline until his next request.
+ *
+ * The lobby channel learns of the changes at each `sweep()` (once a second), not inside the
+ * requests that make them: an announcement goes to every player in the lobby, so a request that
+ * sent it would cost as much as the players online, and a crowd arriving together the square of
+ * their number. A sweep announces only the net change: a player whose state at the sweep is what
+ * the lobby was last told of him (signed out and back within the second) is not announced.
  */
 export class Presence {
   /** Time of the last request, by player id, of every player online. */
   private readonly _lastSeen = new Map<number, number>();
+  /** The ids of the players online, ascending, kept in step with `_lastSeen`. */
+  private readonly _ordered: number[] = [];
   /** Players online whatever they do (the house player). */
   private readonly _kept = new Set<number>();
+  /** The players whom the lobby was last told were online. */
+  private readonly _toldOnline = new Set<number>();
+  /** Players whose state changed since the last sweep: they may have something to announce. */
+  private readonly _changed = new Set<number>();
 
   constructor(
     private readonly _clock: Clock,
@@ -31,14 +42,19 @@ export class Presence {
 
   /** The ids of the players online, ascending. */
   onlineIds(): number[] {
-    return [...this._lastSeen.keys()].sort((a, b) => a - b);
+    return [...this._ordered];
   }
 
-  /** Records a request of the player; announces him when he was offline. */
+  /** The ids of the players online, ascending, read as they are needed. */
+  online(): Iterable<number> {
+    return this._ordered;
+  }
+
+  /** Records a request of the player; he is announced at the next sweep if he was offline. */
   seen(userId: number): void {
     const wasOnline = this._lastSeen.has(userId);
     this._lastSeen.set(userId, this._clock.now());
-    if (!wasOnline) this._announce(userId, true);
+    if (!wasOnline) this._arrived(userId);
   }
 
   /** Keeps the player online for the server's life: no silence or sign-out takes him off. */
@@ -49,17 +65,55 @@ export class Presence {
 
   /** The player signed out: offline at once, unless he is kept online. */
   signedOut(userId: number): void {
-    if (this._kept.has(userId) || !this._lastSeen.delete(userId)) return;
-    this._announce(userId, false);
+    if (this._kept.has(userId) || !this._lastSeen.has(userId)) return;
+    this._left(userId);
   }
 
-  /** Takes offline every player silent for `PRESENCE_TIMEOUT_MS` or longer. */
+  /**
+   * Takes offline every player silent for `PRESENCE_TIMEOUT_MS` or longer, then tells the lobby
+   * of every player whose state is not what it was last told.
+   */
   sweep(): void {
     const now = this._clock.now();
     for (const [userId, lastSeen] of [...this._lastSeen]) {
       if (this._kept.has(userId) || now - lastSeen < PRESENCE_TIMEOUT_MS) continue;
-      this._lastSeen.delete(userId);
-      this._announce(userId, false);
+      this._left(userId);
+    }
+    this._announceChanges();
+  }
+
+  private _arrived(userId: number): void {
+    this._ordered.splice(this._position(userId), 0, userId);
+    this._changed.add(userId);
+  }
+
+  private _left(userId: number): void {
+    this._lastSeen.delete(userId);
+    this._ordered.splice(this._position(userId), 1);
+    this._changed.add(userId);
+  }
+
+  /** Where `userId` is, or would go, in `_ordered`. */
+  private _position(userId: number): number {
+    let low = 0;
+    let high = this._ordered.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this._ordered[middle] < userId) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private _announceChanges(): void {
+    const changed = [...this._changed];
+    this._changed.clear();
+    for (const userId of changed) {
+      const online = this._lastSeen.has(userId);
+      if (online === this._toldOnline.has(userId)) continue;
+      if (online) this._toldOnline.add(userId);
+      else this._toldOnline.delete(userId);
+      this._announce(userId, online);
     }
   }
 

@@ -108,7 +108,9 @@ export class RealtimeServer {
   publish(channel: string, event: string, data: unknown): void {
     const subscribers = this._channels.get(channel);
     if (subscribers === undefined) return;
-    const frame = encodeServerFrame(event, data, channel);
+    // Encoded to bytes once: a string would be encoded again for every socket, and the lobby
+    // channel holds everyone online.
+    const frame = Buffer.from(encodeServerFrame(event, data, channel), 'utf8');
     for (const client of subscribers) this._send(client, frame);
   }
 
@@ -318,14 +320,15 @@ export class RealtimeServer {
     );
   }
 
-  private _send(client: Client, frame: string): void {
+  private _send(client: Client, frame: string | Buffer): void {
     const { ws } = client;
     if (ws.readyState !== WebSocket.OPEN) return;
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       ws.terminate();
       return;
     }
-    ws.send(frame);
+    // A text frame even when given bytes: the protocol's frames are JSON text.
+    ws.send(frame, { binary: false });
   }
 }
 

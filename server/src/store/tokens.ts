@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import type { Db } from './db.ts';
 
@@ -11,40 +12,74 @@ export interface AccessTokenRow {
   revoked_at: number | null;
 }
 
-/** Access tokens by their sha256 hashes. */
+/** How many valid tokens are kept in memory at most; the least recently used go first. */
+const CACHED_TOKENS = 100_000;
+
+/**
+ * Access tokens by their sha256 hashes. Every request of a signed-in player looks its token up,
+ * so the valid ones found are kept in memory (frozen) until they expire or are revoked; every
+ * revocation goes through this store, and drops what it revokes from memory at once.
+ */
 export class TokenStore {
+  private readonly _insert: Database.Statement<[number, string, number, number]>;
+  private readonly _findValid: Database.Statement<[string, number], AccessTokenRow>;
+  private readonly _revoke: Database.Statement<[number, string, number]>;
+  /** Valid tokens by hash, least recently used first. */
+  private readonly _valid = new Map<string, Readonly<AccessTokenRow>>();
+
   constructor(
     private readonly _db: Db,
     private readonly _clock: Clock,
-  ) {}
+  ) {
+    this._insert = _db.prepare(
+      'INSERT INTO access_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this._findValid = _db.prepare(
+      `SELECT * FROM access_tokens
+       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
+    );
+    this._revoke = _db.prepare(
+      `UPDATE access_tokens SET revoked_at = ?
+       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
+    );
+  }
 
   insert(userId: number, tokenHash: string, expiresAt: number): void {
-    this._db
-      .prepare<[number, string, number, number]>(
-        'INSERT INTO access_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(userId, tokenHash, this._clock.now(), expiresAt);
+    this._insert.run(userId, tokenHash, this._clock.now(), expiresAt);
   }
 
   /** The token of this hash if it is neither revoked nor expired. */
   findValid(tokenHash: string): AccessTokenRow | undefined {
-    return this._db
-      .prepare<[string, number], AccessTokenRow>(
-        `SELECT * FROM access_tokens
-         WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
-      )
-      .get(tokenHash, this._clock.now());
+    const now = this._clock.now();
+    const kept = this._valid.get(tokenHash);
+    if (kept) {
+      this._valid.delete(tokenHash);
+      if (kept.expires_at <= now) return undefined;
+      this._valid.set(tokenHash, kept);
+      return kept;
+    }
+    const row = this._findValid.get(tokenHash, now);
+    if (row) this._keep(row);
+    return row;
   }
 
   /** Revokes the token of this hash; true if it was valid until now. */
   revoke(tokenHash: string): boolean {
     const now = this._clock.now();
-    const result = this._db
-      .prepare<[number, string, number]>(
-        `UPDATE access_tokens SET revoked_at = ?
-         WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
-      )
-      .run(now, tokenHash, now);
-    return result.changes > 0;
+    this._forget(tokenHash);
+    return this._revoke.run(now, tokenHash, now).changes > 0;
+  }
+
+  private _keep(row: AccessTokenRow): void {
+    this._valid.set(row.token_hash, Object.freeze(row));
+    if (this._valid.size > CACHED_TOKENS) {
+      const oldest = this._valid.keys().next();
+      if (!oldest.done) this._valid.delete(oldest.value);
+    }
+  }
+
+  /** Drops a token from memory: to be called by every operation that revokes tokens. */
+  private _forget(tokenHash: string): void {
+    this._valid.delete(tokenHash);
   }
 }
