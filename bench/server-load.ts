@@ -20,7 +20,8 @@ const mode = runMode();
 const report = new Report('server: concurrent games, a move a second per player', mode);
 const levels = mode.quick ? [1, 10] : [1, 250, 500, 750, 1000, 1500, 2000];
 const measureMs = mode.quick ? 3000 : 15_000;
-const warmUpMs = mode.quick ? 1000 : 5000;
+// Past the pairs' spread start (a game's length, 5 s) before anything is measured.
+const warmUpMs = mode.quick ? 1000 : 8000;
 const workers = Math.max(2, Math.min(8, os.cpus().length - 3));
 
 const dir = tempDir('load');

@@ -62,9 +62,11 @@ function cpuOf(pid: number): number {
 /** Starts the development backend on a free port and waits until it listens. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const port = await freePort();
+  // Extra options for the backend's node, to look into a run ("--cpu-prof", "--trace-gc").
+  const nodeArgs = (process.env['BENCH_BACKEND_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')],
+    [...nodeArgs, '--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')],
     {
       cwd: ROOT,
       env: {
