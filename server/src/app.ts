@@ -81,13 +81,12 @@ export async function buildApp(
     ctx.db.close();
   });
   // Reads ctx.clock, so a test with a ManualClock decides when anyone falls silent.
-  const presenceSweep = setInterval(() => void ctx.presence.sweep(), PRESENCE_SWEEP_MS);
+  const presenceSweep = setInterval(() => ctx.presence.sweep(), PRESENCE_SWEEP_MS);
   presenceSweep.unref();
   // Before the HTTP server stops, which waits for every socket, the upgraded ones included; and
   // before the database closes, which the sweep reads.
   app.addHook('preClose', async () => {
     clearInterval(presenceSweep);
-    ctx.presence.stop();
     // Each chat socket applies its on-disconnect writes as it closes, so before the database.
     await Promise.all([ctx.realtime.close(), ctx.chatServer.close()]);
   });

@@ -69,8 +69,9 @@ export function createContext(
   const events = new EventHub<AppEvents>(onListenerError);
   const auth = new Auth(users, tokens, clock, events);
   const realtime = new RealtimeServer({ appKey: config.pusherKey, secret: config.pusherSecret });
-  const broadcast = new Broadcaster((channel, event, data) =>
-    realtime.publish(channel, event, data),
+  const broadcast = new Broadcaster(
+    (channel, event, data) => realtime.publish(channel, event, data),
+    (channel, events) => realtime.publishMany(channel, events),
   );
   const presence = new Presence(clock, users, broadcast);
   events.on('authenticated', (userId) => presence.seen(userId));

@@ -317,7 +317,7 @@ describe('invitations', () => {
           // Ann and Cid check in; Bob does not.
           for (const user of [f.a, f.c]) await api(f.app, 'HEAD', 'me', user.token);
           f.clock.advance(5_000);
-          await f.ctx.presence.sweep();
+          f.ctx.presence.sweep();
           sweepGames(f.ctx);
         },
         (f) => [f.c, f.a],

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
-import { publicUser } from '../rest/serializers.ts';
+import { publicUser, type PublicUser } from '../rest/serializers.ts';
 import type { UserStore } from '../store/users.ts';
 
 /** Silence after which a player counts as offline; the app checks in every 15 seconds. */
@@ -15,9 +15,12 @@ export const PRESENCE_TIMEOUT_MS = 35_000;
  * requests that make them: an announcement goes to every player in the lobby, so a request that
  * sent it would cost as much as the players online, and a crowd arriving together the square of
  * their number. A sweep announces only the net change: a player whose state at the sweep is what
- * the lobby was last told of him (signed out and back within the second) is not announced. The
- * announcements of a sweep go out one per turn of the event loop, so that a second in which
- * hundreds arrive holds up no request for the time it takes to tell the whole lobby of them all.
+ * the lobby was last told of him (signed out and back within the second) is not announced.
+ *
+ * A sweep sends its announcements together, each socket of the lobby getting all of them in one
+ * write (`playersChanged`): with a write per announcement and socket, the writes alone were most
+ * of the backend's work while a crowd arrived. Spread over turns of the event loop instead
+ * (tried: one announcement per turn), they cost more of the backend's time, not less.
  */
 export class Presence {
   /** Time of the last request, by player id, of every player online. */
@@ -30,10 +33,6 @@ export class Presence {
   private readonly _toldOnline = new Set<number>();
   /** Players whose state changed since the last sweep: they may have something to announce. */
   private readonly _changed = new Set<number>();
-  /** What the sweeps decided to announce and is not sent yet, in order. */
-  private readonly _unsent: [userId: number, online: boolean][] = [];
-  /** Resolves once `_unsent` is empty; null while nothing is being sent. */
-  private _sending: Promise<void> | null = null;
 
   constructor(
     private readonly _clock: Clock,
@@ -77,22 +76,15 @@ export class Presence {
 
   /**
    * Takes offline every player silent for `PRESENCE_TIMEOUT_MS` or longer, then tells the lobby
-   * of every player whose state is not what it was last told. Resolves once every announcement
-   * decided so far has been sent.
+   * of every player whose state is not what it was last told.
    */
-  sweep(): Promise<void> {
+  sweep(): void {
     const now = this._clock.now();
     for (const [userId, lastSeen] of [...this._lastSeen]) {
       if (this._kept.has(userId) || now - lastSeen < PRESENCE_TIMEOUT_MS) continue;
       this._left(userId);
     }
-    this._decideAnnouncements();
-    return this._send();
-  }
-
-  /** Drops what is not sent yet: the server is closing, and the lobby with it. */
-  stop(): void {
-    this._unsent.length = 0;
+    this._announceChanges();
   }
 
   private _arrived(userId: number): void {
@@ -118,37 +110,17 @@ export class Presence {
     return low;
   }
 
-  private _decideAnnouncements(): void {
+  private _announceChanges(): void {
+    const changes: { user: PublicUser; online: boolean }[] = [];
     for (const userId of this._changed) {
       const online = this._lastSeen.has(userId);
       if (online === this._toldOnline.has(userId)) continue;
       if (online) this._toldOnline.add(userId);
       else this._toldOnline.delete(userId);
-      this._unsent.push([userId, online]);
+      const row = this._users.byId(userId);
+      if (row) changes.push({ user: publicUser(row), online });
     }
     this._changed.clear();
-  }
-
-  /** Sends what is unsent, one announcement per turn of the event loop, in order. */
-  private _send(): Promise<void> {
-    // Only with something to send: the drain would otherwise end before it is stored here.
-    if (this._sending === null && this._unsent.length > 0) this._sending = this._drain();
-    return this._sending ?? Promise.resolve();
-  }
-
-  private async _drain(): Promise<void> {
-    for (let next = this._unsent.shift(); next; next = this._unsent.shift()) {
-      this._announce(...next);
-      await new Promise<void>((resolve) => setImmediate(resolve));
-    }
-    this._sending = null;
-  }
-
-  private _announce(userId: number, online: boolean): void {
-    const row = this._users.byId(userId);
-    if (!row) return;
-    const user = publicUser(row);
-    if (online) this._broadcast.playerOnline(user);
-    else this._broadcast.playerOffline(user);
+    this._broadcast.playersChanged(changes);
   }
 }
