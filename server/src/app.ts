@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { createContext, type AppContext } from './context.ts';
+import { hostNamedOnce } from './host-header.ts';
 import { attachChatDatabase, attachRealtime } from './realtime/attach.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
 import { installErrorHandler } from './rest/errors.ts';
@@ -90,6 +91,11 @@ export async function buildApp(
   attachRealtime(app.server, ctx.realtime);
   attachChatDatabase(app.server, ctx.chatServer);
 
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostNamedOnce(request.raw.rawHeaders)) {
+      return reply.code(400).send({ message: 'The request names more than one host.' });
+    }
+  });
   // The app estimates its clock's offset from this header, so every answer carries it.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Server-Timestamp', String(clock.now()));

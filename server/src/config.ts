@@ -5,6 +5,11 @@ import { fileURLToPath } from 'node:url';
 export interface ServerConfig {
   host: string;
   port: number;
+  /**
+   * The origin ("http://host:port") at which players' apps reach this server; the addresses of
+   * stored pictures start with it. Never taken from a request, whose headers anyone can forge.
+   */
+  publicOrigin: string;
   /** SQLite file, or ":memory:". */
   data: string;
   /** Folder of the built app served at "/", or null to serve no app. */
@@ -47,6 +52,27 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
 }
 
+/**
+ * The origin of a server listening at `host` and `port`: a server listening on every interface
+ * is reached on this machine at its loopback address.
+ */
+export function listeningOrigin(host: string, port: number): string {
+  const wildcard = host === '0.0.0.0' || host === '::' || host === '';
+  const name = wildcard ? '127.0.0.1' : host;
+  return `http://${name.includes(':') ? `[${name}]` : name}:${port}`;
+}
+
+const ORIGIN = /^https?:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
+
+function origin(value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  const trimmed = value.replace(/\/+$/, '');
+  if (!ORIGIN.test(trimmed)) {
+    throw new Error(`PUBLIC_ORIGIN is not an origin such as http://host:port: ${value}`);
+  }
+  return trimmed;
+}
+
 function port(value: string | undefined): number {
   const n = Number(value ?? 8000);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT is not a port: ${value}`);
@@ -55,9 +81,12 @@ function port(value: string | undefined): number {
 
 /** Builds the settings from environment variables, with development defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const host = env['HOST'] || '127.0.0.1';
+  const listenPort = port(env['PORT']);
   return {
-    host: env['HOST'] || '127.0.0.1',
-    port: port(env['PORT']),
+    host,
+    port: listenPort,
+    publicOrigin: origin(env['PUBLIC_ORIGIN'], listeningOrigin(host, listenPort)),
     data: env['DATA'] || path.join(root, 'var', 'calvane.sqlite'),
     appDir: path.resolve(env['APP_DIR'] || path.join(root, 'dist', 'calvane', 'browser')),
     passportClientId: env['PASSPORT_CLIENT_ID'] || DEV_CLIENT_ID,
@@ -75,5 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 
 /** Settings for tests: in-memory storage, no app, no house player, ephemeral port. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
-  return { ...loadConfig({}), data: ':memory:', appDir: null, port: 0, ...overrides };
+  const config = { ...loadConfig({}), data: ':memory:', appDir: null, port: 0, ...overrides };
+  const publicOrigin = overrides.publicOrigin ?? listeningOrigin(config.host, config.port);
+  return { ...config, publicOrigin };
 }

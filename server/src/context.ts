@@ -72,10 +72,11 @@ export function createContext(
   const broadcast = new Broadcaster((channel, event, data) =>
     realtime.publish(channel, event, data),
   );
-  const presence = new Presence(clock, users, broadcast);
+  const origin = config.publicOrigin;
+  const presence = new Presence(clock, users, broadcast, origin);
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
-  const games = new GameService(db, clock, users, broadcast, { onListenerError });
+  const games = new GameService(db, clock, users, broadcast, { origin, onListenerError });
   const invitations = new InvitationService({
     db,
     clock,
@@ -84,6 +85,7 @@ export function createContext(
     games,
     broadcast,
     events,
+    origin,
     onListenerError,
   });
   const chatSessions = new SessionTokens(config.chatSessionSecret, config.chatNamespace, clock);
@@ -97,6 +99,7 @@ export function createContext(
     database: chatDatabase,
     tokens: chatSessions,
     namespace: config.chatNamespace,
+    host: new URL(origin).host,
     clock,
     onError: onListenerError,
   });

@@ -11,6 +11,11 @@ export interface DatabaseServerOptions {
   tokens: SessionTokens;
   /** The one namespace served: the `ns` of the socket address. */
   namespace: string;
+  /**
+   * The host ("name:port") that the handshake names, in case a client adopts it: the configured
+   * public one, never a request's `Host` header.
+   */
+  host: string;
   clock: Clock;
   /** Told of anything unexpected that a client's frame caused; the client is disconnected. */
   onError?: (error: unknown) => void;
@@ -20,7 +25,6 @@ export interface DatabaseServerOptions {
 const MAX_MESSAGE_BYTES = 64 * 1024;
 /** How long `close()` waits for a client to answer the close handshake before cutting it off. */
 const CLOSE_GRACE_MS = 1000;
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
 
 /**
  * Server side of the chat database's wire protocol over WebSockets at "/.ws?ns=<namespace>":
@@ -57,10 +61,7 @@ export class DatabaseServer {
     if (this._closed) return refuseUpgrade(socket, '503 Service Unavailable');
     const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
     if (query.get('ns') !== this._options.namespace) return refuseUpgrade(socket, '404 Not Found');
-    // The handshake names the host that the client used, in case it adopts it.
-    const given = req.headers.host;
-    const host = given !== undefined && HOST.test(given) ? given : '';
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, host));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, this._options.host));
     return true;
   }
 

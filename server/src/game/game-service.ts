@@ -45,6 +45,8 @@ interface GameEvents {
 }
 
 export interface GameServiceOptions {
+  /** The public origin, with which the records' picture addresses start. */
+  origin: string;
   /** Decides who plays "x" in a first game between two players; [0, 1). */
   random?: () => number;
   onListenerError?: (error: unknown) => void;
@@ -58,17 +60,19 @@ export class GameService {
   readonly store: GameStore;
   private readonly _hub: EventHub<GameEvents>;
   private readonly _random: () => number;
+  private readonly _origin: string;
 
   constructor(
     private readonly _db: Db,
     private readonly _clock: Clock,
     private readonly _users: UserStore,
     private readonly _broadcast: Broadcaster,
-    options: GameServiceOptions = {},
+    options: GameServiceOptions,
   ) {
     this.store = new GameStore(_db, _clock);
     this._hub = new EventHub<GameEvents>(options.onListenerError);
     this._random = options.random ?? Math.random;
+    this._origin = options.origin;
   }
 
   /** The game that the player is playing now, or null. */
@@ -83,7 +87,7 @@ export class GameService {
   }
 
   record(row: GameRow): GameRecord {
-    return gameRecord(row, (id) => this._users.byId(id));
+    return gameRecord(row, (id) => this._users.byId(id), this._origin);
   }
 
   /**

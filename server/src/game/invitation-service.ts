@@ -28,6 +28,8 @@ export interface InvitationServiceDeps {
   games: GameService;
   broadcast: Broadcaster;
   events: EventHub<AppEvents>;
+  /** The public origin, with which the records' picture addresses start. */
+  origin: string;
   onListenerError?: (error: unknown) => void;
 }
 
@@ -65,7 +67,7 @@ export class InvitationService {
   }
 
   record(row: InvitationRow): InvitationRecord {
-    return invitationRecord(row, (id) => this._deps.users.byId(id));
+    return invitationRecord(row, (id) => this._deps.users.byId(id), this._deps.origin);
   }
 
   /** The pending invitations that the player received, oldest first. */

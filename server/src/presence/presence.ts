@@ -22,6 +22,8 @@ export class Presence {
     private readonly _clock: Clock,
     private readonly _users: UserStore,
     private readonly _broadcast: Broadcaster,
+    /** The public origin, with which the announced picture addresses start. */
+    private readonly _origin: string,
   ) {}
 
   /** Whether the player is online now. */
@@ -66,7 +68,7 @@ export class Presence {
   private _announce(userId: number, online: boolean): void {
     const row = this._users.byId(userId);
     if (!row) return;
-    const user = publicUser(row);
+    const user = publicUser(row, this._origin);
     if (online) this._broadcast.playerOnline(user);
     else this._broadcast.playerOffline(user);
   }

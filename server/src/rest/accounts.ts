@@ -10,10 +10,9 @@ import {
   validPassword,
 } from './account-fields.ts';
 import { HttpError } from './errors.ts';
-import { requestOrigin } from './origin.ts';
 import { decodePicture, type DecodedPicture } from './picture-upload.ts';
 import { picturePath } from './pictures.ts';
-import { ownUser } from './serializers.ts';
+import { ownUser, pictureAddress } from './serializers.ts';
 import { bodyFields, optionalObject, optionalString, requiredString } from './validate.ts';
 
 /** A profile update carries a picture of up to 2 MB in Base64: about 2.7 MiB. */
@@ -80,7 +79,7 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
 
   // HEAD "me" is the app's check-in; fastify answers it from this route without the body.
   api.get('/me', { preHandler: auth.requireUser }, async (request) => ({
-    data: ownUser(callerOf(request)),
+    data: ownUser(callerOf(request), ctx.config.publicOrigin),
   }));
 
   api.put(
@@ -98,14 +97,13 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       const pic = fields['profile_pic'];
       if (typeof pic === 'string') {
         // The app may send back the address it was given: that is no change.
-        if (pic !== user.profile_pic) {
+        if (pic !== pictureAddress(user.profile_pic, ctx.config.publicOrigin)) {
           throw new HttpError(422, 'The profile pic must be a picture file.');
         }
       } else {
         const record = optionalObject(fields, 'profile_pic');
         if (record) picture = decodePicture(record);
       }
-      const origin = picture ? requestOrigin(request) : '';
 
       const oldPassword = optionalString(fields, 'old_password') ?? '';
       const newPassword = optionalNonEmpty(fields, 'new_password');
@@ -119,10 +117,10 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       }
 
       ctx.db.transaction(() => {
-        let stored: { id: number; url: string } | undefined;
+        let stored: { id: number; path: string } | undefined;
         if (picture) {
           const id = pictures.insert(user.id, picture.contentType, picture.bytes);
-          stored = { id, url: origin + picturePath(id) };
+          stored = { id, path: picturePath(id) };
         }
         users.update(user.id, { name, passwordHash, picture: stored });
         // The old picture's address is gone from every record, so its bytes can go too.
@@ -131,7 +129,7 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
 
       const updated = users.byId(user.id);
       if (!updated) throw new Error('The user just updated is missing');
-      return { data: ownUser(updated) };
+      return { data: ownUser(updated, ctx.config.publicOrigin) };
     },
   );
 }

@@ -52,13 +52,13 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
       .slice(page * limit, page * limit + limit);
     const players = ids.flatMap((id) => {
       const row = ctx.users.byId(id);
-      return row ? [publicUser(row)] : [];
+      return row ? [publicUser(row, ctx.config.publicOrigin)] : [];
     });
     return { data: players };
   });
 
   api.get<{ Params: { id: string } }>('/users/:id', guard, async (request) => ({
-    data: publicUser(pathUser(ctx, request.params.id)),
+    data: publicUser(pathUser(ctx, request.params.id), ctx.config.publicOrigin),
   }));
 
   api.post<{ Params: { id: string } }>('/users/:id/reports', guard, async (request) => {
@@ -70,6 +70,12 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
       throw new HttpError(422, `The reason must be 1 to ${MAX_REASON_LENGTH} characters long.`);
     }
     const report = ctx.social.addReport(caller.id, reported.id, reason);
-    return { data: { id: report.id, reported: publicUser(reported), reason: report.reason } };
+    return {
+      data: {
+        id: report.id,
+        reported: publicUser(reported, ctx.config.publicOrigin),
+        reason: report.reason,
+      },
+    };
   });
 }
