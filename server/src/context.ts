@@ -88,7 +88,12 @@ export function createContext(
     origin,
     onListenerError,
   });
-  const chatSessions = new SessionTokens(config.chatSessionSecret, config.chatNamespace, clock);
+  const chatSessions = new SessionTokens(
+    config.chatSessionSecret,
+    config.chatNamespace,
+    clock,
+    (sid, uid) => tokens.isLive(sid, Number(uid)),
+  );
   const chatDatabase = new ChatDatabase(
     new ChatNodeStore(db),
     clock,
@@ -103,6 +108,8 @@ export function createContext(
     clock,
     onError: onListenerError,
   });
+  // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once.
+  events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
   return {
     config,
     db,

@@ -65,6 +65,12 @@ export class DatabaseServer {
     return true;
   }
 
+  /** Signs out every connection signed in through one of the backend sessions `sids`. */
+  endSessions(sids: readonly number[]): void {
+    const ended = new Set(sids);
+    for (const connection of this._connections) connection.endSession(ended);
+  }
+
   /** Closes every socket and stops taking new ones; later calls wait for the same close. */
   close(): Promise<void> {
     this._closing ??= this._closeAll();

@@ -72,7 +72,8 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
 
   api.post('/logout', { preHandler: auth.requireUser }, async (request) => {
     const user = callerOf(request);
-    auth.revoke(request.headers.authorization);
+    const revoked = auth.revoke(request.headers.authorization);
+    if (revoked !== null) ctx.events.emit('tokensRevoked', user.id, [revoked]);
     ctx.events.emit('loggedOut', user.id);
     return { data: null };
   });
@@ -116,6 +117,7 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
         passwordHash = await hashPassword(newPassword);
       }
 
+      let revoked: number[] = [];
       ctx.db.transaction(() => {
         let stored: { id: number; path: string } | undefined;
         if (picture) {
@@ -125,7 +127,12 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
         users.update(user.id, { name, passwordHash, picture: stored });
         // The old picture's address is gone from every record, so its bytes can go too.
         if (stored && user.picture_id !== null) pictures.delete(user.picture_id);
+        // Whoever signed in with the old password elsewhere is signed out; this session stays.
+        if (passwordHash !== undefined) {
+          revoked = auth.revokeOthers(user.id, request.headers.authorization);
+        }
       })();
+      if (revoked.length > 0) ctx.events.emit('tokensRevoked', user.id, revoked);
 
       const updated = users.byId(user.id);
       if (!updated) throw new Error('The user just updated is missing');

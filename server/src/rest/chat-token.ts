@@ -7,7 +7,14 @@ import type { AppContext } from '../context.ts';
 export async function chatTokenRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   api.get('/auth/firebase_token', { preHandler: ctx.auth.requireUser }, async (request) => {
     const user = callerOf(request);
-    const token = signCustomToken(String(user.id), ctx.config.chatTokenSecret, ctx.clock.now());
+    const sid = ctx.auth.sessionIdOf(request.headers.authorization);
+    if (sid === null) throw new Error('A signed-in request without its session');
+    const token = signCustomToken(
+      String(user.id),
+      ctx.config.chatTokenSecret,
+      ctx.clock.now(),
+      sid,
+    );
     return { data: { token } };
   });
 }
