@@ -77,6 +77,8 @@ export function createContext(
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
   const games = new GameService(db, clock, users, broadcast, { origin, onListenerError });
+  // A turn held over a restart starts afresh once its player to move is back.
+  events.on('authenticated', (userId) => games.resumeTurnOf(userId));
   const invitations = new InvitationService({
     db,
     clock,
