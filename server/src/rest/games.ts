@@ -10,7 +10,7 @@ import { bodyFields, pathId } from './validate.ts';
  */
 export function sweepGames(ctx: AppContext): void {
   ctx.games.endOverdue();
-  ctx.invitations.withdrawAbsent((userId) => ctx.presence.isOnline(userId));
+  ctx.invitations.withdrawAbsent((userId) => ctx.presence.isGone(userId));
 }
 
 /**
