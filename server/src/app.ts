@@ -6,9 +6,10 @@ import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { createContext, type AppContext } from './context.ts';
 import { hostNamedOnce } from './host-header.ts';
+import { jsonDepthWithin } from './json-depth.ts';
 import { attachChatDatabase, attachRealtime } from './realtime/attach.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
-import { installErrorHandler } from './rest/errors.ts';
+import { HttpError, installErrorHandler } from './rest/errors.ts';
 import {
   apiRouteModules,
   backendRouteModules,
@@ -18,6 +19,8 @@ import {
 
 /** Bodies of every call but the profile update, which carries a picture. */
 const BODY_LIMIT = 64 * 1024;
+/** The deepest a request body may nest; the app's go two deep. */
+const MAX_BODY_DEPTH = 16;
 
 /** How often silent players are taken offline: within a second of their time running out. */
 const PRESENCE_SWEEP_MS = 1000;
@@ -102,6 +105,15 @@ export async function buildApp(
   });
   // The REST interface speaks JSON only; plain text would reach the routes as a string.
   app.removeContentTypeParser('text/plain');
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (!jsonDepthWithin(text, MAX_BODY_DEPTH)) {
+      return done(new HttpError(400, 'The request body nests too deeply.'), undefined);
+    }
+    parseJson(request, text, done);
+  });
   app.decorateRequest('user', null);
   installErrorHandler(app);
 

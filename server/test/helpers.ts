@@ -163,6 +163,33 @@ export function rawHttp(port: number, request: string): Promise<string> {
   });
 }
 
+/**
+ * Like `rawHttp`, but answers as soon as the head of a first response has arrived (the server
+ * need not close), or "" when none came within about 3 s; the connection is then dropped.
+ */
+export function rawHead(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    const done = (answer: string) => {
+      clearTimeout(giveUp);
+      socket.destroy();
+      resolve(answer);
+    };
+    const giveUp = setTimeout(() => done(''), 3000);
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      if (received.includes('\r\n\r\n')) done(received);
+    });
+    socket.on('error', (error) => {
+      clearTimeout(giveUp);
+      reject(error);
+    });
+    socket.on('close', () => done(received));
+    socket.write(request);
+  });
+}
+
 /** The status code of the first response in what `rawHttp` answered, or 0 for none. */
 export function rawStatus(answer: string): number {
   return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);

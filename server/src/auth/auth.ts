@@ -79,8 +79,9 @@ export class Auth {
   }
 
   /**
-   * A preHandler for routes open only to a signed-in player: sets `request.user` and emits
-   * `authenticated`, or answers 401.
+   * The first hook (onRequest) of the routes open only to a signed-in player: sets
+   * `request.user` and emits `authenticated`, or answers 401 before a byte of the body is read,
+   * so an anonymous client cannot make the server parse what it sends.
    */
   readonly requireUser = async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const user = this.authenticate(request.headers.authorization);

@@ -4,7 +4,8 @@ import { verifyCustomToken } from './custom-token.ts';
 import type { SessionTokens } from './session-tokens.ts';
 
 const FORM = 'application/x-www-form-urlencoded';
-const BODY_LIMIT = 16 * 1024;
+/** Anyone may call the sign-in: its bodies carry one token and read no more than this. */
+const BODY_LIMIT = 4 * 1024;
 /** The request headers that the sign-in client sends, as a preflight may ask for them. */
 const ALLOWED_HEADERS =
   'Content-Type, X-Client-Version, X-Firebase-gmpid, X-Firebase-Client, X-Firebase-AppCheck, X-Firebase-Locale';

@@ -17,6 +17,8 @@ import { bodyFields, optionalObject, optionalString, requiredString } from './va
 
 /** A profile update carries a picture of up to 2 MB in Base64: about 2.7 MiB. */
 const PROFILE_BODY_LIMIT = 3 * 1024 * 1024;
+/** Anyone may call the sign-in and the registration: they read no more than this. */
+const ANONYMOUS_BODY_LIMIT = 4 * 1024;
 
 const BAD_CREDENTIALS = 'The user credentials were incorrect.';
 const EMAIL_TAKEN = 'The email has already been taken.';
@@ -33,7 +35,7 @@ function isUniqueViolation(error: unknown): boolean {
 export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { auth, users, pictures } = ctx;
 
-  api.post('/login', async (request) => {
+  api.post('/login', { bodyLimit: ANONYMOUS_BODY_LIMIT }, async (request) => {
     const fields = bodyFields(request.body);
     checkPasswordGrant(fields, ctx.config);
     const username = fields['username'];
@@ -52,7 +54,7 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     return auth.issueToken(user.id);
   });
 
-  api.post('/register', async (request) => {
+  api.post('/register', { bodyLimit: ANONYMOUS_BODY_LIMIT }, async (request) => {
     const fields = bodyFields(request.body);
     checkPasswordGrant(fields, ctx.config);
     const name = validName(requiredString(fields, 'name'));
@@ -70,7 +72,7 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     }
   });
 
-  api.post('/logout', { preHandler: auth.requireUser }, async (request) => {
+  api.post('/logout', { onRequest: auth.requireUser }, async (request) => {
     const user = callerOf(request);
     const revoked = auth.revoke(request.headers.authorization);
     if (revoked !== null) ctx.events.emit('tokensRevoked', user.id, [revoked]);
@@ -79,13 +81,13 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
   });
 
   // HEAD "me" is the app's check-in; fastify answers it from this route without the body.
-  api.get('/me', { preHandler: auth.requireUser }, async (request) => ({
+  api.get('/me', { onRequest: auth.requireUser }, async (request) => ({
     data: ownUser(callerOf(request), ctx.config.publicOrigin),
   }));
 
   api.put(
     '/me',
-    { preHandler: auth.requireUser, bodyLimit: PROFILE_BODY_LIMIT },
+    { onRequest: auth.requireUser, bodyLimit: PROFILE_BODY_LIMIT },
     async (request) => {
       const user = callerOf(request);
       const fields = bodyFields(request.body);

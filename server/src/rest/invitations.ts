@@ -12,17 +12,17 @@ export async function invitationRoutes(api: FastifyInstance, ctx: AppContext): P
 
   api.post<{ Params: { id: string } }>(
     '/users/:id/invitations',
-    { preHandler: auth.requireUser },
+    { onRequest: auth.requireUser },
     async (request) => ({
       data: invitations.create(callerOf(request).id, pathId(request.params.id, 'player')),
     }),
   );
 
-  api.get('/invitations', { preHandler: auth.requireUser }, async (request) => ({
+  api.get('/invitations', { onRequest: auth.requireUser }, async (request) => ({
     data: invitations.received(callerOf(request).id),
   }));
 
-  api.get('/invitations/sent', { preHandler: auth.requireUser }, async (request) => ({
+  api.get('/invitations/sent', { onRequest: auth.requireUser }, async (request) => ({
     data: invitations.latestSent(callerOf(request).id),
   }));
 
@@ -35,7 +35,7 @@ export async function invitationRoutes(api: FastifyInstance, ctx: AppContext): P
   for (const [answer, act] of Object.entries(answers)) {
     api.put<{ Params: { id: string } }>(
       `/invitations/:id/${answer}`,
-      { preHandler: auth.requireUser },
+      { onRequest: auth.requireUser },
       async (request) => ({
         data: act(pathId(request.params.id, 'invitation'), callerOf(request).id),
       }),

@@ -81,7 +81,7 @@ function settled(
 export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { social, blocks, broadcast } = ctx;
   const origin = ctx.config.publicOrigin;
-  const guard = { preHandler: ctx.auth.requireUser };
+  const guard = { onRequest: ctx.auth.requireUser };
   const records = (rows: FriendRequestRow[]) => rows.map((row) => friendRequestRecord(ctx, row));
 
   api.get('/me/friends', guard, async (request) => ({

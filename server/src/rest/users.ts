@@ -37,7 +37,7 @@ export function pathUser(ctx: AppContext, raw: string): UserRow {
 
 /** The online players, other players' records, and reports on players. */
 export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const guard = { preHandler: ctx.auth.requireUser };
+  const guard = { onRequest: ctx.auth.requireUser };
 
   // One page of the players online now, but for the caller and anyone blocked either way.
   api.get('/users', guard, async (request) => {
