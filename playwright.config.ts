@@ -26,6 +26,8 @@ const backend = (port: number, bot: boolean) => ({
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // Its own folder, which it empties at each start: the test logs and screenshots beside it stay.
+  outputDir: 'test-results/playwright',
   workers: 2,
   retries: 0,
   reporter: 'list',

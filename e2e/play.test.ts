@@ -3,7 +3,7 @@ import {
   card,
   firstToMove,
   playMoves,
-  playerOnDevice,
+  tappedPlayerOnDevice,
   register,
   newPlayer,
   screenshot,
@@ -38,10 +38,10 @@ async function startGame(
 test.describe('two players', () => {
   test('meet in the lobby, play to a win, see the results and play again', async ({ browser }) => {
     test.setTimeout(120_000);
-    const ann = await playerOnDevice(browser, 'Ann');
-    const ben = await playerOnDevice(browser, 'Ben');
+    const ann = await tappedPlayerOnDevice(browser, 'Ann');
+    const ben = await tappedPlayerOnDevice(browser, 'Ben');
     // A third player, so that Ann's lobby has a card besides Ben's.
-    const cy = await playerOnDevice(browser, 'Cy');
+    const cy = await tappedPlayerOnDevice(browser, 'Cy');
     const [a, b] = [ann.page, ben.page];
     try {
       for (const [page, other] of [
@@ -120,8 +120,8 @@ test.describe('two players', () => {
 
   test('a game is lost on time: the app of the player to move forfeits it', async ({ browser }) => {
     test.setTimeout(90_000);
-    const dee = await playerOnDevice(browser, 'Dee');
-    const eli = await playerOnDevice(browser, 'Eli');
+    const dee = await tappedPlayerOnDevice(browser, 'Dee');
+    const eli = await tappedPlayerOnDevice(browser, 'Eli');
     try {
       await expect(card(dee.page, 'Others', eli.name)).toBeVisible();
       await startGame(dee, eli);

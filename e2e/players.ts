@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { expect, type Browser, type Locator, type Page } from '@playwright/test';
+import { RealtimeTap } from './realtime-tap';
 
 export interface Player {
   name: string;
@@ -38,14 +39,35 @@ export async function fillRegistration(page: Page, player: Player): Promise<void
   await page.getByLabel('Confirm Password').fill(player.password);
 }
 
-/** Registers from the login screen, as a new player would, and ends in the lobby. */
+/**
+ * Resolves once the app on `page` has joined the player's own real-time channel. Other players
+ * see him online from his first signed-in request, a moment before that; an invitation sent to
+ * him in between would reach nobody.
+ */
+function joinedOwnChannel(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        const frame = String(payload);
+        if (frame.includes('subscription_succeeded') && frame.includes('private-user-')) resolve();
+      }),
+    );
+  });
+}
+
+/**
+ * Registers from the login screen, as a new player would, and ends in the lobby, with his app
+ * joined to his own real-time channel.
+ */
 export async function register(page: Page, player: Player): Promise<void> {
+  const joined = joinedOwnChannel(page);
   await openSignedOut(page);
   await page.getByRole('link', { name: 'Register now!' }).click();
   await expect(page).toHaveURL(/\/register$/);
   await fillRegistration(page, player);
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page).toHaveURL(/\/lobby$/);
+  await joined;
 }
 
 /** A new player on his own device (browser context), registered and in the lobby. */
@@ -55,6 +77,20 @@ export async function playerOnDevice(browser: Browser, first: string) {
   const player = newPlayer(first);
   await register(page, player);
   return { ...player, page, context };
+}
+
+/**
+ * A new player on his own device whose real-time connection passes through the test, in the
+ * lobby with both channels joined.
+ */
+export async function tappedPlayerOnDevice(browser: Browser, first: string) {
+  const context = await browser.newContext();
+  const tap = await RealtimeTap.on(context);
+  const page = await context.newPage();
+  const player = newPlayer(first);
+  await register(page, player);
+  await tap.joined();
+  return { ...player, page, context, tap };
 }
 
 /** The card of the player called `name` in the lobby's category `category`. */

@@ -17,7 +17,7 @@ import {
   type RouteModule,
 } from './rest/routes.ts';
 
-/** Bodies of every call but the profile update, which carries a picture. */
+/** Bodies of every call but the profile update, which carries a picture and sets its own. */
 const BODY_LIMIT = 64 * 1024;
 /** The deepest a request body may nest; the app's go two deep. */
 const MAX_BODY_DEPTH = 16;

@@ -12,6 +12,13 @@ const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const PNG = Buffer.from(PNG_BASE64, 'base64');
 
+const EIGHT_MB = 8 * 1024 * 1024;
+
+/** A PNG file of exactly `size` bytes: the 1 by 1 picture followed by padding. */
+function pngOfSize(size: number): Buffer {
+  return Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
+}
+
 function picture(bytes: Buffer, filetype = 'image/png', prefix = '') {
   return { filename: 'me.png', filetype, value: prefix + bytes.toString('base64') };
 }
@@ -319,6 +326,21 @@ describe('PUT "me"', () => {
     assert.equal((await app.inject({ method: 'GET', url: url.pathname })).statusCode, 404);
   });
 
+  test('a phone photo of the full 8 MB is stored and served byte for byte', async (t) => {
+    const { app, put } = await setup(t);
+    const photo = pngOfSize(EIGHT_MB);
+    photo.fill(0x5a, PNG.length);
+    const res = await put({ profile_pic: picture(photo) });
+    assert.equal(res.statusCode, 200, res.body.slice(0, 200));
+    const img = await app.inject({
+      method: 'GET',
+      url: new URL(textAt(json(res), 'data.profile_pic')).pathname,
+    });
+    assert.equal(img.statusCode, 200);
+    assert.equal(img.headers['content-type'], 'image/png');
+    assert.ok(img.rawPayload.equals(photo), 'the picture served is the one sent');
+  });
+
   const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(10)]);
   const refusals: { case: string; body: Record<string, unknown>; status: number }[] = [
     {
@@ -339,8 +361,8 @@ describe('PUT "me"', () => {
     { case: 'profane name', body: { name: 'Big Sh!t' }, status: 422 },
     { case: 'empty name', body: { name: '   ' }, status: 422 },
     {
-      case: 'picture over 2 MB',
-      body: { profile_pic: picture(Buffer.concat([PNG, Buffer.alloc(2 * 1024 * 1024)])) },
+      case: 'picture one byte over 8 MB',
+      body: { profile_pic: picture(pngOfSize(EIGHT_MB + 1)) },
       status: 413,
     },
     {
@@ -501,7 +523,7 @@ describe('the pipeline', () => {
       case: 'huge profile update',
       method: 'PUT',
       url: 'me',
-      payload: JSON.stringify({ name: 'x'.repeat(4 * 1024 * 1024) }),
+      payload: JSON.stringify({ name: 'x'.repeat(12 * 1024 * 1024) }),
       auth: true,
       status: 413,
     },

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HOUSE_PLAYER_EMAIL, HousePlayer } from '../src/bot/house-player.ts';
-import { chooseMove } from '../src/bot/strategy.ts';
-import type { Cell, Shape } from '../src/game/rules.ts';
+import { bestMoves, chooseMove, isForcedMove, randomMove } from '../src/bot/strategy.ts';
+import { boardOf, otherShape, winnerOf, type Cell, type Shape } from '../src/game/rules.ts';
 import { publicUser } from '../src/rest/serializers.ts';
+import { movesOf } from '../src/store/games.ts';
 import { currentGame, invite, recordPublished, sentInvitation } from './fixtures.ts';
 import {
   api,
@@ -23,6 +24,10 @@ function board(text: string): Cell[] {
   return [...text].map((c) => (c === 'x' || c === 'o' ? c : null));
 }
 
+function freeIn(cells: readonly Cell[]): number[] {
+  return cells.flatMap((cell, n) => (cell === null ? [n] : []));
+}
+
 /** A small seeded generator, so a game against the house player plays the same every time. */
 function seeded(seed: number): () => number {
   let state = seed;
@@ -33,36 +38,60 @@ function seeded(seed: number): () => number {
 }
 
 describe('house player moves', () => {
-  test('it wins when it can, before anything else, and blocks when it must', () => {
+  test('it takes a win before anything else, blocks one, and answers a fork', () => {
     const cases: [name: string, text: string, me: Shape, cells: number[]][] = [
       ['win a row rather than block one', 'xx.oo.x..', 'o', [5]],
       ['win a diagonal that the other also needs', 'o.x.ox.x.', 'o', [8]],
       ['win the middle of a diagonal', 'x.o...o.x', 'x', [4]],
-      ['win the end of a diagonal', '.ox.xo.xo', 'x', [6]],
       ['win the top of a column', '.o.x.ox..', 'x', [0]],
       ['block a row', 'xx.o.....', 'o', [2]],
-      ['block the middle of a row', 'x.x.o....', 'o', [1]],
       ['block a diagonal', 'x.o.x....', 'o', [8]],
-      ['block a column', '..x.ox...', 'o', [8]],
-      ['either block when there are two', 'xx.xo...o', 'o', [2, 6]],
-      ['the centre first', '.........', 'x', [4]],
-      ['the centre when it is free', 'x........', 'o', [4]],
-      ['a corner after the centre', '....x....', 'o', [0, 2, 6, 8]],
-      ['a side when only sides are left', 'xox.x.oxo', 'o', [3, 5]],
+      ['the centre against a corner', 'x........', 'o', [4]],
+      ['a corner against the centre', '....x....', 'o', [0, 2, 6, 8]],
+      // Two opposite corners against its centre: a corner reply lets x fork; a side forces x.
+      ['a side against two opposite corners', 'x...o...x', 'o', [1, 3, 5, 7]],
     ];
     for (const [name, text, me, cells] of cases) {
+      assert.deepEqual(bestMoves(board(text), me), cells, name);
       for (const r of [0, 0.5, 0.999]) {
-        const move = chooseMove(board(text), me, () => r);
-        assert.ok(cells.includes(move), `${name}: ${text} gave ${move}`);
+        assert.ok(cells.includes(chooseMove(board(text), me, () => r)), `${name}, r ${r}`);
       }
     }
   });
 
-  test('it varies among equal moves', () => {
+  test('it never loses: every reply to every line of play, as x and as o, ends in its win or a tie', () => {
+    let endings = 0;
+    /** Plays on from `cells` (x first) with the house player as `me`, every way the game can go. */
+    const explore = (cells: Cell[], me: Shape) => {
+      const winner = winnerOf(cells);
+      if (winner !== null || cells.every((cell) => cell !== null)) {
+        assert.notEqual(winner, otherShape(me), `it lost: ${cells.map((c) => c ?? '.').join('')}`);
+        endings++;
+        return;
+      }
+      const toMove = cells.filter((cell) => cell !== null).length % 2 === 0 ? 'x' : 'o';
+      const moves = toMove === me ? bestMoves(cells, me) : freeIn(cells);
+      for (const cell of moves) {
+        const next = [...cells];
+        next[cell] = toMove;
+        explore(next, me);
+      }
+    };
+    for (const me of ['x', 'o'] as const) explore(board('.........'), me);
+    assert.ok(endings > 1000, `${endings} endings`);
+  });
+
+  test('it varies among equal moves, and a slip may go to any free cell', () => {
     const picks = new Set(
       [0, 0.3, 0.6, 0.9].map((r) => chooseMove(board('....x....'), 'o', () => r)),
     );
     assert.deepEqual([...picks].sort(), [0, 2, 6, 8]);
+    const slips = new Set(
+      [0, 0.2, 0.4, 0.6, 0.8].map((r) => randomMove(board('xo..x..o.'), () => r)),
+    );
+    assert.deepEqual([...slips].sort(), [2, 3, 5, 6, 8]);
+    assert.equal(isForcedMove(board('xo..x....'), 'o'), true);
+    assert.equal(isForcedMove(board('x...o....'), 'x'), false);
   });
 });
 
@@ -75,7 +104,8 @@ interface Fixture extends TestApp {
 
 async function fixture(t: Cleanup): Promise<Fixture> {
   const base = await startApp(t);
-  const bot = new HousePlayer(base.ctx, { random: seeded(7) });
+  // No slips: the games below count on its never losing.
+  const bot = new HousePlayer(base.ctx, { random: seeded(7), mistakeRate: 0 });
   await bot.start();
   t.after(() => bot.stop());
   const human = await registerUser(base.app);
@@ -189,16 +219,71 @@ describe('the house player', () => {
     assert.equal(f.bot.timers.pending, 0);
   });
 
-  test('turns down an invitation that arrives while it accepts another', async (t) => {
+  test('plays several people at once, each game on its own, while they keep to one game each', async (t) => {
     const f = await fixture(t);
-    const other = await registerUser(f.app);
+    const others = [await registerUser(f.app), await registerUser(f.app)];
     await invite(f.app, f.human, f.bot.user);
     pass(f, 500);
-    await invite(f.app, other, f.bot.user);
+    for (const other of others) await invite(f.app, other, f.bot.user);
+    pass(f, 2000);
+    const players = [f.human, ...others];
+    const games = await Promise.all(players.map((player) => currentGame(f.app, player)));
+    assert.equal(new Set(games.map((game) => numberAt(game, 'id'))).size, 3);
+    assert.equal(f.ctx.games.store.runningGamesOf(f.bot.user.id).length, 3);
+    // Its games do not lift the rule for the others: none of them can start a second game.
+    const refused = await api(f.app, 'POST', `users/${others[0].id}/invitations`, f.human.token);
+    assert.equal(refused.statusCode, 409, refused.body);
+
+    // It moves in every game in which it is to move, within its 1.5 s.
+    const toMove = games.filter((game) => at(game, 'next_turn') === at(botEntry(f, game), 'role'));
     pass(f, 1500);
-    assert.equal(at(await sentInvitation(f.app, f.human), 'status'), 'accepted');
-    pass(f, 1000);
-    assert.equal(at(await sentInvitation(f.app, other), 'status'), 'rejected');
+    for (const game of toMove) {
+      const now = f.ctx.games.store.byId(numberAt(game, 'id'));
+      assert.equal(now?.moves.length, 1, JSON.stringify(now));
+    }
+  });
+
+  test('makes one slip in a game chosen for it, on a move that is neither a win nor a block', async (t) => {
+    for (const mistakeRate of [1, 0]) {
+      const base = await startApp(t);
+      // Every draw 0: its pauses are the shortest, and a slip goes to the first free cell.
+      const bot = new HousePlayer(base.ctx, { random: () => 0, mistakeRate });
+      await bot.start();
+      t.after(() => bot.stop());
+      const human = await registerUser(base.app);
+      const f = { ...base, bot, human, told: [] };
+      await challenge(f);
+      let game = await currentGame(f.app, human);
+      const role = at(botEntry(f, game), 'role');
+      assert.ok(role === 'x' || role === 'o');
+      const label = `rate ${mistakeRate}, playing ${role}`;
+      let slipsLeft = mistakeRate;
+      while (at(game, 'finished') === false) {
+        const id = numberAt(game, 'id');
+        const before = boardOf(movesOf(f.ctx.games.store.byId(id) ?? assert.fail(label)));
+        if (at(game, 'next_turn') === role) {
+          pass(f, 800);
+        } else {
+          // The human takes the last free cell, a different line of play from the slip's.
+          const position = freeIn(before).at(-1);
+          const res = await api(f.app, 'POST', `games/${id}/turns`, human.token, { position });
+          assert.equal(res.statusCode, 200, res.body);
+          game = await currentGame(f.app, human);
+          continue;
+        }
+        const after = boardOf(movesOf(f.ctx.games.store.byId(id) ?? assert.fail(label)));
+        const cell = after.findIndex((c, n) => c !== before[n]);
+        const open = before.some((c) => c !== null) && !isForcedMove(before, role);
+        if (slipsLeft > 0 && open) {
+          assert.equal(cell, freeIn(before)[0], `${label}: the slip on ${before}`);
+          slipsLeft--;
+        } else {
+          assert.ok(bestMoves(before, role).includes(cell), `${label}: ${cell} on ${before}`);
+        }
+        game = await currentGame(f.app, human);
+      }
+      assert.equal(slipsLeft, 0, label);
+    }
   });
 
   test('runs with the app when the settings ask for it, at the address they give', async (t) => {

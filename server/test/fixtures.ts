@@ -43,7 +43,7 @@ export function sentInvitation(app: FastifyInstance, user: TestUser): Promise<un
   return dataOf(app, 'invitations/sent', user);
 }
 
-/** The player's running game as "games/current" answers it, or null. */
+/** The player's game as "games/current" answers it (running, or just finished), or null. */
 export function currentGame(app: FastifyInstance, user: TestUser): Promise<unknown> {
   return dataOf(app, 'games/current', user);
 }

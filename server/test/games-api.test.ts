@@ -102,9 +102,59 @@ describe('games', () => {
     }
     const results = at(f.told[f.told.length - 1].game, 'participants');
     assert.deepEqual(results, [participant(f.x, 'x', 'win'), participant(f.o, 'o', 'loss')]);
-    // A finished game is nobody's current game.
-    assert.equal(await currentGame(f.app, f.x), null);
-    assert.equal(await currentGame(f.app, f.o), null);
+  });
+
+  test('"games/current" answers the running game, else a game finished less than a minute ago', async (t) => {
+    const forfeitBy = (f: Fixture, by: TestUser) =>
+      api(f.app, 'POST', `games/${f.gameId}/forfeit`, by.token, {});
+    const cases: [
+      name: string,
+      after: (f: Fixture) => Promise<unknown>,
+      shown: 'same' | 'new' | null,
+    ][] = [
+      ['running', async () => undefined, 'same'],
+      ['just finished', (f) => forfeitBy(f, f.x), 'same'],
+      [
+        'finished 59 s ago',
+        async (f) => {
+          await forfeitBy(f, f.x);
+          f.clock.advance(59_999);
+        },
+        'same',
+      ],
+      [
+        'finished a minute ago',
+        async (f) => {
+          await forfeitBy(f, f.x);
+          f.clock.advance(60_000);
+        },
+        null,
+      ],
+      [
+        'finished, then a rematch accepted',
+        async (f) => {
+          await forfeitBy(f, f.x);
+          await startGame(f.app, f.o, f.x);
+        },
+        'new',
+      ],
+    ];
+    for (const [name, after, shown] of cases) {
+      const f = await fixture(t);
+      await after(f);
+      for (const player of [f.x, f.o]) {
+        const game = await currentGame(f.app, player);
+        if (shown === null) {
+          assert.equal(game, null, name);
+          continue;
+        }
+        const latest = f.ctx.games.store.latestOf(player.id);
+        assert.ok(latest, name);
+        assert.equal(numberAt(game, 'id') === f.gameId, shown === 'same', name);
+        assert.deepEqual(game, f.ctx.games.record(latest), name);
+      }
+      assert.equal(await currentGame(f.app, f.stranger), null, name);
+    }
   });
 
   test('a full board without a line is a tie for both', async (t) => {

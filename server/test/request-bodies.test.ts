@@ -50,7 +50,7 @@ describe('request bodies', () => {
     assert.equal(rawStatus(answer), 401, answer);
   });
 
-  test('the calls open to anyone read at most 4 KiB; the others 64 KiB, a profile update 3 MiB', async (t) => {
+  test('the calls open to anyone read at most 4 KiB; the others 64 KiB, a profile update more', async (t) => {
     const { app } = await startApp(t);
     const me = await registerUser(app);
     const padded = (bytes: number, fields: Record<string, unknown> = {}) => {

@@ -23,9 +23,12 @@ describe('AppComponent', () => {
   async function start(token: string | null) {
     storeSession({ token });
     device = new FakeDevice();
-    TestBed.configureTestingModule({
+    // The header and the drop-down panel are deferred until a sign-in: their code loads apart,
+    // and compileComponents loads it for the components the testing module imports.
+    await TestBed.configureTestingModule({
+      imports: [AppComponent],
       providers: [...provideServiceTesting(), { provide: DeviceService, useValue: device }],
-    });
+    }).compileComponents();
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
     // One turn: the sign-in service starts its own listener, the device reports ready.
@@ -46,6 +49,27 @@ describe('AppComponent', () => {
     const { element } = await start(token);
     expect(element.querySelector('footer') !== null).toBe(token !== null);
     expect(document.title).toBe('Calvane');
+  });
+
+  it('brings the header and the drop-down panel with the first sign-in, and keeps them after it', async () => {
+    const { fixture, element } = await start(null);
+    expect(element.querySelector('header.app-header')).not.toBeNull();
+    expect(element.querySelector('app-common-header, app-common-dropdown')).toBeNull();
+
+    TestBed.inject(AuthService).token = 'tok';
+    fixture.detectChanges();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(element.querySelector('app-common-header .header-icon.notifications')).not.toBeNull();
+    expect(
+      element.querySelector('app-common-dropdown app-common-notifications-list'),
+    ).not.toBeNull();
+    expect(element.querySelector('header.app-header')).toBeNull();
+
+    TestBed.inject(AuthService).forceLogout();
+    fixture.detectChanges();
+    expect(element.querySelector('app-common-header .header-icon.authenticated')).toBeNull();
+    expect(element.querySelectorAll('app-common-header .header-icon')).toHaveLength(4);
   });
 
   it("opens the maker's site outside the app from the footer link", async () => {

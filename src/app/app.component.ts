@@ -3,6 +3,8 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Title } from '@angular/platform-browser';
 import { RouterOutlet } from '@angular/router';
 import { AppSettings } from './app-settings';
+import { DropdownComponent } from './common/header/dropdown/dropdown.component';
+import { HeaderComponent } from './common/header/header/header.component';
 import { ModalComponent } from './common/modal/modal.component';
 import { AuthService } from './services/auth.service';
 import { ChatService } from './services/chat.service';
@@ -14,7 +16,7 @@ import { LobbyService } from './services/lobby.service';
 /** The root layout: modal host, header, drop-down panel, screen area and footer. */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, ModalComponent],
+  imports: [RouterOutlet, ModalComponent, HeaderComponent, DropdownComponent],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })

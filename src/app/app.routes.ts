@@ -14,6 +14,28 @@ export const routes: Routes = [
   { path: 'register', component: RegisterPage, canActivate: [GuestGuard] },
   { path: 'lobby', component: LobbyPage, canActivate: [AuthGuard] },
   { path: 'gameboard', component: GamePage, canActivate: [AuthGuard] },
+  {
+    path: 'profile',
+    loadComponent: () =>
+      import('./common/profiles/current-user-profile/current-user-profile.component').then(
+        (m) => m.CurrentUserProfileComponent,
+      ),
+    canActivate: [AuthGuard],
+  },
+  {
+    path: 'users/:id',
+    loadComponent: () =>
+      import('./common/profiles/user-profile/user-profile.component').then(
+        (m) => m.UserProfileComponent,
+      ),
+    canActivate: [AuthGuard],
+  },
+  {
+    path: 'blocked',
+    loadComponent: () =>
+      import('./common/blocked-users/blocked-users.component').then((m) => m.BlockedUsersComponent),
+    canActivate: [AuthGuard],
+  },
   { path: 'chat/:id', loadComponent: chatPage, canActivate: [AuthGuard] },
   { path: 'chat', loadComponent: chatPage, canActivate: [AuthGuard] },
   { path: '**', redirectTo: '/lobby' },

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
-import { boardOf, nextShape, roleOf } from '../game/rules.ts';
+import { boardOf, nextShape, roleOf, type Cell, type Shape } from '../game/rules.ts';
 import { HttpError } from '../rest/errors.ts';
 import { picturePath } from '../rest/pictures.ts';
 import { movesOf, stateOf, type GameRow } from '../store/games.ts';
 import type { UserRow } from '../store/users.ts';
 import { ClockTimers } from './clock-timers.ts';
 import { HOUSE_PLAYER_SVG } from './picture.ts';
-import { chooseMove } from './strategy.ts';
+import { chooseMove, isForcedMove, randomMove } from './strategy.ts';
 
 export const HOUSE_PLAYER_NAME = 'Robo';
 /**
@@ -22,36 +22,47 @@ export const HOUSE_PLAYER_EMAIL = 'robo@house_player.invalid';
 export const ACCEPT_PAUSE_MS = { min: 1000, max: 2000 };
 /** How long it thinks before each move: 0.8 to 1.5 s, far inside its 15 s. */
 export const THINK_MS = { min: 800, max: 1500 };
+/** The share of its games in which it makes one slip, so that a newcomer can beat it. */
+export const MISTAKE_RATE = 0.25;
 
 const SVG_TYPE = 'image/svg+xml';
 
 export interface HousePlayerOptions {
-  /** Draws the pauses and picks among equal moves; [0, 1). */
+  /** Draws the pauses, the games with a slip and the slips, and picks among equal moves; [0, 1). */
   random?: () => number;
+  /** The share of games with one slip; `MISTAKE_RATE` unless given (0: it never loses). */
+  mistakeRate?: number;
   onError?: (error: unknown) => void;
 }
 
 /**
  * The built-in player, so that one person alone can play: online for as long as it runs, it
  * accepts every invitation after a short pause (a rematch is an invitation like any other) and
- * plays each turn after a short think, never missing a win or a block. It never invites.
- * It listens to the invitation and game services in-process, not through the real-time server.
+ * plays each turn after a short think. It plays any number of people at once, the one player
+ * exempt from the one-running-game rule. It plays its best, which never loses, except that in
+ * a share of its games it lets one move that is neither a win nor a needed block go to a
+ * random free cell. It never invites. It listens to the invitation and game services
+ * in-process, not through the real-time server.
  */
 export class HousePlayer {
   /** Its pauses, on the app's clock. */
   readonly timers: ClockTimers;
   private readonly _random: () => number;
+  private readonly _mistakeRate: number;
   private readonly _onError: (error: unknown) => void;
   private _user: UserRow | undefined;
   private _stops: (() => void)[] = [];
   /** The pending move of each game in which it is to move, so that one game has one. */
   private readonly _moves = new Map<number, () => void>();
+  /** Of each game it plays, whether its one slip is still to come. */
+  private readonly _slips = new Map<number, boolean>();
 
   constructor(
     private readonly _ctx: AppContext,
     options: HousePlayerOptions = {},
   ) {
     this._random = options.random ?? Math.random;
+    this._mistakeRate = options.mistakeRate ?? MISTAKE_RATE;
     this._onError = options.onError ?? (() => undefined);
     this.timers = new ClockTimers(_ctx.clock, this._onError);
   }
@@ -72,6 +83,7 @@ export class HousePlayer {
     const user = await this._account();
     this._user = user;
     ctx.presence.keepOnline(user.id);
+    ctx.games.allowManyGames(user.id);
     this._stops = [
       ctx.invitations.onInvited((invitation) => {
         if (invitation.receiver_id === user.id) this._answerLater(invitation.id);
@@ -81,8 +93,7 @@ export class HousePlayer {
     for (const invitation of ctx.invitations.store.pendingTo(user.id)) {
       this._answerLater(invitation.id);
     }
-    const game = ctx.games.runningGameOf(user.id);
-    if (game) this._follow(game);
+    for (const game of ctx.games.store.runningGamesOf(user.id)) this._follow(game);
     this.timers.start();
   }
 
@@ -91,6 +102,7 @@ export class HousePlayer {
     for (const stop of this._stops) stop();
     this._stops = [];
     this._moves.clear();
+    this._slips.clear();
     this.timers.stop();
   }
 
@@ -127,8 +139,9 @@ export class HousePlayer {
   }
 
   /**
-   * Accepts the invitation after a pause. When that is refused because a game started in the
-   * meantime, it turns the invitation down, so that its sender does not wait for nothing.
+   * Accepts the invitation after a pause. When that is refused because its sender started a
+   * game with someone else in the meantime, it turns the invitation down, so that he does not
+   * wait for nothing.
    */
   private _answerLater(invitationId: number): void {
     this.timers.after(this._pause(ACCEPT_PAUSE_MS), () => {
@@ -150,7 +163,12 @@ export class HousePlayer {
     if (role === null) return;
     this._moves.get(game.id)?.();
     this._moves.delete(game.id);
-    if (game.outcome !== null || nextShape(movesOf(game)) !== role) return;
+    if (game.outcome !== null) {
+      this._slips.delete(game.id);
+      return;
+    }
+    if (!this._slips.has(game.id)) this._slips.set(game.id, this._random() < this._mistakeRate);
+    if (nextShape(movesOf(game)) !== role) return;
 
     const seen = game.moves;
     const cancel = this.timers.after(this._pause(THINK_MS), () => {
@@ -158,9 +176,27 @@ export class HousePlayer {
       const now = this._ctx.games.store.byId(game.id);
       // The game moved on without it (a forfeit by the other player): nothing to answer.
       if (!now || now.outcome !== null || now.moves !== seen) return;
-      const cell = chooseMove(boardOf(movesOf(now)), role, this._random);
-      this._ctx.games.playTurn(now.id, this.user.id, cell);
+      this._ctx.games.playTurn(
+        now.id,
+        this.user.id,
+        this._move(now.id, boardOf(movesOf(now)), role),
+      );
     });
     this._moves.set(game.id, cancel);
+  }
+
+  /**
+   * Its best move, or its slip: on the first move of a game with a slip to come that is
+   * neither a win nor a needed block. Not the opening of an empty board, where every cell is
+   * as good as another and a slip would be no slip at all.
+   */
+  private _move(gameId: number, board: Cell[], role: Shape): number {
+    const slip =
+      this._slips.get(gameId) === true &&
+      board.some((cell) => cell !== null) &&
+      !isForcedMove(board, role);
+    if (!slip) return chooseMove(board, role, this._random);
+    this._slips.set(gameId, false);
+    return randomMove(board, this._random);
   }
 }

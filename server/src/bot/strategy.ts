@@ -1,37 +1,93 @@
 import { CELL_COUNT, otherShape, winnerOf, type Cell, type Shape } from '../game/rules.ts';
 
-const CENTRE = 4;
-const CORNERS = [0, 2, 6, 8];
-const SIDES = [1, 3, 5, 7];
-
 function pick(cells: number[], random: () => number): number {
   return cells[Math.min(cells.length - 1, Math.floor(random() * cells.length))];
 }
 
-/** Whether `shape` on `cell` makes a line of three. */
-function completesLine(board: readonly Cell[], cell: number, shape: Shape): boolean {
+function freeCells(board: readonly Cell[]): number[] {
+  return Array.from({ length: CELL_COUNT }, (_, cell) => cell).filter(
+    (cell) => board[cell] === null,
+  );
+}
+
+function withMove(board: readonly Cell[], cell: number, shape: Shape): Cell[] {
   const next = [...board];
   next[cell] = shape;
-  return winnerOf(next) === shape;
+  return next;
+}
+
+/** Whether `shape` on `cell` makes a line of three. */
+function completesLine(board: readonly Cell[], cell: number, shape: Shape): boolean {
+  return winnerOf(withMove(board, cell, shape)) === shape;
 }
 
 /**
- * The house player's move for `me` on a board with a free cell: a win if there is one, else a
- * block of the other's win, else the centre, a corner, a side. Among equal moves `random` picks,
- * so that its games differ.
+ * What each position is worth, once worked out: there are only a few thousand, whereas the
+ * tree below an empty board has over half a million nodes, which would hold up the whole
+ * server for a noticeable moment on every opening move.
  */
-export function chooseMove(board: readonly Cell[], me: Shape, random: () => number): number {
-  const free = Array.from({ length: CELL_COUNT }, (_, cell) => cell).filter(
-    (cell) => board[cell] === null,
+const scores = new Map<string, number>();
+
+/**
+ * How the board ends for `me` with `toMove` to play and both sides playing their best: above
+ * zero a win (the sooner, the higher), zero a tie, below zero a loss (the later, the higher).
+ */
+function score(board: readonly Cell[], me: Shape, toMove: Shape): number {
+  const key = `${board.map((cell) => cell ?? '.').join('')}${me}${toMove}`;
+  const known = scores.get(key);
+  if (known !== undefined) return known;
+  const winner = winnerOf(board);
+  const free = freeCells(board);
+  let value: number;
+  if (winner !== null) {
+    value = (winner === me ? 1 : -1) * (free.length + 1);
+  } else if (free.length === 0) {
+    value = 0;
+  } else {
+    const next = free.map((cell) => score(withMove(board, cell, toMove), me, otherShape(toMove)));
+    value = toMove === me ? Math.max(...next) : Math.min(...next);
+  }
+  scores.set(key, value);
+  return value;
+}
+
+/**
+ * Whether the move for `me` is forced: a cell wins at once, or the other player threatens a
+ * line that must be blocked. A deliberate mistake is never made on such a move, so that the
+ * house player still looks awake.
+ */
+export function isForcedMove(board: readonly Cell[], me: Shape): boolean {
+  const free = freeCells(board);
+  return (
+    free.some((cell) => completesLine(board, cell, me)) ||
+    free.some((cell) => completesLine(board, cell, otherShape(me)))
   );
+}
+
+/**
+ * The best moves for `me` on a board with a free cell, in cell order, looking at every way the
+ * game can go on: a win is taken, a win of the other blocked, and a fork answered before it is
+ * set, so that whoever plays one of them never loses.
+ */
+export function bestMoves(board: readonly Cell[], me: Shape): number[] {
+  const free = freeCells(board);
   if (free.length === 0) throw new Error('No free cell to play');
-  const tiers = [
-    free.filter((cell) => completesLine(board, cell, me)),
-    free.filter((cell) => completesLine(board, cell, otherShape(me))),
-    free.filter((cell) => cell === CENTRE),
-    free.filter((cell) => CORNERS.includes(cell)),
-    free.filter((cell) => SIDES.includes(cell)),
-  ];
-  const best = tiers.find((cells) => cells.length > 0) ?? free;
-  return pick(best, random);
+  const scored = free.map((cell) => ({
+    cell,
+    value: score(withMove(board, cell, me), me, otherShape(me)),
+  }));
+  const best = Math.max(...scored.map((move) => move.value));
+  return scored.filter((move) => move.value === best).map((move) => move.cell);
+}
+
+/** The house player's move for `me`: one of the best, `random` picking, so that games differ. */
+export function chooseMove(board: readonly Cell[], me: Shape, random: () => number): number {
+  return pick(bestMoves(board, me), random);
+}
+
+/** A free cell drawn by `random`: the house player's deliberate slip. */
+export function randomMove(board: readonly Cell[], random: () => number): number {
+  const free = freeCells(board);
+  if (free.length === 0) throw new Error('No free cell to play');
+  return pick(free, random);
 }

@@ -34,6 +34,12 @@ function endOf(outcome: Outcome | null): GameEnd | null {
   return outcome === 'tie' ? 'full' : 'line';
 }
 
+/**
+ * How long "games/current" keeps answering a player's finished game, so that an app that
+ * refreshes while it shows the final board (a resume, a reconnect, a reload) keeps it.
+ */
+export const FINISHED_GAME_SHOWN_MS = 60_000;
+
 /** The player of a game who is not `userId`. */
 export function opponentIn(game: GameRow, userId: number): number {
   return game.x_id === userId ? game.o_id : game.x_id;
@@ -64,6 +70,7 @@ export class GameService {
   readonly store: GameStore;
   private readonly _hub: EventHub<GameEvents>;
   private readonly _random: () => number;
+  private readonly _manyGames = new Set<number>();
   private readonly _origin: string;
   /** The held games by the id of their player to move, and when the holding ends. */
   private readonly _held = new Map<number, Set<number>>();
@@ -89,15 +96,35 @@ export class GameService {
     }
   }
 
-  /** The game that the player is playing now, or null. */
+  /** The game that the player is playing now (the latest, for the house player), or null. */
   runningGameOf(userId: number): GameRow | null {
     return this.store.runningGameOf(userId);
   }
 
-  /** The player's running game as the app reads it, or null. */
+  /**
+   * Lets `userId` play any number of games at once: the house player alone, so that it can
+   * serve everyone who invites it.
+   */
+  allowManyGames(userId: number): void {
+    this._manyGames.add(userId);
+  }
+
+  /** Whether the one-running-game rule keeps `userId` from starting another game now. */
+  isBusy(userId: number): boolean {
+    return !this._manyGames.has(userId) && this.store.runningGameOf(userId) !== null;
+  }
+
+  /**
+   * The player's game as the app reads it: his running game; else his latest game while it
+   * finished less than a minute ago, so that a refresh does not take the final board away;
+   * else null.
+   */
   current(userId: number): GameRecord | null {
-    const row = this.store.runningGameOf(userId);
-    return row ? this.record(row) : null;
+    const latest = this.store.latestOf(userId);
+    if (!latest) return null;
+    const shown =
+      latest.outcome === null || this._clock.now() - latest.updated_at < FINISHED_GAME_SHOWN_MS;
+    return shown ? this.record(latest) : null;
   }
 
   record(row: GameRow): GameRecord {
@@ -110,7 +137,7 @@ export class GameService {
    * the two players' last game, so that "x", who moves first, alternates; a first game draws it.
    */
   start(a: number, b: number): GameRow {
-    if (this.store.runningGameOf(a) || this.store.runningGameOf(b)) {
+    if (this.isBusy(a) || this.isBusy(b)) {
       throw new Error(`A game between ${a} and ${b} was started while one of them plays`);
     }
     const last = this.store.lastBetween(a, b);

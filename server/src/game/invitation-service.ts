@@ -98,8 +98,8 @@ export class InvitationService {
       if (this.store.pendingFrom(senderId)) {
         throw new HttpError(409, 'You already have an invitation pending.');
       }
-      if (games.runningGameOf(senderId)) throw new HttpError(409, YOU_PLAY);
-      if (games.runningGameOf(receiverId)) throw new HttpError(409, THEY_PLAY);
+      if (games.isBusy(senderId)) throw new HttpError(409, YOU_PLAY);
+      if (games.isBusy(receiverId)) throw new HttpError(409, THEY_PLAY);
 
       const theirs = this.store.pendingFrom(receiverId);
       if (theirs && theirs.receiver_id === senderId) {
@@ -145,8 +145,8 @@ export class InvitationService {
     const { db, games, broadcast } = this._deps;
     const { row, game } = db.transaction(() => {
       const invitation = this._pendingOf(id, userId, 'receiver');
-      if (games.runningGameOf(invitation.receiver_id)) throw new HttpError(409, YOU_PLAY);
-      if (games.runningGameOf(invitation.sender_id)) throw new HttpError(409, THEY_PLAY);
+      if (games.isBusy(invitation.receiver_id)) throw new HttpError(409, YOU_PLAY);
+      if (games.isBusy(invitation.sender_id)) throw new HttpError(409, THEY_PLAY);
       const started = games.start(invitation.sender_id, invitation.receiver_id);
       return { row: this.store.settle(invitation.id, 'accepted', started.id), game: started };
     })();

@@ -15,8 +15,11 @@ import { picturePath } from './pictures.ts';
 import { ownUser, pictureAddress } from './serializers.ts';
 import { bodyFields, optionalObject, optionalString, requiredString } from './validate.ts';
 
-/** A profile update carries a picture of up to 2 MB in Base64: about 2.7 MiB. */
-const PROFILE_BODY_LIMIT = 3 * 1024 * 1024;
+/**
+ * A profile update carries a picture of up to 8 MB in Base64, which is a third larger: about
+ * 10.7 MiB, and the other fields besides.
+ */
+const PROFILE_BODY_LIMIT = 11 * 1024 * 1024;
 /** Anyone may call the sign-in and the registration: they read no more than this. */
 const ANONYMOUS_BODY_LIMIT = 4 * 1024;
 

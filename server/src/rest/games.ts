@@ -14,8 +14,8 @@ export function sweepGames(ctx: AppContext): void {
 }
 
 /**
- * The caller's running game, his turns and his forfeit; and the server's turn clock, which runs
- * while the app does.
+ * The caller's game (running, or finished less than a minute ago), his turns and his forfeit;
+ * and the server's turn clock, which runs while the app does.
  */
 export async function gameRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { auth, games } = ctx;

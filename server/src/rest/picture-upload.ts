@@ -1,8 +1,8 @@
 import { HttpError } from './errors.ts';
 import { optionalString, requiredString, type Fields } from './validate.ts';
 
-/** The largest picture accepted, decoded. */
-export const PICTURE_MAX_BYTES = 2 * 1024 * 1024;
+/** The largest picture accepted, decoded: a phone's camera photo, sent as taken. */
+export const PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 
 /** The image types accepted, by the media types a device may report for them. */
 const DECLARED_TYPES = new Set([
@@ -42,7 +42,7 @@ export function sniffImageType(bytes: Buffer): DecodedPicture['contentType'] | n
 
 /**
  * Reads the picture record `{ filename, filetype, value }` of a profile update, whose `value` is
- * standard Base64, with or without a data-URL prefix. Refuses a picture over 2 MB (413) and
+ * standard Base64, with or without a data-URL prefix. Refuses a picture over 8 MB (413) and
  * anything but a PNG, JPEG, GIF or WebP image by both its declared type and its bytes (422).
  */
 export function decodePicture(record: Fields): DecodedPicture {
@@ -59,7 +59,7 @@ export function decodePicture(record: Fields): DecodedPicture {
   // Known before decoding, so an oversized picture is refused without being decoded.
   const size = Math.floor((value.length * 3) / 4) - padding;
   if (size > PICTURE_MAX_BYTES) {
-    throw new HttpError(413, 'The picture may not be greater than 2 MB.');
+    throw new HttpError(413, 'The picture may not be greater than 8 MB.');
   }
   if (!DECLARED_TYPES.has(filetype)) {
     throw new HttpError(422, 'The picture must be a PNG, JPEG, GIF or WebP image.');

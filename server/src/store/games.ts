@@ -44,13 +44,36 @@ export class GameStore {
     return this._db.prepare<[number], GameRow>('SELECT * FROM games WHERE id = ?').get(id);
   }
 
-  /** The game that the player is playing now, or null. A player has at most one. */
+  /**
+   * The game that the player is playing now, or null: the latest when he plays several (only
+   * the house player may).
+   */
   runningGameOf(userId: number): GameRow | null {
     return (
       this._db
         .prepare<[number, number], GameRow>(
           `SELECT * FROM games WHERE outcome IS NULL AND (x_id = ? OR o_id = ?)
            ORDER BY id DESC LIMIT 1`,
+        )
+        .get(userId, userId) ?? null
+    );
+  }
+
+  /** Every game that the player is playing now, oldest first. */
+  runningGamesOf(userId: number): GameRow[] {
+    return this._db
+      .prepare<[number, number], GameRow>(
+        'SELECT * FROM games WHERE outcome IS NULL AND (x_id = ? OR o_id = ?) ORDER BY id',
+      )
+      .all(userId, userId);
+  }
+
+  /** The player's latest game, running or finished, or null when he has played none. */
+  latestOf(userId: number): GameRow | null {
+    return (
+      this._db
+        .prepare<[number, number], GameRow>(
+          'SELECT * FROM games WHERE x_id = ? OR o_id = ? ORDER BY id DESC LIMIT 1',
         )
         .get(userId, userId) ?? null
     );

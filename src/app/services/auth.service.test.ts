@@ -231,6 +231,37 @@ describe('AuthService', () => {
       expect(restarted.currentUser?.profile_pic).toBe(expected);
     });
 
+    it.each([
+      ['nothing', () => undefined, 42],
+      ['a sign-out', (auth: AuthService) => auth.forceLogout(), null],
+      [
+        'a sign-out and a sign-in as Bob, whose record came first',
+        async (auth: AuthService) => {
+          auth.forceLogout();
+          auth.token = 'tok-7';
+          backend.expectOne(api('me')).flush({ data: { ...PLAYER, id: 7, name: 'Bob' } });
+          await vi.advanceTimersByTimeAsync(0);
+        },
+        7,
+      ],
+    ])(
+      'keeps a "me" answer only while its sign-in lasts: after %s',
+      async (_case, meanwhile, kept) => {
+        const auth = setUp({ token: 'tok-42' });
+        vi.advanceTimersByTime(0);
+        const late = backend.expectOne(api('me'));
+        await meanwhile(auth);
+        const announced: (number | null)[] = [];
+        auth.observables.curerntUser.subscribe((user) => announced.push(user?.id ?? null));
+        announced.length = 0;
+        late.flush({ data: PLAYER });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(auth.currentUser?.id ?? null).toBe(kept);
+        // Only an answer that is kept is announced.
+        expect(announced).toEqual(kept === 42 ? [42] : []);
+      },
+    );
+
     it('hands out a new copy on every read', () => {
       const auth = setUp({ token: 'tok', user: PLAYER });
       const copy = auth.currentUser;

@@ -208,18 +208,27 @@ export class AuthService {
     this.currentUser = null;
   }
 
-  /** Fetches the signed-in player's record and stores it. */
+  /**
+   * Fetches the signed-in player's record and stores it. An answer that comes after the
+   * sign-in it was asked for has ended (a sign-out, perhaps a new sign-in) is dropped and
+   * fails: it would store the previous player's record again.
+   */
   async fetchCurrentUser(): Promise<CurrentUser> {
+    const token = this.token;
     let answer: DataAnswer<CurrentUserData>;
     try {
       answer = await firstValueFrom(this.http.get<DataAnswer<CurrentUserData>>('me'));
     } catch {
       throw undefined;
     }
+    if (token === null || this.token !== token) throw undefined;
     return this.storeUser(answer.data);
   }
 
-  /** Changes the player's name, password or picture; fails with the backend's error body. */
+  /**
+   * Changes the player's name, password or picture; fails with the backend's error body, or
+   * with null when the answer came after the sign-in it was sent for had ended.
+   */
   async upadteProfile(
     name: string,
     oldPassword: string | null,
@@ -232,12 +241,15 @@ export class AuthService {
       name,
       profile_pic: profilePic,
     };
+    const token = this.token;
     let answer: DataAnswer<CurrentUserData>;
     try {
       answer = await firstValueFrom(this.http.put<DataAnswer<CurrentUserData>>('me', body));
     } catch (error) {
       throw errorBody(error);
     }
+    // Like a fetched record, one that outlived its sign-in is not stored.
+    if (token === null || this.token !== token) throw null;
     return this.storeUser(new CurrentUser(answer.data));
   }
 

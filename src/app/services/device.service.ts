@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Capacitor, registerPlugin } from '@capacitor/core';
@@ -18,6 +18,8 @@ const ImmersiveMode = registerPlugin<ImmersiveModePlugin>('ImmersiveMode');
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
+  private readonly zone = inject(NgZone);
+
   /** Resolves once the device is ready for its controls to be used. */
   ready(): Promise<void> {
     return new Promise((resolve) => {
@@ -29,10 +31,14 @@ export class DeviceService {
     });
   }
 
-  /** Calls `listener` on every return of the app from the background. */
+  /**
+   * Calls `listener` on every return of the app from the background, inside Angular's zone:
+   * the shell calls in from outside it, and the refresh that a resume starts must reach the
+   * screens.
+   */
   onResume(listener: () => void): void {
     if (Capacitor.isPluginAvailable('App')) {
-      void App.addListener('resume', listener);
+      void App.addListener('resume', () => this.zone.run(listener));
     }
   }
 

@@ -43,10 +43,17 @@ describe('GameService', () => {
   let auth: AuthService;
   let service: GameService;
 
-  /** Starts signed in as Ada, the device clock at `now`, `timeDiff` ms ahead of the server's. */
-  function setUp(now = U, timeDiff = 0) {
+  /**
+   * Starts signed in as Ada (unless `stored` says otherwise), the device clock at `now`,
+   * `timeDiff` ms ahead of the server's.
+   */
+  function setUp(
+    now = U,
+    timeDiff = 0,
+    stored: Parameters<typeof storeSession>[0] = { token: 'tok-42', user: ADA },
+  ) {
     vi.setSystemTime(now);
-    storeSession({ token: 'tok-42', user: ADA });
+    storeSession(stored);
     navigateTo = vi.fn<NavService['navigateTo']>();
     TestBed.configureTestingModule({ providers: provideServiceTesting({ navigateTo }) });
     backend = TestBed.inject(HttpTestingController);
@@ -76,18 +83,31 @@ describe('GameService', () => {
 
   describe('fetchCurrentGame', () => {
     it.each([
-      ['no game', null, false],
-      ['a running game', game(), true],
-      ['a finished game', finished('win'), true],
+      ['no game, at the start', null, 'start', false],
+      ['a running game, at the start', game(), 'start', true],
+      ['a finished game, at the start', finished('win'), 'start', true],
+      ['no game, on a refresh', null, 'refresh', false],
+      ['a running game, on a refresh', game(), 'refresh', true],
+      // A player back in the lobby stays there; one still on the board keeps it anyway.
+      ['a finished game, on a refresh', finished('win'), 'refresh', false],
+      ['a running game, after a sign-in', game(), 'sign-in', true],
+      ['a finished game, after a sign-in', finished('win'), 'sign-in', false],
     ])(
-      'stores %s, yields it and opens the game screen only for a game',
-      async (_l, data, opens) => {
-        setUp();
+      'stores %s, yields it, and opens the game screen only when it should',
+      async (_l, data, when, opens) => {
+        if (when === 'sign-in') {
+          setUp(U, 0, {});
+          auth.token = 'tok-42';
+        } else {
+          setUp();
+          if (when === 'refresh') await answerCurrent(null);
+        }
         const loading: boolean[] = [];
         service.observables.loadingGame.subscribe((value) => loading.push(value));
-        const result = service.fetchCurrentGame();
-        backend.match(api('games/current'))[1].flush({ data });
-        expect(await result).toEqual(data);
+        const result = when === 'refresh' ? service.fetchCurrentGame() : null;
+        backend.expectOne(api('games/current')).flush({ data });
+        if (result) expect(await result).toEqual(data);
+        await vi.advanceTimersByTimeAsync(0);
         expect(service.currentGame).toEqual(data);
         expect(navigateTo.mock.calls).toEqual(opens ? [['gameboard']] : []);
         expect(loading.at(-1)).toBe(false);
@@ -242,6 +262,34 @@ describe('GameService', () => {
       await vi.advanceTimersByTimeAsync(60000);
       expect(forfeits()).toHaveLength(0);
     });
+  });
+
+  describe('a fresh sign-in whose game comes before the player record', () => {
+    it.each([
+      [true, 'Ada', true],
+      [true, 'Bob', false],
+      [false, 'Ada', true],
+      [false, 'Bob', false],
+    ])(
+      'with the turn flag left at %s and %s to move: no forfeit until the record, then the turn worked out',
+      async (stale, toMove, mine) => {
+        // The turn ran out before the game arrived: an armed timer would forfeit at once.
+        setUp(U + 20000, 0, {});
+        await vi.advanceTimersByTimeAsync(0);
+        service.isMyTurn = stale;
+        auth.token = 'tok-42';
+        backend
+          .expectOne(api('games/current'))
+          .flush({ data: game({ next_turn: toMove === 'Ada' ? 'o' : 'x' }) });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(forfeits()).toHaveLength(0);
+
+        backend.expectOne(api('me')).flush({ data: ADA });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(service.isMyTurn).toBe(mine);
+        expect(forfeits()).toHaveLength(mine ? 1 : 0);
+      },
+    );
   });
 
   describe('failed forfeit', () => {

@@ -59,6 +59,13 @@ export class GameService {
   private _forfeitFailures: ForfeitFailures | null = null;
   /** Whether the game is being fetched after the backend refused its forfeit. */
   private _checkingAfterRefusal = false;
+  /**
+   * Whether the next answer of "games/current" is the first of an app started signed in: only
+   * then does a finished game open the game screen. The backend answers a game for a minute
+   * after its end, and a later refresh (a resume, a block, a reconnect) must not take a player
+   * who has gone back to the lobby to the old board; one who is still on it keeps it anyway.
+   */
+  private _coldStart = this.authService.authenticated;
 
   constructor() {
     // The order of these four reactions is relied on: the derived values (3) are up to date
@@ -67,6 +74,7 @@ export class GameService {
       if (authenticated) {
         this.fetchCurrentGame().catch((error: unknown) => console.log(error));
       } else {
+        this._coldStart = false;
         this.currentGame = null;
       }
     });
@@ -79,6 +87,14 @@ export class GameService {
     combineLatest([this._playingTurn.observable, this._currentGame.observable]).subscribe(() =>
       this.reviewForfeitTimeout(),
     );
+    // On a fresh sign-in the game can come before the player's record, when the own entry
+    // cannot be found yet: it is all worked out again once the record is there.
+    this.authService.observables.curerntUser.subscribe((user) => {
+      if (!user || !this._currentGame.value) return;
+      this.checkResult();
+      this.checkIsMyTurn();
+      this.reviewForfeitTimeout();
+    });
   }
 
   /** The current game, as a fresh copy on every read; null when there is none. */
@@ -154,8 +170,8 @@ export class GameService {
   }
 
   /**
-   * Fetches the current game and opens the game screen when there is one; fails with the
-   * transport's error.
+   * Fetches the current game and opens the game screen for a running one, and for a finished
+   * one on the app's start only; fails with the transport's error.
    */
   async fetchCurrentGame(): Promise<GameData | null> {
     this.loadingGame = true;
@@ -167,9 +183,11 @@ export class GameService {
       throw error;
     }
     const game = answer.data ?? null;
+    const coldStart = this._coldStart;
+    this._coldStart = false;
     this.currentGame = game;
     this.loadingGame = false;
-    if (game) this.navService.navigateTo('gameboard');
+    if (game && (!game.finished || coldStart)) this.navService.navigateTo('gameboard');
     return game;
   }
 
@@ -264,7 +282,8 @@ export class GameService {
     if (!game || game.finished) return;
     const updatedAt = this.parseDate(game.updated_at);
     this.turnDeadline = updatedAt + this.turnTime;
-    if (!this.isMyTurn || this._checkingAfterRefusal) return;
+    // A flag left from before the player's record arrived says nothing about this game.
+    if (!this.isMyTurn || !this.ownParticipant(game) || this._checkingAfterRefusal) return;
     const now = Date.now();
     let delay = updatedAt + this.authService.timeDiff + this.turnTime - now;
     const failures = this._forfeitFailures;

@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
 import Pusher, { type Options } from 'pusher-js';
 
 /** What a connection to the real-time service is made with. */
@@ -54,24 +54,67 @@ export function pusherOptions(settings: RealtimeSettings): Options {
   return options;
 }
 
-/** The adapter over the Pusher Channels client: the app's one way to reach the library. */
+/** Opens a connection with the library itself: what the adapter wraps. */
+export type RealtimeLibrary = (settings: RealtimeSettings) => RealtimeConnection;
+
+/** The Pusher Channels client, reached through the few calls the hub makes. */
+export function openPusherConnection(settings: RealtimeSettings): RealtimeConnection {
+  const pusher = new Pusher(settings.key, pusherOptions(settings));
+  return {
+    subscribe: (channel) => {
+      const joined = pusher.subscribe(channel);
+      return {
+        bind: <T>(event: string, listener: (payload: T) => void) => {
+          joined.bind(event, listener);
+        },
+      };
+    },
+    onConnected: (listener) => {
+      pusher.connection.bind('connected', listener);
+    },
+    disconnect: () => pusher.disconnect(),
+  };
+}
+
+/** The library behind the adapter; a test puts a fake in its place. */
+export const REALTIME_LIBRARY = new InjectionToken<RealtimeLibrary>('real-time library', {
+  providedIn: 'root',
+  factory: () => openPusherConnection,
+});
+
+/**
+ * The adapter over the Pusher Channels client: the app's one way to reach the library.
+ *
+ * The library runs outside Angular's zone, and every event it delivers enters the zone here.
+ * It cannot be left to run in the zone it happens to be called from: it restarts its
+ * connection from browser events that it listens to from the moment it loads, before Angular
+ * exists (the network coming back), and a connection made there delivered every later event,
+ * the refresh after the reconnect, and with it the check-in loop, outside the zone, where
+ * nothing tells the screens that anything changed. Outside, its own timers and pings do not
+ * set off change detection either.
+ */
 @Injectable({ providedIn: 'root' })
 export class RealtimeClient {
+  private readonly zone = inject(NgZone);
+  private readonly library = inject(REALTIME_LIBRARY);
+
   connect(settings: RealtimeSettings): RealtimeConnection {
-    const pusher = new Pusher(settings.key, pusherOptions(settings));
+    const outside = <R>(call: () => R) => this.zone.runOutsideAngular(call);
+    const inside =
+      <A extends unknown[]>(listener: (...args: A) => void) =>
+      (...args: A) =>
+        this.zone.run(() => listener(...args));
+    const connection = outside(() => this.library(settings));
     return {
       subscribe: (channel) => {
-        const joined = pusher.subscribe(channel);
+        const joined = outside(() => connection.subscribe(channel));
         return {
-          bind: <T>(event: string, listener: (payload: T) => void) => {
-            joined.bind(event, listener);
-          },
+          bind: <T>(event: string, listener: (payload: T) => void) =>
+            joined.bind(event, inside(listener)),
         };
       },
-      onConnected: (listener) => {
-        pusher.connection.bind('connected', listener);
-      },
-      disconnect: () => pusher.disconnect(),
+      onConnected: (listener) => connection.onConnected(inside(listener)),
+      disconnect: () => outside(() => connection.disconnect()),
     };
   }
 }

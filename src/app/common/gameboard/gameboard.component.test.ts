@@ -1,4 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { BehaviorSubject } from 'rxjs';
 import { Game, GameParticipant, Move } from '../../models/game';
 import { AuthService } from '../../services/auth.service';
 import { GameService } from '../../services/game.service';
@@ -55,11 +56,27 @@ describe('GameboardComponent', () => {
   let frames: FakeFrames;
   let modalService: ModalService;
   let gameService: FakeGameService;
-  const auth = { currentUser: { id: 1 }, timeDiff: 0 };
+  type Player = { id: number } | null;
+  const signedIn = { id: 1 };
+  const auth: {
+    currentUser: Player;
+    timeDiff: number;
+    observables: { curerntUser: BehaviorSubject<Player> };
+  } = {
+    currentUser: signedIn,
+    timeDiff: 0,
+    observables: { curerntUser: new BehaviorSubject<Player>(signedIn) },
+  };
   const nav = { navigateTo: vi.fn<(name: string) => void>() };
 
-  function setUp(current: Game | null, isMyTurn = true, deadline: number | null = null): void {
+  function setUp(
+    current: Game | null,
+    isMyTurn = true,
+    deadline: number | null = null,
+    loading = false,
+  ): void {
     gameService = fakeGameService({ current, isMyTurn, deadline });
+    gameService.observables.loadingGame.next(loading);
     frames = new FakeFrames();
     TestBed.configureTestingModule({
       providers: [
@@ -78,6 +95,8 @@ describe('GameboardComponent', () => {
 
   beforeEach(() => {
     auth.timeDiff = 0;
+    auth.currentUser = signedIn;
+    auth.observables.curerntUser.next(signedIn);
     nav.navigateTo.mockReset();
   });
   afterEach(() => vi.useRealTimers());
@@ -230,6 +249,22 @@ describe('GameboardComponent', () => {
       expect(tiles()[0].className).toBe('tile x');
     });
 
+    it.each([
+      ['no game: to the lobby', null, ['lobby']],
+      ['a finished game: the final board, without a dialog', game([['x', 4]], true), []],
+    ])('waits while the game loads, then for %s', (_case, answer, navigations) => {
+      // The app's start on this screen: the fetch is under way when the screen opens.
+      setUp(null, true, null, true);
+      expect(nav.navigateTo).not.toHaveBeenCalled();
+      // The service stores the answer, then ends the fetch.
+      emit(answer);
+      gameService.observables.loadingGame.next(false);
+      fixture.detectChanges();
+      expect(nav.navigateTo.mock.calls.map(([name]) => name)).toEqual(navigations);
+      expect(tiles()[4].className).toBe(answer ? 'tile x' : 'tile empty');
+      expect(pushes()).toHaveLength(0);
+    });
+
     it('sends the player to the lobby when the game goes, keeping the players row', () => {
       setUp(game([['x', 0]]));
       emit(null);
@@ -269,6 +304,22 @@ describe('GameboardComponent', () => {
       expect(element.querySelector(`${panel} svg.timer path.timer-path`)).not.toBeNull();
       expect(rings[0].getAttribute('viewBox')).toBe('0 0 200 200');
       expect(element.querySelector('[aria-live]')?.textContent).toBe(text);
+    });
+
+    it('sorts the panels again when the player record arrives after the game', () => {
+      auth.currentUser = null;
+      auth.observables.curerntUser.next(null);
+      // The own entry listed first: without the record, it is taken for the opponent's.
+      const mineFirst = game();
+      mineFirst.participants = [ME, THEM];
+      setUp(mineFirst);
+      const names = () => [...element.querySelectorAll('.player .name')].map((n) => n.textContent);
+      expect(names()).toEqual(['Bob', 'Ada']);
+
+      auth.currentUser = signedIn;
+      auth.observables.curerntUser.next(signedIn);
+      fixture.detectChanges();
+      expect(names()).toEqual(['Ada', 'Bob']);
     });
 
     it('shows neutral placeholders before any game has arrived', () => {

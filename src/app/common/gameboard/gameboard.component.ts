@@ -74,13 +74,18 @@ export class GameboardComponent implements OnInit {
 
   ngOnInit(): void {
     const game = this.gameService.observables;
-    this.follow(game.loadingGame, (value) => (this.loadingGame = value));
+    this.follow(game.loadingGame, (value) => this.onLoading(value));
     this.follow(game.playingGame, (value) => (this.playingGame = value));
     this.follow(game.gameResult, (value) => (this.gameResult = value));
     this.follow(game.isMyTurn, (value) => (this.isMyTurn = value));
     this.follow(game.playingTurn, (value) => (this.playingTurn = value));
     this.follow(game.currentGame, (value) => this.onGame(value));
     this.follow(game.turnDeadline, (value) => this.onDeadline(value));
+    // The game may have come before the player's record (a fresh sign-in): once the record is
+    // there, the panels are sorted again.
+    this.follow(this.authService.observables.curerntUser, (user) => {
+      if (user) this.calculateRoles();
+    });
     this.destroyRef.onDestroy(() => this.cancelFrame());
     this.redraw();
   }
@@ -144,8 +149,18 @@ export class GameboardComponent implements OnInit {
     return this.isMyTurn ? 'Your turn' : `${this.them.name}'s turn`;
   }
 
+  /**
+   * While the game is being fetched (the app's start on this screen, a refresh), having none
+   * yet sends nobody away: the answer may be the game.
+   */
+  private onLoading(loading: boolean): void {
+    const ended = this.loadingGame && !loading;
+    this.loadingGame = loading;
+    if (ended && !this.currentGame) this.navService.navigateTo('lobby');
+  }
+
   private onGame(game: Game | null): void {
-    if (!game) this.navService.navigateTo('lobby');
+    if (!game && !this.loadingGame) this.navService.navigateTo('lobby');
     // Only the change from a running game to a finished one, seen here, opens the dialog.
     if (game?.finished && this.currentGame && !this.currentGame.finished) {
       this.modalService.pushModal(new Modal('', [], GameEndModalComponent));

@@ -1,14 +1,11 @@
 import { Component, inject } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { BusyButtonComponent } from '../busy-button/busy-button.component';
-import { pushErrorDialog } from '../error-dialog';
+import { isProfaneRefusal, pushErrorDialog } from '../error-dialog';
 import { LicenceLinkComponent } from '../licence-link/licence-link.component';
 import { SignInForm } from '../sign-in-form';
 import { SocialLoginComponent } from '../social-login/social-login.component';
-import { MatchPassword } from './match-password';
-
-/** The backend's reason for refusing a name, and what the player is told instead. */
-const PROFANE_REASON = 'Username contains profane words';
+import { matchPassword } from '../match-password';
 
 /** Registration of a new player, who is then signed in. */
 @Component({
@@ -25,7 +22,7 @@ export class RegisterFormComponent extends SignInForm {
       password: ['', [Validators.required, Validators.minLength(6)]],
       confirmPassword: [''],
     },
-    { validators: MatchPassword },
+    { validators: matchPassword('password', 'confirmPassword') },
   );
 
   /** Registers with the typed name, email address and password; a refusal shows a dialog. */
@@ -49,14 +46,4 @@ export class RegisterFormComponent extends SignInForm {
     if (this.authenticated) return;
     this.navService.navigateTo('login');
   }
-}
-
-/** Whether a refused registration's error body says the name was profane. */
-function isProfaneRefusal(body: unknown): boolean {
-  return (
-    typeof body === 'object' &&
-    body !== null &&
-    'message' in body &&
-    body.message === PROFANE_REASON
-  );
 }
