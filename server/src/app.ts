@@ -10,6 +10,7 @@ import { jsonDepthWithin } from './json-depth.ts';
 import { attachChatDatabase, attachRealtime } from './realtime/attach.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
 import { HttpError, installErrorHandler } from './rest/errors.ts';
+import { registerRateLimits } from './rest/rate-limits.ts';
 import {
   apiRouteModules,
   backendRouteModules,
@@ -117,6 +118,7 @@ export async function buildApp(
   app.decorateRequest('user', null);
   installErrorHandler(app);
 
+  await registerRateLimits(app);
   registerModules(app, ctx, '/backend/api', apiRouteModules);
   registerModules(app, ctx, '/backend', backendRouteModules);
   registerModules(app, ctx, '', rootRouteModules);

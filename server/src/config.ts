@@ -34,7 +34,36 @@ export interface ServerConfig {
   bot: boolean;
   /** Log requests to stdout. */
   logger: boolean;
+  /** How much one account, client address or player may do; see `Limits`. */
+  limits: Limits;
 }
+
+/**
+ * The limits on what one account, client address or player may do in a while, each a setting
+ * (`LIMIT_...`). The defaults leave room for many players behind one carrier's address; the
+ * benchmarks and the end-to-end tests raise them.
+ */
+export interface Limits {
+  /** Failed sign-ins for one account in 15 minutes (`LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT`). */
+  signInFailuresPerAccount: number;
+  /** Failed sign-ins from one client address in 15 minutes (`LIMIT_SIGN_IN_FAILURES_PER_ADDRESS`). */
+  signInFailuresPerAddress: number;
+  /** Reports that one player makes in an hour (`LIMIT_REPORTS`). */
+  reports: number;
+  /** Friend requests one player sends or withdraws, and friends he drops, in 10 minutes (`LIMIT_FRIEND_REQUESTS`). */
+  friendRequests: number;
+  /** Invitations one player sends or withdraws in 10 minutes (`LIMIT_INVITATIONS`). */
+  invitations: number;
+}
+
+/** The stated defaults of `Limits`. */
+export const DEFAULT_LIMITS: Limits = {
+  signInFailuresPerAccount: 10,
+  signInFailuresPerAddress: 300,
+  reports: 20,
+  friendRequests: 60,
+  invitations: 120,
+};
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -73,6 +102,33 @@ function origin(value: string | undefined, fallback: string): string {
   return trimmed;
 }
 
+function count(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`${name} is not a whole number from 1: ${value}`);
+  return n;
+}
+
+function limits(env: NodeJS.ProcessEnv): Limits {
+  const d = DEFAULT_LIMITS;
+  return {
+    signInFailuresPerAccount: count(
+      'LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT',
+      env['LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT'],
+      d.signInFailuresPerAccount,
+    ),
+    signInFailuresPerAddress: count(
+      'LIMIT_SIGN_IN_FAILURES_PER_ADDRESS',
+      env['LIMIT_SIGN_IN_FAILURES_PER_ADDRESS'],
+      d.signInFailuresPerAddress,
+    ),
+    reports: count('LIMIT_REPORTS', env['LIMIT_REPORTS'], d.reports),
+    friendRequests: count('LIMIT_FRIEND_REQUESTS', env['LIMIT_FRIEND_REQUESTS'], d.friendRequests),
+    invitations: count('LIMIT_INVITATIONS', env['LIMIT_INVITATIONS'], d.invitations),
+  };
+}
+
 function port(value: string | undefined): number {
   const n = Number(value ?? 8000);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT is not a port: ${value}`);
@@ -99,6 +155,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     chatNamespace: env['CHAT_NAMESPACE'] || DEV_CHAT_NAMESPACE,
     bot: flag(env['BOT'], false),
     logger: flag(env['LOG'], false),
+    limits: limits(env),
   };
 }
 

@@ -12,6 +12,7 @@ import {
 import { HttpError } from './errors.ts';
 import { decodePicture, type DecodedPicture } from './picture-upload.ts';
 import { picturePath } from './pictures.ts';
+import { SignInLimits } from './rate-limits.ts';
 import { ownUser, pictureAddress } from './serializers.ts';
 import { bodyFields, optionalObject, optionalString, requiredString } from './validate.ts';
 
@@ -38,7 +39,14 @@ function isUniqueViolation(error: unknown): boolean {
 export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { auth, users, pictures } = ctx;
 
-  api.post('/login', { bodyLimit: ANONYMOUS_BODY_LIMIT }, async (request) => {
+  const signIns = new SignInLimits(api, {
+    perAccount: ctx.config.limits.signInFailuresPerAccount,
+    perAddress: ctx.config.limits.signInFailuresPerAddress,
+  });
+
+  api.post('/login', { bodyLimit: ANONYMOUS_BODY_LIMIT }, async (request, reply) => {
+    // Every attempt counts as failed until it has signed in.
+    const attempt = await signIns.attempt(request, reply);
     const fields = bodyFields(request.body);
     checkPasswordGrant(fields, ctx.config);
     const username = fields['username'];
@@ -54,7 +62,9 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     if (!user || !user.password_hash || !passwordOk) {
       throw new HttpError(400, BAD_CREDENTIALS, { error: 'invalid_grant' });
     }
-    return auth.issueToken(user.id);
+    const grant = auth.issueToken(user.id);
+    await attempt.succeeded();
+    return grant;
   });
 
   api.post('/register', { bodyLimit: ANONYMOUS_BODY_LIMIT }, async (request) => {

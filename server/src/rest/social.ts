@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import type { FriendRequestRow, FriendRequestStatus } from '../store/social.ts';
 import type { UserRow } from '../store/users.ts';
 import { HttpError } from './errors.ts';
+import { FRIEND_REQUEST_WINDOW_MS, perPlayerLimit } from './rate-limits.ts';
 import { publicUser, type PublicUser } from './serializers.ts';
 import { pathUser } from './users.ts';
 import { bodyFields, pathId, requiredString, type Fields } from './validate.ts';
@@ -82,13 +83,22 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
   const { social, blocks, broadcast } = ctx;
   const origin = ctx.config.publicOrigin;
   const guard = { onRequest: ctx.auth.requireUser };
+  // Sending, withdrawing and dropping count together: each tells the other player.
+  const churn = {
+    ...guard,
+    preHandler: perPlayerLimit(api, {
+      max: ctx.config.limits.friendRequests,
+      windowMs: FRIEND_REQUEST_WINDOW_MS,
+      message: 'Too many friend requests. Try again later.',
+    }),
+  };
   const records = (rows: FriendRequestRow[]) => rows.map((row) => friendRequestRecord(ctx, row));
 
   api.get('/me/friends', guard, async (request) => ({
     data: social.friendsOf(callerOf(request).id).map((row) => publicUser(row, origin)),
   }));
 
-  api.delete<{ Params: { id: string } }>('/me/friends/:id', guard, async (request) => {
+  api.delete<{ Params: { id: string } }>('/me/friends/:id', churn, async (request) => {
     const caller = callerOf(request);
     const friend = pathUser(ctx, request.params.id);
     if (!social.removeFriendship(caller.id, friend.id)) {
@@ -106,7 +116,7 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
     data: records(social.incoming(callerOf(request).id)),
   }));
 
-  api.post('/me/outgoing_friend_requests', guard, async (request) => {
+  api.post('/me/outgoing_friend_requests', churn, async (request) => {
     const caller = callerOf(request);
     const receiver = bodyUser(ctx, bodyFields(request.body), 'receiver_id');
     if (receiver.id === caller.id) {
@@ -136,7 +146,7 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
 
   api.put<{ Params: { id: string } }>(
     '/me/outgoing_friend_requests/:id',
-    guard,
+    churn,
     async (request) => {
       const caller = callerOf(request);
       const row = ownRequest(ctx, request.params.id, caller, 'sender_id');

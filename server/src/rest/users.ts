@@ -3,6 +3,7 @@ import { callerOf } from '../auth/auth.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../store/users.ts';
 import { HttpError } from './errors.ts';
+import { perPlayerLimit, REPORT_WINDOW_MS } from './rate-limits.ts';
 import { publicUser } from './serializers.ts';
 import { bodyFields, charLength, pathId, requiredString } from './validate.ts';
 
@@ -61,7 +62,15 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
     data: publicUser(pathUser(ctx, request.params.id), ctx.config.publicOrigin),
   }));
 
-  api.post<{ Params: { id: string } }>('/users/:id/reports', guard, async (request) => {
+  const reporting = {
+    ...guard,
+    preHandler: perPlayerLimit(api, {
+      max: ctx.config.limits.reports,
+      windowMs: REPORT_WINDOW_MS,
+      message: 'Too many reports. Try again later.',
+    }),
+  };
+  api.post<{ Params: { id: string } }>('/users/:id/reports', reporting, async (request) => {
     const caller = callerOf(request);
     const reported = pathUser(ctx, request.params.id);
     if (reported.id === caller.id) throw new HttpError(422, 'You cannot report yourself.');
