@@ -75,7 +75,18 @@ export async function buildApp(
   options: { clock?: Clock } = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const clock = options.clock ?? systemClock;
-  const app = Fastify({ logger: config.logger, bodyLimit: BODY_LIMIT });
+  const { headersMs, requestMs } = config.timeouts;
+  const app = Fastify({
+    logger: config.logger,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: requestMs,
+    // Node checks its timeouts every 30 s unless told otherwise, which would let a slow client
+    // hold its connection up to that much longer.
+    http: {
+      headersTimeout: headersMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(headersMs / 4)),
+    },
+  });
   const ctx = createContext(config, clock, (error) =>
     app.log.error({ err: error }, 'event listener failed'),
   );

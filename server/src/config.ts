@@ -36,6 +36,11 @@ export interface ServerConfig {
   logger: boolean;
   /** How much one account, client address or player may do; see `Limits`. */
   limits: Limits;
+  /**
+   * How long a request may take to arrive: its headers (10 s), and the whole of it with its
+   * body (60 s); then the connection is closed. Node's own default is five minutes.
+   */
+  timeouts: { headersMs: number; requestMs: number };
 }
 
 /**
@@ -54,6 +59,8 @@ export interface Limits {
   friendRequests: number;
   /** Invitations one player sends or withdraws in 10 minutes (`LIMIT_INVITATIONS`). */
   invitations: number;
+  /** WebSockets, real-time and chat together, open at once from one client address (`LIMIT_SOCKETS_PER_ADDRESS`). */
+  socketsPerAddress: number;
 }
 
 /** The stated defaults of `Limits`. */
@@ -63,6 +70,7 @@ export const DEFAULT_LIMITS: Limits = {
   reports: 20,
   friendRequests: 60,
   invitations: 120,
+  socketsPerAddress: 1000,
 };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -126,6 +134,11 @@ function limits(env: NodeJS.ProcessEnv): Limits {
     reports: count('LIMIT_REPORTS', env['LIMIT_REPORTS'], d.reports),
     friendRequests: count('LIMIT_FRIEND_REQUESTS', env['LIMIT_FRIEND_REQUESTS'], d.friendRequests),
     invitations: count('LIMIT_INVITATIONS', env['LIMIT_INVITATIONS'], d.invitations),
+    socketsPerAddress: count(
+      'LIMIT_SOCKETS_PER_ADDRESS',
+      env['LIMIT_SOCKETS_PER_ADDRESS'],
+      d.socketsPerAddress,
+    ),
   };
 }
 
@@ -156,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bot: flag(env['BOT'], false),
     logger: flag(env['LOG'], false),
     limits: limits(env),
+    timeouts: { headersMs: 10_000, requestMs: 60_000 },
   };
 }
 

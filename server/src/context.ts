@@ -9,7 +9,9 @@ import { GameService } from './game/game-service.ts';
 import { InvitationService } from './game/invitation-service.ts';
 import { Presence } from './presence/presence.ts';
 import { Broadcaster } from './realtime/broadcaster.ts';
+import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
+import { SocketQuota } from './socket-quota.ts';
 import { BlockStore } from './store/blocks.ts';
 import { ChatNodeStore } from './store/chat-nodes.ts';
 import { openDb, type Db } from './store/db.ts';
@@ -68,7 +70,13 @@ export function createContext(
   const social = new SocialStore(db, clock);
   const events = new EventHub<AppEvents>(onListenerError);
   const auth = new Auth(users, tokens, clock, events);
-  const realtime = new RealtimeServer({ appKey: config.pusherKey, secret: config.pusherSecret });
+  const quota = new SocketQuota(config.limits.socketsPerAddress);
+  const realtime = new RealtimeServer({
+    appKey: config.pusherKey,
+    secret: config.pusherSecret,
+    channels: isAppChannel,
+    quota,
+  });
   const broadcast = new Broadcaster((channel, event, data) =>
     realtime.publish(channel, event, data),
   );
@@ -108,6 +116,7 @@ export function createContext(
     namespace: config.chatNamespace,
     host: new URL(origin).host,
     clock,
+    quota,
     onError: onListenerError,
   });
   // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once.

@@ -150,8 +150,9 @@ describe('limits', () => {
       LIMIT_REPORTS: '1002',
       LIMIT_FRIEND_REQUESTS: '1003',
       LIMIT_INVITATIONS: '1004',
+      LIMIT_SOCKETS_PER_ADDRESS: '1005',
     });
-    assert.deepEqual(Object.values(raised.limits), [1000, 1001, 1002, 1003, 1004]);
+    assert.deepEqual(Object.values(raised.limits), [1000, 1001, 1002, 1003, 1004, 1005]);
     assert.throws(() => loadConfig({ LIMIT_REPORTS: '0' }), /LIMIT_REPORTS/);
   });
 });

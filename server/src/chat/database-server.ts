@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Clock } from '../clock.ts';
+import type { SocketQuota } from '../socket-quota.ts';
 import type { ChatDatabase } from './chat-database.ts';
 import { DatabaseConnection } from './database-connection.ts';
 import type { SessionTokens } from './session-tokens.ts';
@@ -19,6 +20,8 @@ export interface DatabaseServerOptions {
   clock: Clock;
   /** Told of anything unexpected that a client's frame caused; the client is disconnected. */
   onError?: (error: unknown) => void;
+  /** Counts the sockets of each client address; none are counted when not given. */
+  quota?: SocketQuota;
 }
 
 /** Largest WebSocket message read; a part's 16384 characters take at most 48 KiB of UTF-8. */
@@ -61,6 +64,9 @@ export class DatabaseServer {
     if (this._closed) return refuseUpgrade(socket, '503 Service Unavailable');
     const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
     if (query.get('ns') !== this._options.namespace) return refuseUpgrade(socket, '404 Not Found');
+    if (this._options.quota && !this._options.quota.take(req, socket)) {
+      return refuseUpgrade(socket, '429 Too Many Requests');
+    }
     this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, this._options.host));
     return true;
   }
