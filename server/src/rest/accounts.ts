@@ -106,8 +106,11 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       const fields = bodyFields(request.body);
 
       // Everything is checked before anything is written, so a refusal changes nothing.
+      // The app sends the stored name back with every update: a name stored before today's
+      // rules stays as it is.
       const rawName = optionalString(fields, 'name');
-      const name = rawName === undefined ? undefined : validName(rawName);
+      const name =
+        rawName === undefined || rawName.trim() === user.name ? undefined : validName(rawName);
 
       let picture: DecodedPicture | undefined;
       const pic = fields['profile_pic'];
