@@ -5,6 +5,7 @@ import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { testConfig, type ServerConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
+import type { Db } from '../src/store/db.ts';
 
 /** An app built for a test, with its context and the clock it reads. */
 export interface TestApp {
@@ -193,4 +194,38 @@ export function rawHead(port: number, request: string): Promise<string> {
 /** The status code of the first response in what `rawHttp` answered, or 0 for none. */
 export function rawStatus(answer: string): number {
   return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+}
+
+/** The routes of the app as fastify prints them: "METHOD /full/path", HEAD left out. */
+export function registeredRoutes(app: FastifyInstance): string[] {
+  const found: string[] = [];
+  const parents: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4;
+    parents.length = depth;
+    const path = (depth > 0 ? parents[depth - 1] : '') + match[2];
+    parents.push(path);
+    for (const method of (match[3] ?? '').split(', ')) {
+      if (method && method !== 'HEAD') found.push(`${method} ${path}`);
+    }
+  }
+  return found.sort();
+}
+
+/** Every row of every table, so a refused call can be shown to have changed nothing. */
+export function snapshotDb(db: Db): string {
+  const tables = db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all();
+  const rows = tables.map(({ name }) => [
+    name,
+    db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`).all(),
+  ]);
+  return JSON.stringify(rows, (_key, value: unknown) =>
+    Buffer.isBuffer(value) ? value.toString('hex') : value,
+  );
 }

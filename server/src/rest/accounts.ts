@@ -136,7 +136,10 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       }
 
       let revoked: number[] = [];
+      // What the app sends when nothing was changed writes nothing.
+      const changes = name !== undefined || picture !== undefined || passwordHash !== undefined;
       ctx.db.transaction(() => {
+        if (!changes) return;
         let stored: { id: number; path: string } | undefined;
         if (picture) {
           const id = pictures.insert(user.id, picture.contentType, picture.bytes);
