@@ -3,6 +3,7 @@ import { callerOf } from '../auth/auth.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../store/users.ts';
 import { HttpError } from './errors.ts';
+import { hasUnsafeCharacters } from './text-rules.ts';
 import { perPlayerLimit, REPORT_WINDOW_MS } from './rate-limits.ts';
 import { publicUser } from './serializers.ts';
 import { bodyFields, charLength, pathId, requiredString } from './validate.ts';
@@ -77,6 +78,9 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
     const reason = requiredString(bodyFields(request.body), 'reason').trim();
     if (reason === '' || charLength(reason) > MAX_REASON_LENGTH) {
       throw new HttpError(422, `The reason must be 1 to ${MAX_REASON_LENGTH} characters long.`);
+    }
+    if (hasUnsafeCharacters(reason)) {
+      throw new HttpError(422, 'The reason must not contain control characters.');
     }
     const report = ctx.social.addReport(caller.id, reported.id, reason);
     return {

@@ -1,5 +1,6 @@
 /**
- * What a display name may hold, and which names no player may take. Pure rules, no storage.
+ * What a display name and a free text may hold, and which names no player may take. Pure
+ * rules, no storage.
  */
 
 /**
@@ -49,4 +50,17 @@ export function nameSkeleton(name: string): string {
 export function readsAs(name: string, reserved: readonly string[]): boolean {
   const skeleton = nameSkeleton(name);
   return reserved.some((taken) => nameSkeleton(taken) === skeleton);
+}
+
+/**
+ * Characters that no free text (a report's reason) may hold: controls but for tabs and line
+ * breaks, the bidirectional controls, which can make a text read otherwise than it is stored,
+ * and lone surrogates, which cannot be stored as text at all.
+ */
+const UNSAFE_IN_TEXT =
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\p{Cs}]/u;
+
+/** Whether a free text holds a character that it may not. */
+export function hasUnsafeCharacters(text: string): boolean {
+  return UNSAFE_IN_TEXT.test(text);
 }
