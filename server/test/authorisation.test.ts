@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { get, push, ref, remove, serverTimestamp, set, update } from 'firebase/database';
+import { startChatApp } from './chat-client.ts';
 import { invite, startGame } from './fixtures.ts';
+import { LiveClient } from './live.ts';
+import { connected, newPusher } from './pusher-client.ts';
 import {
   api,
   at,
+  field,
   json,
   numberAt,
   registeredRoutes,
@@ -132,18 +137,35 @@ function hasMessage(res: LightMyRequestResponse, method: Method): boolean {
 describe('authorisation matrix', () => {
   let f: TestApp;
   let ids: Record<Target, number>;
-  let players: Record<'a' | 'b' | 'c' | 'd' | 'e' | 'revoked', TestUser>;
+  /** The player of A and B's game who is not to move. */
+  let waiting: TestUser;
+  let players: Record<'a' | 'b' | 'c' | 'd' | 'e' | 'g' | 'revoked', TestUser>;
 
   after(() => f.app.close());
   before(async () => {
     // One app for the whole matrix: each case shows that it left the state as it found it.
     f = await startApp({ after: () => {} }); // closed by the suite's own `after` above
-    const [a, b, c, d, e, revoked] = await registerUsers(f.app, 6);
-    players = { a, b, c, d, e, revoked };
+    const [a, b, c, d, e, g, revoked] = await registerUsers(f.app, 7);
+    players = { a, b, c, d, e, g, revoked };
     await api(f.app, 'POST', 'logout', revoked.token);
 
-    // A and B play a game; D has invited E and asked him to be friends. C is in nothing.
-    const { gameId: game } = await startGame(f.app, a, b);
+    // A and B are friends and play a game; D has invited E and asked him to be friends; G has
+    // blocked E. C is in nothing.
+    const asked = await api(f.app, 'POST', 'me/outgoing_friend_requests', a.token, {
+      receiver_id: b.id,
+    });
+    const friends = await api(
+      f.app,
+      'PUT',
+      `me/incoming_friend_requests/${numberAt(json(asked), 'data.id')}`,
+      b.token,
+      { action: 'accept' },
+    );
+    assert.equal(friends.statusCode, 200, friends.body);
+    assert.equal((await api(f.app, 'POST', `me/blocked/${e.id}`, g.token)).statusCode, 200);
+    const started = await startGame(f.app, a, b);
+    const game = started.gameId;
+    waiting = started.o;
     const invitation = await invite(f.app, d, e);
     const request = await api(f.app, 'POST', 'me/outgoing_friend_requests', d.token, {
       receiver_id: e.id,
@@ -188,32 +210,106 @@ describe('authorisation matrix', () => {
     assert.equal(snapshotDb(f.ctx.db), before);
   });
 
-  test("another player's game, invitation or friend request is refused and left alone", async () => {
-    const { a, b, c, d, e } = players;
-    const cases: [who: TestUser, method: Method, path: string, body: unknown][] = [
-      [c, 'POST', `games/${ids.game}/turns`, { position: 4 }],
-      [c, 'POST', `games/${ids.game}/forfeit`, {}],
-      [d, 'POST', `games/${ids.game}/forfeit`, {}],
-      [c, 'PUT', `invitations/${ids.invitation}/cancel`, {}],
-      [c, 'PUT', `invitations/${ids.invitation}/accept`, {}],
-      [c, 'PUT', `invitations/${ids.invitation}/reject`, {}],
-      [a, 'PUT', `invitations/${ids.invitation}/accept`, {}],
-      [e, 'PUT', `invitations/${ids.invitation}/cancel`, {}],
-      [d, 'PUT', `invitations/${ids.invitation}/accept`, {}],
-      [c, 'PUT', `me/outgoing_friend_requests/${ids.friendRequest}`, { action: 'cancel' }],
-      [c, 'PUT', `me/incoming_friend_requests/${ids.friendRequest}`, { action: 'accept' }],
-      [c, 'PUT', `me/incoming_friend_requests/${ids.friendRequest}`, { action: 'reject' }],
-      [e, 'PUT', `me/outgoing_friend_requests/${ids.friendRequest}`, { action: 'cancel' }],
-      [d, 'PUT', `me/incoming_friend_requests/${ids.friendRequest}`, { action: 'accept' }],
-      [b, 'PUT', `me/incoming_friend_requests/${ids.friendRequest}`, { action: 'reject' }],
-    ];
+  test("every call is refused to a player acting on another's things, and changes nothing", async () => {
+    const { a, b, c, d, e, g } = players;
+    const game = `games/${ids.game}`;
+    const invitation = `invitations/${ids.invitation}`;
+    const outgoing = `me/outgoing_friend_requests/${ids.friendRequest}`;
+    const incoming = `me/incoming_friend_requests/${ids.friendRequest}`;
+    // For each call: what a player may try on what is not his, or why the call reaches only
+    // what is the caller's own (or public, by design).
+    const foreign: Record<string, [who: TestUser, path: string, body?: unknown][] | string> = {
+      [`POST ${API}/login`]: 'signs in the account whose password is given',
+      [`POST ${API}/register`]: 'makes a new account',
+      [`POST ${API}/logout`]: "ends the caller's own session",
+      [`GET ${API}/me`]: "the caller's own record",
+      [`HEAD ${API}/me`]: "the caller's own record",
+      [`PUT ${API}/me`]: "changes the caller's own record",
+      [`GET ${API}/me/friends`]: "the caller's own friends",
+      [`DELETE ${API}/me/friends/:id`]: [
+        [c, `me/friends/${b.id}`],
+        [c, `me/friends/${a.id}`],
+      ],
+      [`GET ${API}/me/outgoing_friend_requests`]: "the caller's own requests",
+      [`POST ${API}/me/outgoing_friend_requests`]: [
+        [e, 'me/outgoing_friend_requests', { receiver_id: g.id }],
+        [a, 'me/outgoing_friend_requests', { receiver_id: b.id }],
+      ],
+      [`PUT ${API}/me/outgoing_friend_requests/:id`]: [
+        [c, outgoing, { action: 'cancel' }],
+        [e, outgoing, { action: 'cancel' }],
+      ],
+      [`GET ${API}/me/incoming_friend_requests`]: "the caller's own requests",
+      [`PUT ${API}/me/incoming_friend_requests/:id`]: [
+        [c, incoming, { action: 'accept' }],
+        [c, incoming, { action: 'reject' }],
+        [d, incoming, { action: 'accept' }],
+        [b, incoming, { action: 'reject' }],
+      ],
+      [`GET ${API}/me/blocked`]: "the caller's own blocks",
+      [`POST ${API}/me/blocked/:id`]: "blocking is the caller's own list",
+      [`DELETE ${API}/me/blocked/:id`]: [
+        [e, `me/blocked/${g.id}`],
+        [c, `me/blocked/${e.id}`],
+      ],
+      [`GET ${API}/games/current`]: "the caller's own game",
+      [`POST ${API}/games/:id/turns`]: [
+        [c, `${game}/turns`, { position: 4 }],
+        [waiting, `${game}/turns`, { position: 4 }],
+      ],
+      [`POST ${API}/games/:id/forfeit`]: [
+        [c, `${game}/forfeit`, {}],
+        [d, `${game}/forfeit`, {}],
+      ],
+      [`GET ${API}/users`]: 'the players online: public, by design',
+      [`GET ${API}/users/:id`]: "a player's public record: public, by design",
+      [`POST ${API}/users/:id/invitations`]: [
+        [e, `users/${g.id}/invitations`, {}],
+        [g, `users/${e.id}/invitations`, {}],
+        [c, `users/${a.id}/invitations`, {}],
+      ],
+      [`POST ${API}/users/:id/reports`]: "a report is the reporter's own",
+      [`GET ${API}/invitations`]: "the caller's own invitations",
+      [`GET ${API}/invitations/sent`]: "the caller's own invitation",
+      [`PUT ${API}/invitations/:id/cancel`]: [
+        [c, `${invitation}/cancel`, {}],
+        [e, `${invitation}/cancel`, {}],
+      ],
+      [`PUT ${API}/invitations/:id/accept`]: [
+        [c, `${invitation}/accept`, {}],
+        [a, `${invitation}/accept`, {}],
+        [d, `${invitation}/accept`, {}],
+      ],
+      [`PUT ${API}/invitations/:id/reject`]: [
+        [c, `${invitation}/reject`, {}],
+        [d, `${invitation}/reject`, {}],
+      ],
+      [`GET ${API}/auth/firebase_token`]: 'names the caller alone',
+      ['POST /backend/broadcasting/auth']: [a, b, d, e, g].map((other) => [
+        c,
+        '/backend/broadcasting/auth',
+        { socket_id: '1.2', channel_name: `private-user-${other.id}` },
+      ]),
+    };
+    assert.deepEqual(
+      Object.keys(foreign).sort(),
+      CALLS.map((call) => `${call.method} ${call.route}`).sort(),
+      'every call is in the table',
+    );
+
     const before = snapshotDb(f.ctx.db);
-    for (const [who, method, path, body] of cases) {
-      const res = await api(f.app, method, path, who.token, body);
-      const label = `${method} ${path} by ${who.name}`;
-      assert.ok(isClientError(res), `${label}: ${res.statusCode}`);
-      assert.ok(hasMessage(res, method), label);
-      assert.equal(snapshotDb(f.ctx.db), before, label);
+    const methods: Method[] = ['POST', 'PUT', 'DELETE'];
+    for (const [call, cases] of Object.entries(foreign)) {
+      if (typeof cases === 'string') continue;
+      const method = methods.find((m) => call.startsWith(`${m} `));
+      assert.ok(method, call);
+      for (const [who, path, body] of cases) {
+        const res: LightMyRequestResponse = await api(f.app, method, path, who.token, body);
+        const label: string = `${method} ${path} by ${who.name}`;
+        assert.ok(isClientError(res), `${label}: ${res.statusCode} ${res.body}`);
+        assert.ok(hasMessage(res, method), label);
+        assert.equal(snapshotDb(f.ctx.db), before, label);
+      }
     }
     // What the others see is what it was.
     const current = json(await api(f.app, 'GET', 'games/current', a.token));
@@ -275,3 +371,132 @@ describe('authorisation matrix', () => {
     assert.equal(snapshotDb(f.ctx.db), before);
   });
 });
+
+describe(
+  'a foreign player on channels and chat paths, through the real clients',
+  { timeout: 30_000 },
+  () => {
+    test("joins the lobby and his own channel, and no other player's", async (t) => {
+      const chat = await startChatApp(t);
+      const [a, b, c] = await registerUsers(chat.app, 3);
+      const pusher = newPusher(chat.config.pusherKey, chat.port, c.token);
+      t.after(() => pusher.disconnect());
+      const client = new LiveClient(pusher, c);
+      await connected(pusher);
+      await client.joinOwn();
+      for (const other of [a, b]) {
+        const error = await client.refusal(`private-user-${other.id}`);
+        assert.equal(field(error, 'status'), 403, `the channel of ${other.name}`);
+      }
+    });
+
+    test("every chat path of another's conversation is refused, to read and to write, and nothing changes", async (t) => {
+      const chat = await startChatApp(t);
+      const [a, b, c] = await registerUsers(chat.app, 3);
+      const pair = (x: TestUser, y: TestUser) => [String(x.id), String(y.id)].sort().join('_');
+      const theirs = pair(a, b);
+      const mine = pair(a, c);
+
+      // A writes to B as the app does; C has a conversation of his own with A.
+      const aClient = await chat.signIn(a);
+      await set(ref(aClient.db, `/conversations/${theirs}/participants`), {
+        [a.id]: true,
+        [b.id]: true,
+      });
+      const message = await push(ref(aClient.db, `/conversations/${theirs}/messages`), {
+        senderId: a.id,
+        text: 'for Bob only',
+        timestamp: serverTimestamp(),
+      });
+      await update(ref(aClient.db, `/users/${b.id}/conversations/${theirs}`), {
+        new_messages: true,
+      });
+      await update(ref(aClient.db, `/users/${a.id}/conversations/${theirs}`), {
+        new_messages: false,
+      });
+      const { db } = await chat.signIn(c);
+      await set(ref(db, `/conversations/${mine}/participants`), { [a.id]: true, [c.id]: true });
+
+      const reads = [
+        '/',
+        '/users',
+        `/users/${a.id}`,
+        `/users/${a.id}/conversations`,
+        `/users/${b.id}/conversations/${theirs}`,
+        '/conversations',
+        `/conversations/${theirs}`,
+        `/conversations/${theirs}/participants`,
+        `/conversations/${theirs}/messages`,
+        `/conversations/${theirs}/messages/${message.key}`,
+      ];
+      const entry = { new_messages: true, last_message: serverTimestamp() };
+      const writes: [what: string, write: () => PromiseLike<unknown>][] = [
+        ['their entry of it', () => set(ref(db, `/users/${a.id}/conversations/${theirs}`), entry)],
+        ['an update of it', () => update(ref(db, `/users/${b.id}/conversations/${theirs}`), entry)],
+        ['its removal', () => remove(ref(db, `/users/${b.id}/conversations/${theirs}`))],
+        [
+          'joining it',
+          () =>
+            set(ref(db, `/conversations/${theirs}/participants`), { [a.id]: true, [c.id]: true }),
+        ],
+        [
+          'a message in it',
+          () =>
+            push(ref(db, `/conversations/${theirs}/messages`), {
+              senderId: c.id,
+              text: 'hello',
+              timestamp: serverTimestamp(),
+            }),
+        ],
+        [
+          "rewriting A's message",
+          () =>
+            set(ref(db, `/conversations/${theirs}/messages/${message.key}`), {
+              senderId: a.id,
+              text: 'changed',
+              timestamp: serverTimestamp(),
+            }),
+        ],
+        ["removing A's message", () => remove(ref(db, `/conversations/${theirs}/messages`))],
+        [
+          'the conversation whole',
+          () => update(ref(db, `/conversations/${theirs}`), { participants: null }),
+        ],
+        ["A's whole list", () => set(ref(db, `/users/${a.id}`), null)],
+        ['the root', () => update(ref(db, '/'), { [`users/${b.id}`]: null })],
+        [
+          'a message as A in his own conversation',
+          () =>
+            push(ref(db, `/conversations/${mine}/messages`), {
+              senderId: a.id,
+              text: 'I am A',
+              timestamp: serverTimestamp(),
+            }),
+        ],
+      ];
+
+      const before = snapshotDb(chat.ctx.db);
+      for (const path of reads) {
+        assert.match(await refusal(() => get(ref(db, path))), /permission/i, `reading ${path}`);
+      }
+      for (const [what, write] of writes) {
+        assert.match(await refusal(write), /permission/i, what);
+      }
+      assert.equal(snapshotDb(chat.ctx.db), before);
+      // B still reads the message as it was.
+      const bClient = await chat.signIn(b);
+      const seen = await get(ref(bClient.db, `/conversations/${theirs}/messages/${message.key}`));
+      assert.equal(field(seen.val(), 'text'), 'for Bob only');
+    });
+  },
+);
+
+/** The error code with which a call of the database client fails; fails if it succeeds. */
+async function refusal(call: () => PromiseLike<unknown>): Promise<string> {
+  const error = await Promise.resolve(call()).then(
+    () => undefined,
+    (reason: unknown) => reason,
+  );
+  assert.ok(error instanceof Error, 'it is refused');
+  return String(field(error, 'code') ?? error.message);
+}
