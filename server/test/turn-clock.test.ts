@@ -10,7 +10,7 @@ import type { AppContext } from '../src/context.ts';
 import { utcText } from '../src/game/records.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import { recordTurns, startGame } from './fixtures.ts';
-import { api, at, registerUsers, startApp, until } from './helpers.ts';
+import { api, at, json, registerUsers, startApp, until } from './helpers.ts';
 
 function outcome(ctx: AppContext, gameId: number): [string | null, string | null] {
   const row = ctx.games.store.byId(gameId);
@@ -139,12 +139,25 @@ describe('the server turn clock', () => {
     assert.equal(at(told[0].game, 'updated_at'), utcText(restartedAt + 5_000));
     assert.equal(at(told[0].game, 'finished'), false);
 
+    // An app that has not heard of the new start yet forfeits by its old deadline: it is
+    // answered with the game as it stands, whose deadline it takes. In the turn's last two
+    // seconds a forfeit is one.
+    const forfeit = (game: typeof byRequest) =>
+      api(after.app, 'POST', `games/${game.gameId}/forfeit`, game.x.token, {});
+    const stale = await forfeit(byRequest);
+    assert.equal(stale.statusCode, 200, stale.body);
+    assert.deepEqual(at(json(stale), 'data'), told[0].game);
+    clock.set(restartedAt + 6_000 + 12_999);
+    assert.equal(at(json(await forfeit(byChannel)), 'data.finished'), false);
+    clock.set(restartedAt + 6_000 + 13_000);
+    assert.equal(at(json(await forfeit(byChannel)), 'data.finished'), true);
+    assert.deepEqual(outcome(after.ctx, byChannel.gameId), ['o', 'forfeit']);
+
     // Each has a full turn and its grace from then on; the game whose player never came back
     // starts its turn 60 s after the start and is lost 20 s later.
     const cases: [at: number, ended: boolean[]][] = [
-      [5_000 + 19_999, [false, false, false]],
-      [5_000 + 20_000, [true, false, false]],
-      [6_000 + 20_000, [true, true, false]],
+      [5_000 + 19_999, [false, true, false]],
+      [5_000 + 20_000, [true, true, false]],
       [60_000, [true, true, false]],
       [60_000 + 19_999, [true, true, false]],
       [60_000 + 20_000, [true, true, true]],

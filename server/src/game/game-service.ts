@@ -14,7 +14,13 @@ import {
   type Outcome,
   type Refusal,
 } from './rules.ts';
-import { forfeitTime, RESUME_WITHIN_MS } from './turn-clock.ts';
+import { forfeitTime, RESUME_WITHIN_MS, TURN_MS } from './turn-clock.ts';
+
+/**
+ * A forfeit within the last seconds of a turn is one: the app reads `updated_at` to the second
+ * and its clock's offset only roughly.
+ */
+const STALE_MARGIN_MS = 2_000;
 
 const REFUSAL_STATUS: Record<Refusal, number> = {
   // A game of others is answered like an unknown one.
@@ -75,6 +81,8 @@ export class GameService {
   /** The held games by the id of their player to move, and when the holding ends. */
   private readonly _held = new Map<number, Set<number>>();
   private readonly _holdUntil: number;
+  /** When each game held over the restart started its turn afresh. */
+  private readonly _resumedAt = new Map<number, number>();
 
   constructor(
     private readonly _db: Db,
@@ -188,13 +196,28 @@ export class GameService {
 
   /** Ends the caller's running game: he loses, the other player wins. */
   forfeit(gameId: number, userId: number): GameRecord {
-    const row = this._db.transaction(() => {
+    const { row, ended } = this._db.transaction(() => {
       const game = this._gameOf(gameId, userId);
       const verdict = judgeForfeit(stateOf(game), userId);
       if (!verdict.ok) throw refusal(verdict);
-      return this.store.update(game.id, stateOf(game).moves, verdict.outcome, 'forfeit');
+      if (this._forfeitByStaleClock(game, userId)) return { row: game, ended: false };
+      const over = this.store.update(game.id, stateOf(game).moves, verdict.outcome, 'forfeit');
+      return { row: over, ended: true };
     })();
-    return this._told(row, [opponentIn(row, userId)]);
+    return ended ? this._told(row, [opponentIn(row, userId)]) : this.record(row);
+  }
+
+  /**
+   * Whether a forfeit of the player to move comes from the old deadline of a turn that started
+   * afresh after a restart: his app forfeits when its own clock says the turn ran out, and it
+   * may not have heard of the new start yet (its real-time client reconnects up to 15 s late).
+   * Such a forfeit is answered with the game as it stands, from which the app takes the new
+   * deadline. Within the turn's last seconds it is a forfeit like any other.
+   */
+  private _forfeitByStaleClock(game: GameRow, userId: number): boolean {
+    if (this._resumedAt.get(game.id) !== game.updated_at) return false;
+    const toMove = nextShape(stateOf(game).moves) === 'x' ? game.x_id : game.o_id;
+    return toMove === userId && this._clock.now() < game.updated_at + TURN_MS - STALE_MARGIN_MS;
   }
 
   /**
@@ -225,7 +248,10 @@ export class GameService {
     const resumed = this._db.transaction(() =>
       gameIds.map((id) => this.store.restartTurn(id)).filter((game) => game.outcome === null),
     )();
-    for (const row of resumed) this._told(row, [row.x_id, row.o_id]);
+    for (const row of resumed) {
+      this._resumedAt.set(row.id, row.updated_at);
+      this._told(row, [row.x_id, row.o_id]);
+    }
   }
 
   private _gameOf(gameId: number, userId: number): GameRow {
