@@ -62,6 +62,7 @@ test('a kill -9 in the middle of a game and a chat loses nothing, and both apps 
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const restartedAt = Math.floor(Date.now() / 1000) * 1000;
     await backend.restart();
+    const restarted = Date.now();
 
     // Nothing is lost: asked by Cy and Dee, who are not in the game, so that nothing of theirs
     // counts as the return of its players.
@@ -83,6 +84,9 @@ test('a kill -9 in the middle of a game and a chat loses nothing, and both apps 
         { message: 'the turn of x started afresh', timeout: 90_000, intervals: [1000] },
       )
       .toBe(true);
+    console.log(
+      `The turn started afresh ${((Date.now() - restarted) / 1000).toFixed(1)} s after the restart`,
+    );
     for (const page of [x, o]) {
       await expect(tile(page, 4)).toHaveAccessibleName(/: X$/);
       await expect(tile(page, 0)).toHaveAccessibleName(/: O$/);
