@@ -65,6 +65,9 @@ status=$?
 count server "$status" "$(grep -E '^# pass ' "$logs/server.log" | grep -oE '[0-9]+')" \
   "$(grep -E '^# fail ' "$logs/server.log" | grep -oE '[0-9]+')"
 
+# The one-minute form of the soak: the backend under load, 0 errors.
+check soak node --import tsx bench/soak.ts --quick
+
 check build-production npx ng build --no-progress
 check build-development npx ng build --configuration development --no-progress
 
