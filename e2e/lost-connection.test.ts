@@ -90,7 +90,7 @@ test.describe('lost connections', () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const { ann, ben, proxy, x, o, close } = await gameThroughProxy(browser);
+    const { ann, proxy, x, o, close } = await gameThroughProxy(browser);
     try {
       // Ann plays when it is hers; then it is Ben's turn, and his network goes for good, his
       // app's own forfeit with it.

@@ -303,11 +303,12 @@ describe('authorisation matrix', () => {
       if (typeof cases === 'string') continue;
       const method = methods.find((m) => call.startsWith(`${m} `));
       assert.ok(method, call);
+      const sending: Method = method;
       for (const [who, path, body] of cases) {
-        const res: LightMyRequestResponse = await api(f.app, method, path, who.token, body);
-        const label: string = `${method} ${path} by ${who.name}`;
+        const res = await api(f.app, sending, path, who.token, body);
+        const label = `${sending} ${path} by ${who.name}`;
         assert.ok(isClientError(res), `${label}: ${res.statusCode} ${res.body}`);
-        assert.ok(hasMessage(res, method), label);
+        assert.ok(hasMessage(res, sending), label);
         assert.equal(snapshotDb(f.ctx.db), before, label);
       }
     }

@@ -10,7 +10,6 @@ import { answer, invite, startGame } from './fixtures.ts';
 import {
   api,
   at,
-  field,
   json,
   numberAt,
   rawStatus,

@@ -57,8 +57,7 @@ export function readsAs(name: string, reserved: readonly string[]): boolean {
  * breaks, the bidirectional controls, which can make a text read otherwise than it is stored,
  * and lone surrogates, which cannot be stored as text at all.
  */
-const UNSAFE_IN_TEXT =
-  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\p{Cs}]/u;
+const UNSAFE_IN_TEXT = /(?![\t\n\r])\p{Cc}|[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\p{Cs}]/u;
 
 /** Whether a free text holds a character that it may not. */
 export function hasUnsafeCharacters(text: string): boolean {
