@@ -37,6 +37,13 @@ const API = '/backend/api';
 const CALLS: Call[] = [
   { method: 'POST', route: `${API}/login`, public: true, readsBody: true, body: {} },
   { method: 'POST', route: `${API}/register`, public: true, readsBody: true, body: {} },
+  ...['facebook', 'google'].map((provider) => ({
+    method: 'POST' as const,
+    route: `${API}/auth/mobile/${provider}/login`,
+    public: true,
+    readsBody: true,
+    body: {},
+  })),
   { method: 'POST', route: `${API}/logout` },
   { method: 'GET', route: `${API}/me` },
   { method: 'HEAD', route: `${API}/me` },
