@@ -12,6 +12,8 @@ export const environment: Settings = {
   passportClientId: '2',
   passportClientSecret: 'xCWO8oNxoF3Gpzoop8VHKu8ZDyoGs60yk0eaFpa3',
   googleWebClientId: 'development.apps.googleusercontent.com',
+  facebookAppId: '0',
+  facebookClientToken: 'development',
   firebaseConfig: {
     apiKey: 'development-key',
     authDomain: `${host}`,
@@ -24,4 +26,5 @@ export const environment: Settings = {
   gravatarUrl: `${origin}/gravatar`,
   realtimeServer: { host, port, tls: false },
   chatEmulator: { host, port },
+  socialDevProvider: { origin },
 };
