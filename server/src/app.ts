@@ -6,7 +6,9 @@ import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { createContext, type AppContext } from './context.ts';
 import { attachChatDatabase, attachRealtime } from './realtime/attach.ts';
+import { isBackendPath } from './rest/backend-path.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
+import { allowDeviceOrigins } from './rest/device-origins.ts';
 import { installErrorHandler } from './rest/errors.ts';
 import {
   apiRouteModules,
@@ -23,10 +25,6 @@ const PRESENCE_SWEEP_MS = 1000;
 
 // Angular names each built script and style sheet after its content ("chunk-AB12CD34.js").
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
-
-function isBackendPath(url: string): boolean {
-  return url === '/backend' || url.startsWith('/backend/') || url.startsWith('/backend?');
-}
 
 function registerModules(
   app: FastifyInstance,
@@ -98,6 +96,7 @@ export async function buildApp(
   app.removeContentTypeParser('text/plain');
   app.decorateRequest('user', null);
   installErrorHandler(app);
+  allowDeviceOrigins(app, config.deviceOrigins);
 
   registerModules(app, ctx, '/backend/api', apiRouteModules);
   registerModules(app, ctx, '/backend', backendRouteModules);

@@ -32,6 +32,12 @@ export interface ServerConfig {
   socialDevProvider: boolean;
   /** Secret that signs the development provider's access tokens. */
   socialDevSecret: string;
+  /**
+   * Origins of the device shell's web view (the Android shell serves the app from
+   * "https://localhost"), whose requests to the REST interface are let through by CORS: the app
+   * inside the shell is not served by this server.
+   */
+  deviceOrigins: readonly string[];
   /** Whether the house player is online. */
   bot: boolean;
   /** Log requests to stdout. */
@@ -78,6 +84,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     chatNamespace: env['CHAT_NAMESPACE'] || DEV_CHAT_NAMESPACE,
     socialDevProvider: flag(env['SOCIAL_DEV_PROVIDER'], true),
     socialDevSecret: env['SOCIAL_DEV_SECRET'] || DEV_SOCIAL_SECRET,
+    deviceOrigins: (env['DEVICE_ORIGINS'] ?? 'https://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
     bot: flag(env['BOT'], false),
     logger: flag(env['LOG'], false),
   };
