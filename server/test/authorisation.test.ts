@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { Db } from '../src/store/db.ts';
 import { invite, startGame } from './fixtures.ts';
 import {
   api,
   at,
   json,
   numberAt,
+  registeredRoutes,
   registerUsers,
+  snapshotDb,
   startApp,
   type Method,
   type TestApp,
@@ -108,40 +109,6 @@ const CALLS: Call[] = [
   },
 ];
 
-/** The routes of the app as fastify prints them: "METHOD /full/path", HEAD left out. */
-function registeredRoutes(app: FastifyInstance): string[] {
-  const found: string[] = [];
-  const parents: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const match = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line);
-    if (!match) continue;
-    const depth = match[1].length / 4;
-    parents.length = depth;
-    const path = (depth > 0 ? parents[depth - 1] : '') + match[2];
-    parents.push(path);
-    for (const method of (match[3] ?? '').split(', ')) {
-      if (method && method !== 'HEAD') found.push(`${method} ${path}`);
-    }
-  }
-  return found.sort();
-}
-
-/** Every row of every table, so a refused call can be shown to have changed nothing. */
-function snapshot(db: Db): string {
-  const tables = db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all();
-  const rows = tables.map(({ name }) => [
-    name,
-    db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`).all(),
-  ]);
-  return JSON.stringify(rows, (_key, value: unknown) =>
-    Buffer.isBuffer(value) ? value.toString('hex') : value,
-  );
-}
-
 function send(
   app: FastifyInstance,
   call: Call,
@@ -216,7 +183,7 @@ describe('authorisation matrix', () => {
       ['a revoked token', players.revoked.token],
       ['a made-up token', 'x'.repeat(40)],
     ];
-    const before = snapshot(f.ctx.db);
+    const before = snapshotDb(f.ctx.db);
     for (const call of CALLS.filter((c) => !c.public)) {
       for (const [what, token] of tokens) {
         const res = await send(f.app, call, pathOf(call), token, jsonBody(call.body));
@@ -225,7 +192,7 @@ describe('authorisation matrix', () => {
         assert.ok(hasMessage(res, call.method), label);
       }
     }
-    assert.equal(snapshot(f.ctx.db), before);
+    assert.equal(snapshotDb(f.ctx.db), before);
   });
 
   test("another player's game, invitation or friend request is refused and left alone", async () => {
@@ -247,13 +214,13 @@ describe('authorisation matrix', () => {
       [d, 'PUT', `me/incoming_friend_requests/${ids.friendRequest}`, { action: 'accept' }],
       [b, 'PUT', `me/incoming_friend_requests/${ids.friendRequest}`, { action: 'reject' }],
     ];
-    const before = snapshot(f.ctx.db);
+    const before = snapshotDb(f.ctx.db);
     for (const [who, method, path, body] of cases) {
       const res = await api(f.app, method, path, who.token, body);
       const label = `${method} ${path} by ${who.name}`;
       assert.ok(isClientError(res), `${label}: ${res.statusCode}`);
       assert.ok(hasMessage(res, method), label);
-      assert.equal(snapshot(f.ctx.db), before, label);
+      assert.equal(snapshotDb(f.ctx.db), before, label);
     }
     // What the others see is what it was.
     const current = json(await api(f.app, 'GET', 'games/current', a.token));
@@ -263,7 +230,7 @@ describe('authorisation matrix', () => {
 
   test('ids that are not numbers or name nothing give 4xx and change nothing', async () => {
     const badIds = ['abc', '0', '-1', '1.5', '1e3', '0x10', '99999999999999999999', '999999'];
-    const before = snapshot(f.ctx.db);
+    const before = snapshotDb(f.ctx.db);
     for (const call of CALLS.filter((c) => c.target !== undefined)) {
       for (const id of badIds) {
         const res = await send(f.app, call, pathOf(call, id), players.c.token, jsonBody(call.body));
@@ -272,7 +239,7 @@ describe('authorisation matrix', () => {
         assert.ok(hasMessage(res, call.method), label);
       }
     }
-    assert.equal(snapshot(f.ctx.db), before);
+    assert.equal(snapshotDb(f.ctx.db), before);
   });
 
   test('malformed bodies give 4xx, never 5xx, and change nothing', async () => {
@@ -291,7 +258,7 @@ describe('authorisation matrix', () => {
       return keys.flatMap((key) => [{ [key]: {} }, { [key]: [] }, { [key]: 12.5 }]);
     };
 
-    const before = snapshot(f.ctx.db);
+    const before = snapshotDb(f.ctx.db);
     for (const call of CALLS.filter((c) => c.method !== 'GET' && c.method !== 'HEAD')) {
       const bodies = [
         ...unreadable.map((payload) => ({ payload, mustRefuse: true })),
@@ -312,6 +279,6 @@ describe('authorisation matrix', () => {
         if (isClientError(res)) assert.ok(hasMessage(res, call.method), label);
       }
     }
-    assert.equal(snapshot(f.ctx.db), before);
+    assert.equal(snapshotDb(f.ctx.db), before);
   });
 });

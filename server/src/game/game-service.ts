@@ -14,7 +14,7 @@ import {
   type Outcome,
   type Refusal,
 } from './rules.ts';
-import { forfeitTime } from './turn-clock.ts';
+import { forfeitTime, RESUME_WITHIN_MS } from './turn-clock.ts';
 
 const REFUSAL_STATUS: Record<Refusal, number> = {
   // A game of others is answered like an unknown one.
@@ -51,6 +51,8 @@ interface GameEvents {
 }
 
 export interface GameServiceOptions {
+  /** The public origin, with which the records' picture addresses start. */
+  origin: string;
   /** Decides who plays "x" in a first game between two players; [0, 1). */
   random?: () => number;
   onListenerError?: (error: unknown) => void;
@@ -59,23 +61,39 @@ export interface GameServiceOptions {
 /**
  * Games as the players play them: each change is judged by the rules, stored in one transaction,
  * and told to the player who did not make it. A refused call changes nothing.
+ *
+ * A stop of the server is not the time of the player to move: the games running when it starts
+ * are held, their clock stopped, until `resumeTurnOf` their player to move (who is seen again)
+ * or `RESUME_WITHIN_MS` after the start; then the turn starts afresh and both players are told.
  */
 export class GameService {
   readonly store: GameStore;
   private readonly _hub: EventHub<GameEvents>;
   private readonly _random: () => number;
   private readonly _manyGames = new Set<number>();
+  private readonly _origin: string;
+  /** The held games by the id of their player to move, and when the holding ends. */
+  private readonly _held = new Map<number, Set<number>>();
+  private readonly _holdUntil: number;
 
   constructor(
     private readonly _db: Db,
     private readonly _clock: Clock,
     private readonly _users: UserStore,
     private readonly _broadcast: Broadcaster,
-    options: GameServiceOptions = {},
+    options: GameServiceOptions,
   ) {
     this.store = new GameStore(_db, _clock);
     this._hub = new EventHub<GameEvents>(options.onListenerError);
     this._random = options.random ?? Math.random;
+    this._origin = options.origin;
+    this._holdUntil = _clock.now() + RESUME_WITHIN_MS;
+    for (const game of this.store.allRunning()) {
+      const toMove = nextShape(stateOf(game).moves) === 'x' ? game.x_id : game.o_id;
+      const games = this._held.get(toMove) ?? new Set<number>();
+      games.add(game.id);
+      this._held.set(toMove, games);
+    }
   }
 
   /** The game that the player is playing now (the latest, for the house player), or null. */
@@ -110,7 +128,7 @@ export class GameService {
   }
 
   record(row: GameRow): GameRecord {
-    return gameRecord(row, (id) => this._users.byId(id));
+    return gameRecord(row, (id) => this._users.byId(id), this._origin);
   }
 
   /**
@@ -140,8 +158,21 @@ export class GameService {
     return this._hub.on('changed', listener);
   }
 
+  /**
+   * The player is back (an authenticated request, a channel authorisation, a move): the held
+   * turns that wait for him start afresh now, and both players of each are told.
+   */
+  resumeTurnOf(userId: number): void {
+    const games = this._held.get(userId);
+    if (games === undefined) return;
+    this._held.delete(userId);
+    this._resume([...games]);
+  }
+
   /** Places the caller's shape on `position` (as the request gave it). */
   playTurn(gameId: number, userId: number, position: unknown): GameRecord {
+    // The house player moves in-process, without a request that would have resumed its turn.
+    this.resumeTurnOf(userId);
     const row = this._db.transaction(() => {
       const game = this._gameOf(gameId, userId);
       const verdict = judgeMove(stateOf(game), userId, position);
@@ -171,15 +202,30 @@ export class GameService {
    * tells both players. Returns the games it ended.
    */
   endOverdue(): GameRow[] {
+    if (this._held.size > 0 && this._clock.now() >= this._holdUntil) {
+      const games = [...this._held.values()].flatMap((held) => [...held]);
+      this._held.clear();
+      this._resume(games);
+    }
+    const held = new Set([...this._held.values()].flatMap((games) => [...games]));
     const ended = this._db.transaction(() => {
       const cutoff = this._clock.now() - forfeitTime(0);
-      return this.store.runningSince(cutoff).map((game) => {
+      const overdue = this.store.runningSince(cutoff).filter((game) => !held.has(game.id));
+      return overdue.map((game) => {
         const { moves } = stateOf(game);
         return this.store.update(game.id, moves, otherShape(nextShape(moves)), 'clock');
       });
     })();
     for (const row of ended) this._told(row, [row.x_id, row.o_id]);
     return ended;
+  }
+
+  /** Starts the held turns of these games afresh and tells both players of each. */
+  private _resume(gameIds: readonly number[]): void {
+    const resumed = this._db.transaction(() =>
+      gameIds.map((id) => this.store.restartTurn(id)).filter((game) => game.outcome === null),
+    )();
+    for (const row of resumed) this._told(row, [row.x_id, row.o_id]);
   }
 
   private _gameOf(gameId: number, userId: number): GameRow {

@@ -16,7 +16,10 @@ export interface GameRow {
   outcome: Outcome | null;
   ended_by: GameEnd | null;
   created_at: number;
-  /** Milliseconds since the epoch, in whole seconds: the app reads it to the second. */
+  /**
+   * Milliseconds since the epoch of the last change, from which the turn clock runs; the app
+   * reads it to the second.
+   */
   updated_at: number;
 }
 
@@ -28,11 +31,6 @@ export function movesOf(row: GameRow): number[] {
 /** What the rules need of a stored game. */
 export function stateOf(row: GameRow): GameState {
   return { players: { x: row.x_id, o: row.o_id }, moves: movesOf(row), outcome: row.outcome };
-}
-
-/** The clock's time to the second, as `updated_at` keeps it. */
-export function wholeSecond(ms: number): number {
-  return Math.floor(ms / 1000) * 1000;
 }
 
 /** Games: who plays which shape, the moves, and how each ended. */
@@ -98,7 +96,7 @@ export class GameStore {
       .prepare<[number, number, number, number]>(
         'INSERT INTO games (x_id, o_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
       )
-      .run(xId, oId, now, wholeSecond(now));
+      .run(xId, oId, now, now);
     return this._reread(Number(result.lastInsertRowid));
   }
 
@@ -108,8 +106,23 @@ export class GameStore {
       .prepare<[string, Outcome | null, GameEnd | null, number, number]>(
         'UPDATE games SET moves = ?, outcome = ?, ended_by = ?, updated_at = ? WHERE id = ?',
       )
-      .run(moves.join(''), outcome, endedBy, wholeSecond(this._clock.now()), id);
+      .run(moves.join(''), outcome, endedBy, this._clock.now(), id);
     return this._reread(id);
+  }
+
+  /** Starts the running turn of a running game afresh, now; answers the game as it is. */
+  restartTurn(id: number): GameRow {
+    this._db
+      .prepare<[number, number]>('UPDATE games SET updated_at = ? WHERE id = ? AND outcome IS NULL')
+      .run(this._clock.now(), id);
+    return this._reread(id);
+  }
+
+  /** Every running game, oldest first. */
+  allRunning(): GameRow[] {
+    return this._db
+      .prepare<[], GameRow>('SELECT * FROM games WHERE outcome IS NULL ORDER BY id')
+      .all();
   }
 
   /** The running games whose last change was at or before `cutoff`, oldest first. */

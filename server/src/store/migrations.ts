@@ -160,6 +160,14 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: 'picture_paths',
+    sql: `
+      -- a picture of this server is stored as its path alone; its address is built when
+      -- answering, from the configured public origin, never from a request's Host header
+      UPDATE users SET profile_pic = '/backend/pictures/' || picture_id WHERE picture_id IS NOT NULL;
+    `,
+  },
+  {
     id: 'social_accounts',
     sql: `
       -- the account that a provider's user signs in to: one per provider user, linked when the

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import type { Db } from './db.ts';
 
@@ -13,10 +14,18 @@ export interface AccessTokenRow {
 
 /** Access tokens by their sha256 hashes. */
 export class TokenStore {
+  // Prepared once: the chat database asks it of every sign-in it reads.
+  private readonly _live: Database.Statement<[number, number, number], { one: number }>;
+
   constructor(
     private readonly _db: Db,
     private readonly _clock: Clock,
-  ) {}
+  ) {
+    this._live = _db.prepare(
+      `SELECT 1 AS one FROM access_tokens
+       WHERE id = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?`,
+    );
+  }
 
   insert(userId: number, tokenHash: string, expiresAt: number): void {
     this._db
@@ -36,15 +45,33 @@ export class TokenStore {
       .get(tokenHash, this._clock.now());
   }
 
-  /** Revokes the token of this hash; true if it was valid until now. */
-  revoke(tokenHash: string): boolean {
+  /** Whether the token `id` is the player's and neither revoked nor expired. */
+  isLive(id: number, userId: number): boolean {
+    return this._live.get(id, userId, this._clock.now()) !== undefined;
+  }
+
+  /** Revokes the token of this hash; answers its id if it was valid until now, else null. */
+  revoke(tokenHash: string): number | null {
     const now = this._clock.now();
-    const result = this._db
-      .prepare<[number, string, number]>(
+    const row = this._db
+      .prepare<[number, string, number], { id: number }>(
         `UPDATE access_tokens SET revoked_at = ?
-         WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
+         WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ? RETURNING id`,
       )
-      .run(now, tokenHash, now);
-    return result.changes > 0;
+      .get(now, tokenHash, now);
+    return row?.id ?? null;
+  }
+
+  /** Revokes every valid token of the player but the one of `keptHash`; answers their ids. */
+  revokeOthers(userId: number, keptHash: string): number[] {
+    const now = this._clock.now();
+    return this._db
+      .prepare<[number, number, string, number], { id: number }>(
+        `UPDATE access_tokens SET revoked_at = ?
+         WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL AND expires_at > ?
+         RETURNING id`,
+      )
+      .all(now, userId, keptHash, now)
+      .map((row) => row.id);
   }
 }
