@@ -197,18 +197,21 @@ describe('social sign-in with the development provider', () => {
     assert.equal(facebook.statusCode, 409, facebook.body);
   });
 
-  test('a name that the accounts refuse creates no account', async (t) => {
-    const { app, ctx } = await startApp(t);
-    const before = counts(ctx);
-    const res = await exchange(
-      app,
-      'facebook',
-      await providerSignIn(app, 'facebook', 'Total Shit', 'p@example.com'),
-    );
-    assert.equal(res.statusCode, 422, res.body);
-    assert.equal(at(json(res), 'message'), 'Username contains profane words');
-    assert.deepEqual(counts(ctx), before);
-  });
+  const refusedNames: [string, string][] = [
+    ['Total Shit', 'Username contains profane words'],
+    ['R0B0', 'This name is taken.'],
+  ];
+  for (const [name, message] of refusedNames) {
+    test(`a name that registration refuses creates no account: ${name}`, async (t) => {
+      const { app, ctx } = await startApp(t);
+      const before = counts(ctx);
+      const attempt = await providerSignIn(app, 'facebook', name, 'p@example.com');
+      const res = await exchange(app, 'facebook', attempt);
+      assert.equal(res.statusCode, 422, res.body);
+      assert.equal(at(json(res), 'message'), message);
+      assert.deepEqual(counts(ctx), before);
+    });
+  }
 });
 
 describe("the development provider's page", () => {

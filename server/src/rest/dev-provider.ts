@@ -27,12 +27,6 @@ function providerRecord(provider: SocialProvider, accessToken: string, userId: s
     : { accessToken, userId };
 }
 
-function providerOf(raw: string): SocialProvider {
-  const provider = SOCIAL_PROVIDERS.find((p) => p === raw);
-  if (provider === undefined) throw new HttpError(404, 'Not Found.');
-  return provider;
-}
-
 /**
  * The development provider, which stands in for Facebook Login and Google Sign-In where there
  * is no device to run them: a sign-in page for the app's pop-up, and the token that the page
@@ -42,10 +36,8 @@ export async function devProviderRoutes(root: FastifyInstance, ctx: AppContext):
   const { config } = ctx;
   if (!config.socialDevProvider) return;
 
-  root.get<{ Params: { provider: string } }>(
-    '/dev-provider/:provider/sign-in',
-    async (request, reply) => {
-      const provider = providerOf(request.params.provider);
+  for (const provider of SOCIAL_PROVIDERS) {
+    root.get(`/dev-provider/${provider}/sign-in`, async (_request, reply) => {
       const nonce = randomBytes(16).toString('base64');
       return reply
         .type('text/html; charset=utf-8')
@@ -58,14 +50,9 @@ export async function devProviderRoutes(root: FastifyInstance, ctx: AppContext):
             "connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'",
         )
         .send(devProviderPage(provider, nonce));
-    },
-  );
+    });
 
-  root.post<{ Params: { provider: string } }>(
-    '/dev-provider/:provider/token',
-    { bodyLimit: BODY_LIMIT },
-    async (request) => {
-      const provider = providerOf(request.params.provider);
+    root.post(`/dev-provider/${provider}/token`, { bodyLimit: BODY_LIMIT }, async (request) => {
       const fields = bodyFields(request.body);
       const name = requiredString(fields, 'name').trim();
       if (name === '' || charLength(name) > TYPED_NAME_MAX) {
@@ -81,6 +68,6 @@ export async function devProviderRoutes(root: FastifyInstance, ctx: AppContext):
         ctx.clock.now(),
       );
       return providerRecord(provider, token, sub);
-    },
-  );
+    });
+  }
 }
