@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Runs every check and test: lint, type check, unit tests, server tests, the production and
-# development builds, the Android shell's sync, and the end-to-end tests in Chromium against
+# development builds (the first screen free of device plugins), the Android shell's sync, and the end-to-end tests in Chromium against
 # the development backend. Installs what is missing.
 # Ends with one line "N passed, N failed" over all suites; exits non-zero on any failure.
 set -uo pipefail
@@ -67,6 +67,8 @@ count server "$status" "$(grep -E '^# pass ' "$logs/server.log" | grep -oE '[0-9
   "$(grep -E '^# fail ' "$logs/server.log" | grep -oE '[0-9]+')"
 
 check build-production npx ng build --no-progress
+# In a browser the device plugins stay out of the first screen: the shell alone loads them.
+check first-screen node scripts/check-first-screen.mjs
 check build-development npx ng build --configuration development --no-progress
 # The Android shell: its plugins and the built app copied into android/ (an APK needs the
 # Android tools, which this machine lacks).
