@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# Runs every check and test: lint, type check, unit tests, server tests, the production and
-# development builds (the first screen free of device plugins), the Android shell's sync, and the end-to-end tests in Chromium against
-# the development backend. Installs what is missing.
+# Runs every check and test: lint, type check, unit tests, server tests, the production build
+# (its first screen free of device plugins), the development build, the Android shell's sync,
+# and the end-to-end tests in Chromium against the development backend. Installs what is missing.
 # Ends with one line "N passed, N failed" over all suites; exits non-zero on any failure.
 set -uo pipefail
 cd "$(dirname "$0")/.."
