@@ -74,6 +74,8 @@ test.describe('social sign-in through the development provider', () => {
       await expectAccessible(popup);
       await popup.getByLabel('Name').fill(player.name);
       await popup.getByLabel('Email').fill(player.email);
+      // A phone's browser opens the pop-up as a page of its own, at the phone's size.
+      await popup.setViewportSize({ width: 390, height: 844 });
       await screenshot(popup, 'dev-provider-google-390x844');
       await continueAtProvider(popup, player.name, player.email);
 
@@ -109,6 +111,7 @@ test.describe('social sign-in through the development provider', () => {
 
     const popup = await openProvider(page, 'facebook');
     await expectAccessible(popup);
+    await popup.setViewportSize({ width: 390, height: 844 });
     await screenshot(popup, 'dev-provider-facebook-390x844');
     await Promise.all([
       popup.waitForEvent('close'),
