@@ -8,7 +8,9 @@ import { createContext, type AppContext } from './context.ts';
 import { hostNamedOnce } from './host-header.ts';
 import { jsonDepthWithin } from './json-depth.ts';
 import { attachChatDatabase, attachRealtime } from './realtime/attach.ts';
+import { isBackendPath } from './rest/backend-path.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
+import { allowDeviceOrigins } from './rest/device-origins.ts';
 import { HttpError, installErrorHandler } from './rest/errors.ts';
 import { registerRateLimits } from './rest/rate-limits.ts';
 import {
@@ -28,10 +30,6 @@ const PRESENCE_SWEEP_MS = 1000;
 
 // Angular names each built script and style sheet after its content ("chunk-AB12CD34.js").
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
-
-function isBackendPath(url: string): boolean {
-  return url === '/backend' || url.startsWith('/backend/') || url.startsWith('/backend?');
-}
 
 function registerModules(
   app: FastifyInstance,
@@ -128,6 +126,7 @@ export async function buildApp(
   });
   app.decorateRequest('user', null);
   installErrorHandler(app);
+  allowDeviceOrigins(app, config.deviceOrigins);
 
   await registerRateLimits(app);
   registerModules(app, ctx, '/backend/api', apiRouteModules);

@@ -30,6 +30,19 @@ export interface ServerConfig {
   chatSessionSecret: string;
   /** The one database namespace that the chat database serves (`ns` of its `databaseURL`). */
   chatNamespace: string;
+  /**
+   * Whether the Facebook and Google sign-ins accept the development provider's tokens, which
+   * stand in for the real providers' here. Nothing else is accepted there.
+   */
+  socialDevProvider: boolean;
+  /** Secret that signs the development provider's access tokens. */
+  socialDevSecret: string;
+  /**
+   * Origins of the device shell's web view (the Android shell serves the app from
+   * "https://localhost"), whose requests to the REST interface are let through by CORS: the app
+   * inside the shell is not served by this server.
+   */
+  deviceOrigins: readonly string[];
   /** Whether the house player is online. */
   bot: boolean;
   /** Log requests to stdout. */
@@ -83,6 +96,7 @@ const DEV_PUSHER_SECRET = '3489837927625ea0b77becec59f8e786';
 const DEV_CHAT_SECRET = 'v3CgxSoRfoicXkX20AcwfVb4xMQFi6lw';
 const DEV_CHAT_SESSION_SECRET = 'Qm7tZr2WfLx9cVbN4hKpYs6DjE8gUa3T';
 const DEV_CHAT_NAMESPACE = 'calvane-development';
+const DEV_SOCIAL_SECRET = 'Hd4uWq8ZsN2pLx7cRv5tYb3kFm9gJe6A';
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -166,6 +180,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     chatTokenSecret: env['CHAT_TOKEN_SECRET'] || DEV_CHAT_SECRET,
     chatSessionSecret: env['CHAT_SESSION_SECRET'] || DEV_CHAT_SESSION_SECRET,
     chatNamespace: env['CHAT_NAMESPACE'] || DEV_CHAT_NAMESPACE,
+    socialDevProvider: flag(env['SOCIAL_DEV_PROVIDER'], true),
+    socialDevSecret: env['SOCIAL_DEV_SECRET'] || DEV_SOCIAL_SECRET,
+    deviceOrigins: (env['DEVICE_ORIGINS'] ?? 'https://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
     bot: flag(env['BOT'], false),
     logger: flag(env['LOG'], false),
     limits: limits(env),

@@ -43,6 +43,13 @@ const API = '/backend/api';
 const CALLS: Call[] = [
   { method: 'POST', route: `${API}/login`, public: true, readsBody: true, body: {} },
   { method: 'POST', route: `${API}/register`, public: true, readsBody: true, body: {} },
+  ...['facebook', 'google'].map((provider) => ({
+    method: 'POST' as const,
+    route: `${API}/auth/mobile/${provider}/login`,
+    public: true,
+    readsBody: true,
+    body: {},
+  })),
   { method: 'POST', route: `${API}/logout` },
   { method: 'GET', route: `${API}/me` },
   { method: 'HEAD', route: `${API}/me` },
@@ -221,6 +228,10 @@ describe('authorisation matrix', () => {
     const foreign: Record<string, [who: TestUser, path: string, body?: unknown][] | string> = {
       [`POST ${API}/login`]: 'signs in the account whose password is given',
       [`POST ${API}/register`]: 'makes a new account',
+      [`POST ${API}/auth/mobile/facebook/login`]:
+        "signs in the provider's account that the token names",
+      [`POST ${API}/auth/mobile/google/login`]:
+        "signs in the provider's account that the token names",
       [`POST ${API}/logout`]: "ends the caller's own session",
       [`GET ${API}/me`]: "the caller's own record",
       [`HEAD ${API}/me`]: "the caller's own record",

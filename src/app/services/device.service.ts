@@ -1,24 +1,17 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { App } from '@capacitor/app';
-import { Browser } from '@capacitor/browser';
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { StatusBar } from '@capacitor/status-bar';
+import { isNativePlatform } from './native-platform';
 
-/** The Android shell's full-screen control; it exists only where the shell provides it. */
-interface ImmersiveModePlugin {
-  enable(): Promise<void>;
-}
-
-const ImmersiveMode = registerPlugin<ImmersiveModePlugin>('ImmersiveMode');
+type DevicePlugins = typeof import('./device-plugins');
 
 /**
  * The device: its ready and resume notifications, full-screen and status-bar controls, and the
- * system browser. Every control that the device lacks (all of them in a desktop browser) is
- * skipped without a message.
+ * system browser. Inside the device shell its plugins are loaded on first need; everywhere else
+ * (a browser) there is no control to use, and each is skipped without a message.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
   private readonly zone = inject(NgZone);
+  private _plugins: Promise<DevicePlugins> | null = null;
 
   /** Resolves once the device is ready for its controls to be used. */
   ready(): Promise<void> {
@@ -37,30 +30,53 @@ export class DeviceService {
    * screens.
    */
   onResume(listener: () => void): void {
-    if (Capacitor.isPluginAvailable('App')) {
-      void App.addListener('resume', () => this.zone.run(listener));
-    }
+    void this.withPlugin('App', ({ App }) =>
+      App.addListener('resume', () => this.zone.run(listener)),
+    );
   }
 
-  /** Switches to immersive full-screen mode when the device offers it. */
+  /**
+   * Switches to immersive full-screen mode: the navigation bar and the status bar hidden, each
+   * shown again for a moment by a swipe from its edge. The device may have shown them again
+   * while the app was away, so this is asked again on each return.
+   */
   async enterImmersiveMode(): Promise<void> {
-    if (!Capacitor.isPluginAvailable('ImmersiveMode')) return;
-    await ImmersiveMode.enable().catch(() => undefined);
+    await this.withPlugin('NavigationBar', ({ NavigationBar }) => NavigationBar.hide());
+    await this.withPlugin('StatusBar', ({ StatusBar }) => StatusBar.hide());
   }
 
   /** Hides the status bar and keeps it from overlaying the web view, when there is one. */
   async hideStatusBar(): Promise<void> {
-    if (!Capacitor.isPluginAvailable('StatusBar')) return;
-    await StatusBar.setOverlaysWebView({ overlay: false }).catch(() => undefined);
-    await StatusBar.hide().catch(() => undefined);
+    await this.withPlugin('StatusBar', async ({ StatusBar }) => {
+      await StatusBar.setOverlaysWebView({ overlay: false });
+      await StatusBar.hide();
+    });
   }
 
   /** Opens an address in the system browser; the app itself stays where it is. */
   openExternal(url: string): void {
-    if (Capacitor.isNativePlatform()) {
-      void Browser.open({ url });
-    } else {
+    if (!isNativePlatform()) {
       window.open(url, '_blank', 'noopener');
+      return;
+    }
+    void this.withPlugin('Browser', ({ Browser }) => Browser.open({ url }));
+  }
+
+  /**
+   * Runs `use` with the shell's plugins when the plugin `name` is there; a control that fails
+   * is skipped like a missing one.
+   */
+  private async withPlugin(
+    name: string,
+    use: (plugins: DevicePlugins) => Promise<unknown>,
+  ): Promise<void> {
+    if (!isNativePlatform()) return;
+    this._plugins ??= import('./device-plugins');
+    try {
+      const plugins = await this._plugins;
+      if (plugins.Capacitor.isPluginAvailable(name)) await use(plugins);
+    } catch {
+      // Skipped without a message, as a missing control is.
     }
   }
 }
