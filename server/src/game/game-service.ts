@@ -3,7 +3,7 @@ import { EventHub } from '../events.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
 import { HttpError } from '../rest/errors.ts';
 import type { Db } from '../store/db.ts';
-import { GameStore, stateOf, type GameEnd, type GameRow } from '../store/games.ts';
+import { GameStore, movesOf, stateOf, type GameEnd, type GameRow } from '../store/games.ts';
 import type { UserStore } from '../store/users.ts';
 import { gameRecord, type GameRecord } from './records.ts';
 import {
@@ -46,6 +46,11 @@ function endOf(outcome: Outcome | null): GameEnd | null {
  */
 export const FINISHED_GAME_SHOWN_MS = 60_000;
 
+/** The player whose turn it is in a running game. */
+function playerToMove(game: GameRow): number {
+  return nextShape(movesOf(game)) === 'x' ? game.x_id : game.o_id;
+}
+
 /** The player of a game who is not `userId`. */
 export function opponentIn(game: GameRow, userId: number): number {
   return game.x_id === userId ? game.o_id : game.x_id;
@@ -78,7 +83,7 @@ export class GameService {
   private readonly _random: () => number;
   private readonly _manyGames = new Set<number>();
   private readonly _origin: string;
-  /** The held games by the id of their player to move, and when the holding ends. */
+  /** The held games by the id of their player to move; held until `_holdUntil` at the latest. */
   private readonly _held = new Map<number, Set<number>>();
   private readonly _holdUntil: number;
   /** When each game held over the restart started its turn afresh. */
@@ -97,7 +102,7 @@ export class GameService {
     this._origin = options.origin;
     this._holdUntil = _clock.now() + RESUME_WITHIN_MS;
     for (const game of this.store.allRunning()) {
-      const toMove = nextShape(stateOf(game).moves) === 'x' ? game.x_id : game.o_id;
+      const toMove = playerToMove(game);
       const games = this._held.get(toMove) ?? new Set<number>();
       games.add(game.id);
       this._held.set(toMove, games);
@@ -216,8 +221,10 @@ export class GameService {
    */
   private _forfeitByStaleClock(game: GameRow, userId: number): boolean {
     if (this._resumedAt.get(game.id) !== game.updated_at) return false;
-    const toMove = nextShape(stateOf(game).moves) === 'x' ? game.x_id : game.o_id;
-    return toMove === userId && this._clock.now() < game.updated_at + TURN_MS - STALE_MARGIN_MS;
+    return (
+      playerToMove(game) === userId &&
+      this._clock.now() < game.updated_at + TURN_MS - STALE_MARGIN_MS
+    );
   }
 
   /**
