@@ -217,7 +217,7 @@ describe('authorisation matrix', () => {
     assert.equal(snapshotDb(f.ctx.db), before);
   });
 
-  test("every call is refused to a player acting on another's things, and changes nothing", async () => {
+  test("every call is refused to a player acting on another's things, and changes nothing", async (t) => {
     const { a, b, c, d, e, g } = players;
     const game = `games/${ids.game}`;
     const invitation = `invitations/${ids.invitation}`;
@@ -323,6 +323,11 @@ describe('authorisation matrix', () => {
         assert.equal(snapshotDb(f.ctx.db), before, label);
       }
     }
+    const tried = Object.values(foreign).filter((cases) => typeof cases !== 'string');
+    t.diagnostic(
+      `${tried.flat().length} foreign cases over ${tried.length} calls refused, nothing changed; ` +
+        `${Object.keys(foreign).length - tried.length} calls reach only the caller's own or what is public`,
+    );
     // What the others see is what it was.
     const current = json(await api(f.app, 'GET', 'games/current', a.token));
     assert.equal(at(current, 'data.finished'), false);
@@ -495,6 +500,7 @@ describe(
         assert.match(await refusal(write), /permission/i, what);
       }
       assert.equal(snapshotDb(chat.ctx.db), before);
+      t.diagnostic(`${reads.length} reads and ${writes.length} writes of another's chat refused`);
       // B still reads the message as it was.
       const bClient = await chat.signIn(b);
       const seen = await get(ref(bClient.db, `/conversations/${theirs}/messages/${message.key}`));
