@@ -6,6 +6,15 @@ import { BOT_PORT, PORT, origin } from './e2e/servers';
 // the development backend on its own port, with fresh in-memory storage and no house player. A
 // second backend with the house player serves the game of one person alone: the house player is
 // always online, and on the first backend he would join every lobby of the two-player tests.
+const RAISED_LIMITS = {
+  LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT: '100000',
+  LIMIT_SIGN_IN_FAILURES_PER_ADDRESS: '100000',
+  LIMIT_REPORTS: '100000',
+  LIMIT_FRIEND_REQUESTS: '100000',
+  LIMIT_INVITATIONS: '100000',
+  LIMIT_SOCKETS_PER_ADDRESS: '100000',
+};
+
 const backend = (port: number, bot: boolean) => ({
   command: 'node --import tsx server/src/server.ts',
   url: `${origin(port)}/`,
@@ -14,6 +23,8 @@ const backend = (port: number, bot: boolean) => ({
     HOST: '127.0.0.1',
     DATA: ':memory:',
     BOT: bot ? '1' : '0',
+    // Every player of every test signs in from this one machine.
+    ...RAISED_LIMITS,
     // Absolute, so that it does not hang on the working directory of whoever starts it.
     APP_DIR: path.join(__dirname, 'dist', 'calvane', 'browser'),
   },

@@ -70,9 +70,12 @@ export async function register(page: Page, player: Player): Promise<void> {
   await joined;
 }
 
-/** A new player on his own device (browser context), registered and in the lobby. */
-export async function playerOnDevice(browser: Browser, first: string) {
-  const context = await browser.newContext();
+/**
+ * A new player on his own device (browser context), registered and in the lobby; `baseURL`
+ * names another backend than the suite's (or the same one behind a proxy).
+ */
+export async function playerOnDevice(browser: Browser, first: string, baseURL?: string) {
+  const context = await browser.newContext(baseURL ? { baseURL } : {});
   const page = await context.newPage();
   const player = newPlayer(first);
   await register(page, player);

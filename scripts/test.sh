@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs every check and test: lint, type check, unit tests, server tests, the production build,
+# Runs every check and test: lint, type check, unit tests, server tests, the production build
+# (its first screen free of device plugins), the development build, the Android shell's sync,
 # the end-to-end tests in Chromium against the development backend, and the quick form of every
 # benchmark (which shows that each runs; it never fails on a budget). Installs what is missing.
 # Ends with one line "N passed, N failed" over all suites; exits non-zero on any failure.
@@ -66,8 +67,16 @@ status=$?
 count server "$status" "$(grep -E '^# pass ' "$logs/server.log" | grep -oE '[0-9]+')" \
   "$(grep -E '^# fail ' "$logs/server.log" | grep -oE '[0-9]+')"
 
+# The one-minute form of the soak: the backend under load, 0 errors.
+check soak node --import tsx bench/soak.ts --quick
+
 check build-production npx ng build --no-progress
+# In a browser the device plugins stay out of the first screen: the shell alone loads them.
+check first-screen node scripts/check-first-screen.mjs
 check build-development npx ng build --configuration development --no-progress
+# The Android shell: its plugins and the built app copied into android/ (an APK needs the
+# Android tools, which this machine lacks).
+check android-sync npx cap sync android
 
 echo "==> end-to-end tests"
 rm -f test-results/e2e.json

@@ -51,6 +51,21 @@ export interface BackendOptions {
 
 const CLOCK_TICKS = 100;
 
+/**
+ * The backend's limits per player and per client address, out of the way: every player of a
+ * benchmark plays from this one address, and thousands of them as fast as they may.
+ */
+const RAISED_LIMITS = Object.fromEntries(
+  [
+    'LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT',
+    'LIMIT_SIGN_IN_FAILURES_PER_ADDRESS',
+    'LIMIT_INVITATIONS',
+    'LIMIT_FRIEND_REQUESTS',
+    'LIMIT_REPORTS',
+    'LIMIT_SOCKETS_PER_ADDRESS',
+  ].map((name) => [name, '1000000']),
+);
+
 /** Reads the CPU time of a process from /proc: fields 14 and 15 of its stat line, in ticks. */
 function cpuOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -79,6 +94,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         LOG: '0',
         // As `npm start` sizes it: one hashing thread per core.
         UV_THREADPOOL_SIZE: String(os.availableParallelism()),
+        ...RAISED_LIMITS,
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

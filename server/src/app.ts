@@ -5,9 +5,14 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { createContext, type AppContext } from './context.ts';
+import { hostNamedOnce } from './host-header.ts';
+import { jsonDepthWithin } from './json-depth.ts';
 import { attachChatDatabase, attachRealtime } from './realtime/attach.ts';
+import { isBackendPath } from './rest/backend-path.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
-import { installErrorHandler } from './rest/errors.ts';
+import { allowDeviceOrigins } from './rest/device-origins.ts';
+import { HttpError, installErrorHandler } from './rest/errors.ts';
+import { registerRateLimits } from './rest/rate-limits.ts';
 import {
   apiRouteModules,
   backendRouteModules,
@@ -17,6 +22,8 @@ import {
 
 /** Bodies of every call but the profile update, which carries a picture and sets its own. */
 const BODY_LIMIT = 64 * 1024;
+/** The deepest a request body may nest; the app's go two deep. */
+const MAX_BODY_DEPTH = 16;
 
 /**
  * How often silent players are taken offline (within a second of their time running out) and the
@@ -26,10 +33,6 @@ const PRESENCE_SWEEP_MS = 1000;
 
 // Angular names each built script and style sheet after its content ("chunk-AB12CD34.js").
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
-
-function isBackendPath(url: string): boolean {
-  return url === '/backend' || url.startsWith('/backend/') || url.startsWith('/backend?');
-}
 
 function registerModules(
   app: FastifyInstance,
@@ -73,7 +76,18 @@ export async function buildApp(
   options: { clock?: Clock } = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const clock = options.clock ?? systemClock;
-  const app = Fastify({ logger: config.logger, bodyLimit: BODY_LIMIT });
+  const { headersMs, requestMs } = config.timeouts;
+  const app = Fastify({
+    logger: config.logger,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: requestMs,
+    // Node checks its timeouts every 30 s unless told otherwise, which would let a slow client
+    // hold its connection up to that much longer.
+    http: {
+      headersTimeout: headersMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(headersMs / 4)),
+    },
+  });
   const ctx = createContext(config, clock, (error) =>
     app.log.error({ err: error }, 'event listener failed'),
   );
@@ -93,15 +107,31 @@ export async function buildApp(
   attachRealtime(app.server, ctx.realtime);
   attachChatDatabase(app.server, ctx.chatServer);
 
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostNamedOnce(request.raw.rawHeaders)) {
+      return reply.code(400).send({ message: 'The request names more than one host.' });
+    }
+  });
   // The app estimates its clock's offset from this header, so every answer carries it.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Server-Timestamp', String(clock.now()));
   });
   // The REST interface speaks JSON only; plain text would reach the routes as a string.
   app.removeContentTypeParser('text/plain');
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (!jsonDepthWithin(text, MAX_BODY_DEPTH)) {
+      return done(new HttpError(400, 'The request body nests too deeply.'), undefined);
+    }
+    parseJson(request, text, done);
+  });
   app.decorateRequest('user', null);
   installErrorHandler(app);
+  allowDeviceOrigins(app, config.deviceOrigins);
 
+  await registerRateLimits(app);
   registerModules(app, ctx, '/backend/api', apiRouteModules);
   registerModules(app, ctx, '/backend', backendRouteModules);
   registerModules(app, ctx, '', rootRouteModules);

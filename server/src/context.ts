@@ -9,7 +9,9 @@ import { GameService } from './game/game-service.ts';
 import { InvitationService } from './game/invitation-service.ts';
 import { Presence } from './presence/presence.ts';
 import { Broadcaster } from './realtime/broadcaster.ts';
+import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
+import { SocketQuota } from './socket-quota.ts';
 import { BlockStore } from './store/blocks.ts';
 import { ChatNodeStore } from './store/chat-nodes.ts';
 import { openDb, type Db } from './store/db.ts';
@@ -68,15 +70,24 @@ export function createContext(
   const social = new SocialStore(db, clock);
   const events = new EventHub<AppEvents>(onListenerError);
   const auth = new Auth(users, tokens, clock, events);
-  const realtime = new RealtimeServer({ appKey: config.pusherKey, secret: config.pusherSecret });
+  const quota = new SocketQuota(config.limits.socketsPerAddress);
+  const realtime = new RealtimeServer({
+    appKey: config.pusherKey,
+    secret: config.pusherSecret,
+    channels: isAppChannel,
+    quota,
+  });
   const broadcast = new Broadcaster(
     (channel, event, data) => realtime.publish(channel, event, data),
     (channel, events) => realtime.publishMany(channel, events),
   );
-  const presence = new Presence(clock, users, broadcast);
+  const origin = config.publicOrigin;
+  const presence = new Presence(clock, users, broadcast, origin);
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
-  const games = new GameService(db, clock, users, broadcast, { onListenerError });
+  const games = new GameService(db, clock, users, broadcast, { origin, onListenerError });
+  // A turn held over a restart starts afresh once its player to move is back.
+  events.on('authenticated', (userId) => games.resumeTurnOf(userId));
   const invitations = new InvitationService({
     db,
     clock,
@@ -85,9 +96,15 @@ export function createContext(
     games,
     broadcast,
     events,
+    origin,
     onListenerError,
   });
-  const chatSessions = new SessionTokens(config.chatSessionSecret, config.chatNamespace, clock);
+  const chatSessions = new SessionTokens(
+    config.chatSessionSecret,
+    config.chatNamespace,
+    clock,
+    (sid, uid) => tokens.isLive(sid, Number(uid)),
+  );
   const chatDatabase = new ChatDatabase(
     new ChatNodeStore(db),
     clock,
@@ -98,9 +115,13 @@ export function createContext(
     database: chatDatabase,
     tokens: chatSessions,
     namespace: config.chatNamespace,
+    host: new URL(origin).host,
     clock,
+    quota,
     onError: onListenerError,
   });
+  // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once.
+  events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
   return {
     config,
     db,

@@ -5,6 +5,11 @@ export interface AppEvents {
   /** A user revoked the token of his session by signing out. */
   loggedOut: [userId: number];
   /**
+   * Sessions of a user ended: his own by signing out, or every other one by a password change.
+   * `tokenIds` are their access tokens' ids.
+   */
+  tokensRevoked: [userId: number, tokenIds: number[]];
+  /**
    * `blockerId` blocked `blockedId`, after the friendship and the friend requests between the two
    * were ended; listeners end whatever else the two shared.
    */

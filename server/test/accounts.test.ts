@@ -300,7 +300,7 @@ describe('PUT "me"', () => {
   });
 
   test('stores a picture and serves it at its address; sending that address back keeps it', async (t) => {
-    const { app, put } = await setup(t);
+    const { app, ctx, put } = await setup(t);
     const res = await put({
       name: 'Old Name',
       profile_pic: picture(PNG, 'image/png', 'data:image/png;base64,'),
@@ -308,7 +308,7 @@ describe('PUT "me"', () => {
     assert.equal(res.statusCode, 200, res.body);
     const address = textAt(json(res), 'data.profile_pic');
     const url = new URL(address);
-    assert.equal(url.origin, 'http://localhost');
+    assert.equal(url.origin, ctx.config.publicOrigin);
     assert.match(url.pathname, /^\/backend\/pictures\/\d+$/);
 
     const img = await app.inject({ method: 'GET', url: url.pathname });

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { configuredOrigin } from '../src/bot/house-player-module.ts';
 import { HOUSE_PLAYER_EMAIL, HousePlayer } from '../src/bot/house-player.ts';
-import { testConfig } from '../src/config.ts';
 import { bestMoves, chooseMove, isForcedMove, randomMove } from '../src/bot/strategy.ts';
 import { boardOf, otherShape, winnerOf, type Cell, type Shape } from '../src/game/rules.ts';
+import { publicUser } from '../src/rest/serializers.ts';
 import { movesOf } from '../src/store/games.ts';
 import { currentGame, invite, recordPublished, sentInvitation } from './fixtures.ts';
 import {
@@ -106,11 +105,7 @@ interface Fixture extends TestApp {
 async function fixture(t: Cleanup): Promise<Fixture> {
   const base = await startApp(t);
   // No slips: the games below count on its never losing.
-  const bot = new HousePlayer(base.ctx, {
-    origin: 'http://127.0.0.1:8000',
-    random: seeded(7),
-    mistakeRate: 0,
-  });
+  const bot = new HousePlayer(base.ctx, { random: seeded(7), mistakeRate: 0 });
   await bot.start();
   t.after(() => bot.stop());
   const human = await registerUser(base.app);
@@ -157,9 +152,8 @@ describe('the house player', () => {
     const robo = f.bot.user;
     assert.equal(robo.name, 'Robo');
     assert.equal(f.ctx.presence.isOnline(robo.id), true);
-    const pictureUrl = new URL(robo.profile_pic);
-    assert.equal(pictureUrl.origin, 'http://127.0.0.1:8000');
-    const picture = await f.app.inject({ method: 'GET', url: pictureUrl.pathname });
+    assert.match(robo.profile_pic, /^\/backend\/pictures\/\d+$/);
+    const picture = await f.app.inject({ method: 'GET', url: robo.profile_pic });
     assert.equal(picture.statusCode, 200);
     assert.equal(picture.headers['content-type'], 'image/svg+xml');
     assert.match(picture.body, /^<svg /);
@@ -174,7 +168,7 @@ describe('the house player', () => {
 
     // A second start, as after a restart, finds the same account and keeps one picture.
     f.bot.stop();
-    const again = new HousePlayer(f.ctx, { origin: 'http://127.0.0.1:8000' });
+    const again = new HousePlayer(f.ctx);
     await again.start();
     t.after(() => again.stop());
     assert.equal(again.user.id, robo.id);
@@ -253,7 +247,7 @@ describe('the house player', () => {
     for (const mistakeRate of [1, 0]) {
       const base = await startApp(t);
       // Every draw 0: its pauses are the shortest, and a slip goes to the first free cell.
-      const bot = new HousePlayer(base.ctx, { origin: 'http://x', random: () => 0, mistakeRate });
+      const bot = new HousePlayer(base.ctx, { random: () => 0, mistakeRate });
       await bot.start();
       t.after(() => bot.stop());
       const human = await registerUser(base.app);
@@ -311,8 +305,8 @@ describe('the house player', () => {
       }
       assert.ok(robo, label);
       assert.equal(ctx.presence.isOnline(robo.id), true, label);
-      assert.ok(robo.profile_pic.startsWith(picture), `${label}: ${robo.profile_pic}`);
+      const address = publicUser(robo, ctx.config.publicOrigin).profile_pic;
+      assert.ok(address.startsWith(picture), `${label}: ${address}`);
     }
-    assert.equal(configuredOrigin(testConfig({ host: '::1', port: 8000 })), 'http://[::1]:8000');
   });
 });

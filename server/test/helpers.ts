@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { testConfig, type ServerConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
+import type { Db } from '../src/store/db.ts';
 
 /** An app built for a test, with its context and the clock it reads. */
 export interface TestApp {
@@ -144,4 +146,86 @@ export async function until(condition: () => boolean, what = 'condition'): Promi
     if (poll === 1000) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * Sends `request` as it stands on a plain TCP connection to 127.0.0.1:`port`, for what an HTTP
+ * client will not send (two Host headers, a body that never comes), and answers all that the
+ * server wrote until it closed the connection.
+ */
+export function rawHttp(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+    socket.write(request);
+  });
+}
+
+/**
+ * Like `rawHttp`, but answers as soon as the head of a first response has arrived (the server
+ * need not close), or "" when none came within about 3 s; the connection is then dropped.
+ */
+export function rawHead(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    const done = (answer: string) => {
+      clearTimeout(giveUp);
+      socket.destroy();
+      resolve(answer);
+    };
+    const giveUp = setTimeout(() => done(''), 3000);
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      if (received.includes('\r\n\r\n')) done(received);
+    });
+    socket.on('error', (error) => {
+      clearTimeout(giveUp);
+      reject(error);
+    });
+    socket.on('close', () => done(received));
+    socket.write(request);
+  });
+}
+
+/** The status code of the first response in what `rawHttp` answered, or 0 for none. */
+export function rawStatus(answer: string): number {
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+}
+
+/** The routes of the app as fastify prints them: "METHOD /full/path", HEAD left out. */
+export function registeredRoutes(app: FastifyInstance): string[] {
+  const found: string[] = [];
+  const parents: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const match = /^((?:│ {3}| {4})*)[├└]── (\S+)(?: \(([^)]*)\))?/.exec(line);
+    if (!match) continue;
+    const depth = match[1].length / 4;
+    parents.length = depth;
+    const path = (depth > 0 ? parents[depth - 1] : '') + match[2];
+    parents.push(path);
+    for (const method of (match[3] ?? '').split(', ')) {
+      if (method && method !== 'HEAD') found.push(`${method} ${path}`);
+    }
+  }
+  return found.sort();
+}
+
+/** Every row of every table, so a refused call can be shown to have changed nothing. */
+export function snapshotDb(db: Db): string {
+  const tables = db
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all();
+  const rows = tables.map(({ name }) => [
+    name,
+    db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`).all(),
+  ]);
+  return JSON.stringify(rows, (_key, value: unknown) =>
+    Buffer.isBuffer(value) ? value.toString('hex') : value,
+  );
 }

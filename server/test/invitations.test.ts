@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { ManualClock } from '../src/clock.ts';
+import { testConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import {
@@ -356,5 +362,48 @@ describe('invitations', () => {
       const sent = await sentInvitation(f.app, from);
       assert.deepEqual([numberAt(sent, 'id'), at(sent, 'status')], [stays, 'pending'], name);
     }
+  });
+
+  test('a restart keeps pending invitations while their players come back within the presence window', async (t) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvane-invitations-'));
+    t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const config = testConfig({ data: path.join(dir, 'calvane.sqlite') });
+    const clock = new ManualClock();
+    const before = await buildApp(config, { clock });
+    const [ann, bob, cid, dan] = await registerUsers(before.app, 4);
+    await invite(before.app, ann, bob);
+    const dropped = await invite(before.app, cid, dan);
+    await before.app.close();
+
+    clock.advance(10_000);
+    const after = await buildApp(config, { clock });
+    t.after(() => after.app.close());
+    const sent = recordSent(after.ctx);
+    const restartedAt = clock.now();
+    const status = async (user: TestUser) => at(await sentInvitation(after.app, user), 'status');
+    // Every second for the whole window: nobody is gone yet, and three players come back.
+    for (let second = 0; second < 35; second++) {
+      clock.set(restartedAt + second * 1000);
+      after.ctx.presence.sweep();
+      sweepGames(after.ctx);
+      if (second === 20) {
+        for (const user of [ann, bob, cid]) await api(after.app, 'HEAD', 'me', user.token);
+      }
+    }
+    assert.equal(sent.length, 0);
+    assert.deepEqual([await status(ann), await status(cid)], ['pending', 'pending']);
+
+    // Dan, who has not come back, is gone once the window has passed.
+    clock.set(restartedAt + 35_000);
+    after.ctx.presence.sweep();
+    sweepGames(after.ctx);
+    assert.deepEqual([await status(ann), await status(cid)], ['pending', 'cancelled']);
+    assert.deepEqual(
+      sent.map((event) => [event.to, event.event, at(event.invitation, 'id')]),
+      [
+        [`private-user-${dan.id}`, 'InviteCancelledEvent', dropped],
+        [`private-user-${cid.id}`, 'InviteRejectedEvent', dropped],
+      ],
+    );
   });
 });

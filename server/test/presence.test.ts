@@ -183,7 +183,7 @@ describe('presence', () => {
 
   test('a player kept online is never swept and survives a sign-out', async (t) => {
     const test = await startApp(t);
-    const robo = await registerUser(test.app, { name: 'Robo' });
+    const robo = await registerUser(test.app, { name: 'Kept Online' });
     const events = recordPresence(t, test);
     test.ctx.presence.keepOnline(robo.id);
     test.clock.advance(10 * PRESENCE_TIMEOUT_MS);

@@ -109,6 +109,10 @@ describe('reports', () => {
       [{ reason: 'a'.repeat(501) }, 422],
       [{ reason: '' }, 422],
       [{ reason: '   ' }, 422],
+      [{ reason: 'line one\nline two\tend' }, 'line one\nline two\tend'],
+      [{ reason: 'cheats\u0000' }, 422],
+      [{ reason: 'cheats \ud83d' }, 422],
+      [{ reason: '\u202Estaehc' }, 422],
       [{ reason: 42 }, 422],
       [{}, 422],
       [['reason'], 400],
@@ -512,7 +516,7 @@ describe('chat token', () => {
   test('the verifier refuses any token it did not issue or that ran out', () => {
     const secret = 'chat-secret';
     const now = Date.UTC(2024, 0, 1);
-    const good = signCustomToken('7', secret, now);
+    const good = signCustomToken('7', secret, now, 1);
     const [header, payload, signature] = good.split('.');
     const reencode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
     const claims: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString());
@@ -524,7 +528,7 @@ describe('chat token', () => {
       ['just before it expires', good, now + CUSTOM_TOKEN_LIFETIME_SECONDS * 1000 - 1, true],
       ['once it expired', good, now + CUSTOM_TOKEN_LIFETIME_SECONDS * 1000, false],
       ['issued in the future', good, now - 10 * 60 * 1000, false],
-      ['signed with another secret', signCustomToken('7', 'other', now), now, false],
+      ['signed with another secret', signCustomToken('7', 'other', now, 1), now, false],
       ['with another uid', forged({ uid: '8' }), now, false],
       ['with a longer life', forged({ exp: 9_999_999_999 }), now, false],
       ['without a signature', `${header}.${payload}.`, now, false],

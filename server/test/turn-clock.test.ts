@@ -7,9 +7,10 @@ import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { testConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
+import { utcText } from '../src/game/records.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import { recordTurns, startGame } from './fixtures.ts';
-import { api, at, registerUsers, startApp, until } from './helpers.ts';
+import { api, at, json, registerUsers, startApp, until } from './helpers.ts';
 
 function outcome(ctx: AppContext, gameId: number): [string | null, string | null] {
   const row = ctx.games.store.byId(gameId);
@@ -27,8 +28,8 @@ describe('the server turn clock', () => {
     ][] = [
       // From the start: "x" is to move, and the clock runs from the game's start.
       ['x never moves', null, 'x', 20_000],
-      // `updated_at` keeps the second of the move (10 s), so the deadline is 25 s, not 25.6 s.
-      ['o never answers', 10_600, 'o', 30_000],
+      // The clock runs from the move's very millisecond, which the app reads to the second.
+      ['o never answers', 10_600, 'o', 30_600],
     ];
     for (const [name, firstMoveAfterMs, loser, forfeitAtMs] of cases) {
       const f = await startApp(t);
@@ -79,27 +80,103 @@ describe('the server turn clock', () => {
     await until(() => outcome(f.ctx, gameId)[1] === 'clock', 'the sweep of the running app');
   });
 
-  test('ends at start-up the games that a stop of the server left past their time', async (t) => {
+  test('after a restart a running turn starts afresh once its player to move is back, or 60 s on', async (t) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvane-turn-clock-'));
     t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
     const config = testConfig({ data: path.join(dir, 'calvane.sqlite') });
     const clock = new ManualClock();
 
     const before = await buildApp(config, { clock });
-    const players = await registerUsers(before.app, 4);
-    const stale = await startGame(before.app, players[0], players[1]);
+    const players = await registerUsers(before.app, 6);
+    const [byRequest, byChannel, never] = [
+      await startGame(before.app, players[0], players[1]),
+      await startGame(before.app, players[2], players[3]),
+      await startGame(before.app, players[4], players[5]),
+    ];
+    // 10 s into its turn, "x" of the last game sees his move through; "o" is to move there.
     clock.advance(10_000);
-    const fresh = await startGame(before.app, players[2], players[3]);
+    const moved = await api(before.app, 'POST', `games/${never.gameId}/turns`, never.x.token, {
+      position: 4,
+    });
+    assert.equal(moved.statusCode, 200, moved.body);
+    clock.advance(4_000);
     await before.app.close();
 
-    // Down for 12 s: the first game is 2 s past its forfeit, the second has 8 s left.
-    clock.advance(12_000);
+    // Down for 20 s: every running turn would be over, its grace too.
+    clock.advance(20_000);
     const after = await buildApp(config, { clock });
     t.after(() => after.app.close());
-    assert.deepEqual(outcome(after.ctx, stale.gameId), ['o', 'clock']);
-    assert.deepEqual(outcome(after.ctx, fresh.gameId), [null, null]);
-    clock.advance(8_000);
+    const restartedAt = clock.now();
+    const told = recordTurns(after.ctx);
+    const running = (game: { gameId: number }) => outcome(after.ctx, game.gameId)[0] === null;
     sweepGames(after.ctx);
-    assert.deepEqual(outcome(after.ctx, fresh.gameId), ['o', 'clock']);
+    assert.ok([byRequest, byChannel, never].every(running), 'no game is lost at start-up');
+
+    // The players who are not to move coming back changes nothing; the players to move do.
+    clock.advance(5_000);
+    for (const user of [byRequest.o, byChannel.o, never.x]) {
+      assert.equal((await api(after.app, 'GET', 'me', user.token)).statusCode, 200);
+    }
+    assert.equal(told.length, 0);
+    assert.equal((await api(after.app, 'HEAD', 'me', byRequest.x.token)).statusCode, 200);
+    clock.advance(1_000);
+    const channel = await after.app.inject({
+      method: 'POST',
+      url: '/backend/broadcasting/auth',
+      headers: {
+        authorization: `Bearer ${byChannel.x.token}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: `socket_id=1.2&channel_name=private-user-${byChannel.x.id}`,
+    });
+    assert.equal(channel.statusCode, 200, channel.body);
+    // Both players of each resumed game are told, with its turn starting now.
+    const toldOf = (game: { gameId: number; x: { id: number }; o: { id: number } }) =>
+      told.filter((event) => at(event.game, 'id') === game.gameId).map((event) => event.to);
+    for (const game of [byRequest, byChannel]) {
+      assert.deepEqual(toldOf(game), [`private-user-${game.x.id}`, `private-user-${game.o.id}`]);
+    }
+    assert.equal(at(told[0].game, 'updated_at'), utcText(restartedAt + 5_000));
+    assert.equal(at(told[0].game, 'finished'), false);
+
+    // An app that has not heard of the new start yet forfeits by its old deadline: it is
+    // answered with the game as it stands, whose deadline it takes. In the turn's last two
+    // seconds a forfeit is one.
+    const forfeit = (game: typeof byRequest) =>
+      api(after.app, 'POST', `games/${game.gameId}/forfeit`, game.x.token, {});
+    const stale = await forfeit(byRequest);
+    assert.equal(stale.statusCode, 200, stale.body);
+    assert.deepEqual(at(json(stale), 'data'), told[0].game);
+    clock.set(restartedAt + 6_000 + 12_999);
+    assert.equal(at(json(await forfeit(byChannel)), 'data.finished'), false);
+    clock.set(restartedAt + 6_000 + 13_000);
+    assert.equal(at(json(await forfeit(byChannel)), 'data.finished'), true);
+    assert.deepEqual(outcome(after.ctx, byChannel.gameId), ['o', 'forfeit']);
+
+    // Each has a full turn and its grace from then on; the game whose player never came back
+    // starts its turn 60 s after the start and is lost 20 s later.
+    const cases: [at: number, ended: boolean[]][] = [
+      [5_000 + 19_999, [false, true, false]],
+      [5_000 + 20_000, [true, true, false]],
+      [60_000, [true, true, false]],
+      [60_000 + 19_999, [true, true, false]],
+      [60_000 + 20_000, [true, true, true]],
+    ];
+    for (const [offset, ended] of cases) {
+      clock.set(restartedAt + offset);
+      sweepGames(after.ctx);
+      assert.deepEqual(
+        [byRequest, byChannel, never].map((game) => !running(game)),
+        ended,
+        `${offset} ms after the restart`,
+      );
+      if (offset === 60_000) {
+        assert.deepEqual(toldOf(never).slice(0, 2), [
+          `private-user-${never.x.id}`,
+          `private-user-${never.o.id}`,
+        ]);
+      }
+    }
+    assert.deepEqual(outcome(after.ctx, never.gameId), ['x', 'clock'], 'o lost on time');
   });
 });

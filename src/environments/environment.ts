@@ -10,6 +10,8 @@ export const environment: Settings = {
   passportClientId: '0',
   passportClientSecret: '0000000000000000000000000000000000000000',
   googleWebClientId: 'REPLACE_ME.apps.googleusercontent.com',
+  facebookAppId: 'REPLACE_ME',
+  facebookClientToken: 'REPLACE_ME',
   firebaseConfig: {
     apiKey: 'REPLACE_ME',
     authDomain: 'calvane-example.firebaseapp.com',

@@ -10,6 +10,10 @@ export interface Settings {
   passportClientSecret: string;
   /** Web client id issued by Google for the app. */
   googleWebClientId: string;
+  /** The app's id at Facebook, which the device's Facebook Login is set up with. */
+  facebookAppId: string;
+  /** The app's client token at Facebook, for the same. */
+  facebookClientToken: string;
   /** Identifies the hosted chat database project. */
   firebaseConfig: {
     apiKey: string;
@@ -35,4 +39,10 @@ export interface Settings {
    * mode, plain HTTP and WebSocket). Absent in a release build.
    */
   chatEmulator?: { host: string; port: number };
+  /**
+   * Development only: the origin of the development backend whose sign-in page stands in for
+   * Facebook Login and Google Sign-In where the device has none (in a browser). Absent in a
+   * release build, where a browser has no social sign-in at all.
+   */
+  socialDevProvider?: { origin: string };
 }

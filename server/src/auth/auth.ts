@@ -51,15 +51,37 @@ export class Auth {
     return row ? (this._users.byId(row.user_id) ?? null) : null;
   }
 
-  /** Revokes the token of an "Authorization" header; true if it was valid. */
-  revoke(authorizationHeader: string | undefined): boolean {
+  /** The id of the valid token of an "Authorization" header: its session; or null. */
+  sessionIdOf(authorizationHeader: string | undefined): number | null {
     const token = bearerToken(authorizationHeader);
-    return token ? this._tokens.revoke(hashToken(token)) : false;
+    return token ? (this._tokens.findValid(hashToken(token))?.id ?? null) : null;
+  }
+
+  /** Whether the session `sessionId` is the player's and still signed in. */
+  isSessionOf(sessionId: number, userId: number): boolean {
+    return this._tokens.isLive(sessionId, userId);
+  }
+
+  /** Revokes the token of an "Authorization" header; answers its id if it was valid, else null. */
+  revoke(authorizationHeader: string | undefined): number | null {
+    const token = bearerToken(authorizationHeader);
+    return token ? this._tokens.revoke(hashToken(token)) : null;
   }
 
   /**
-   * A preHandler for routes open only to a signed-in player: sets `request.user` and emits
-   * `authenticated`, or answers 401.
+   * Revokes every token of the player but the one of an "Authorization" header, as a password
+   * change does; answers their ids.
+   */
+  revokeOthers(userId: number, authorizationHeader: string | undefined): number[] {
+    const token = bearerToken(authorizationHeader);
+    if (!token) throw new Error('No session to keep');
+    return this._tokens.revokeOthers(userId, hashToken(token));
+  }
+
+  /**
+   * The first hook (onRequest) of the routes open only to a signed-in player: sets
+   * `request.user` and emits `authenticated`, or answers 401 before a byte of the body is read,
+   * so an anonymous client cannot make the server parse what it sends.
    */
   readonly requireUser = async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const user = this.authenticate(request.headers.authorization);

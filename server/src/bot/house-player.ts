@@ -28,8 +28,6 @@ export const MISTAKE_RATE = 0.25;
 const SVG_TYPE = 'image/svg+xml';
 
 export interface HousePlayerOptions {
-  /** The origin at which players' apps reach this server; its picture's address starts with it. */
-  origin: string;
   /** Draws the pauses, the games with a slip and the slips, and picks among equal moves; [0, 1). */
   random?: () => number;
   /** The share of games with one slip; `MISTAKE_RATE` unless given (0: it never loses). */
@@ -61,11 +59,11 @@ export class HousePlayer {
 
   constructor(
     private readonly _ctx: AppContext,
-    private readonly _options: HousePlayerOptions,
+    options: HousePlayerOptions = {},
   ) {
-    this._random = _options.random ?? Math.random;
-    this._mistakeRate = _options.mistakeRate ?? MISTAKE_RATE;
-    this._onError = _options.onError ?? (() => undefined);
+    this._random = options.random ?? Math.random;
+    this._mistakeRate = options.mistakeRate ?? MISTAKE_RATE;
+    this._onError = options.onError ?? (() => undefined);
     this.timers = new ClockTimers(_ctx.clock, this._onError);
   }
 
@@ -120,12 +118,14 @@ export class HousePlayer {
     const stored = account.picture_id === null ? undefined : pictures.byId(account.picture_id);
     const current =
       stored?.content_type === SVG_TYPE && stored.bytes.toString('utf8') === HOUSE_PLAYER_SVG;
-    const url = (id: number) => this._options.origin + picturePath(id);
-    // A new drawing, or a server reached at another address, gets the picture stored again.
-    if (!current || account.profile_pic !== url(account.picture_id ?? 0)) {
+    // A new drawing gets the picture stored again.
+    if (!current || account.profile_pic !== picturePath(account.picture_id ?? 0)) {
       db.transaction(() => {
         const id = pictures.insert(account.id, SVG_TYPE, Buffer.from(HOUSE_PLAYER_SVG, 'utf8'));
-        users.update(account.id, { name: HOUSE_PLAYER_NAME, picture: { id, url: url(id) } });
+        users.update(account.id, {
+          name: HOUSE_PLAYER_NAME,
+          picture: { id, path: picturePath(id) },
+        });
         if (account.picture_id !== null) pictures.delete(account.picture_id);
       })();
     }

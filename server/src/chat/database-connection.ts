@@ -69,8 +69,9 @@ export class DatabaseConnection {
   private readonly _assembler = new FrameAssembler(MAX_PARTS, MAX_FRAME_CHARS);
   private readonly _listens = new Map<string, ConnectionListen>();
   private readonly _queued: QueuedWrite[] = [];
-  /** The signed-in player, or null; and when his sign-in runs out, in milliseconds. */
+  /** The signed-in player, or null; his backend session; when his sign-in runs out, in ms. */
   private _uid: number | null = null;
+  private _sid: number | null = null;
   private _authExpiresAt = 0;
   private _authTimer: NodeJS.Timeout | undefined;
 
@@ -96,6 +97,16 @@ export class DatabaseConnection {
         this._deps.onError(error);
       }
     }
+  }
+
+  /**
+   * Ends the sign-in when its backend session is among `ended`: the client is told, as of a
+   * sign-in that ran out, and its refresh is then refused.
+   */
+  endSession(ended: ReadonlySet<number>): void {
+    if (this._sid === null || !ended.has(this._sid)) return;
+    this._send(authRevokedFrame('invalid_token', 'The session has ended.'));
+    this._setAuth(null, null, 0);
   }
 
   private _onMessage(raw: RawData, isBinary: boolean): void {
@@ -132,7 +143,7 @@ export class DatabaseConnection {
       case 'gauth':
         return this._auth(r, requiredText(body, 'cred'));
       case 'unauth':
-        this._setAuth(null, 0);
+        this._setAuth(null, null, 0);
         return this._reply(r, 'ok');
       case 'q':
         return this._listen(r, body);
@@ -157,20 +168,21 @@ export class DatabaseConnection {
     const check = this._deps.tokens.verifyIdToken(cred);
     const uid = typeof check === 'object' ? userId(check.uid) : null;
     if (typeof check === 'object' && uid !== null) {
-      this._setAuth(uid, check.exp * 1000);
+      this._setAuth(uid, check.sid, check.exp * 1000);
       return this._reply(r, 'ok');
     }
     // A refused client drops its token and signs in afresh; until then it is nobody.
-    this._setAuth(null, 0);
+    this._setAuth(null, null, 0);
     if (check === 'expired') return this._reply(r, 'expired_token', 'Auth token is expired.');
     this._reply(r, 'invalid_token', 'Could not parse auth token.');
   }
 
   /** Signs the connection in as `uid` (or out), and ends the listens he may no longer read. */
-  private _setAuth(uid: number | null, expiresAt: number): void {
+  private _setAuth(uid: number | null, sid: number | null, expiresAt: number): void {
     clearTimeout(this._authTimer);
     this._authTimer = undefined;
     this._uid = uid;
+    this._sid = sid;
     this._authExpiresAt = expiresAt;
     if (uid !== null) {
       const delay = Math.min(Math.max(expiresAt - this._deps.clock.now(), 0), MAX_TIMER_MS);
@@ -189,7 +201,7 @@ export class DatabaseConnection {
     if (this._uid === null) return;
     if (!timerFired && this._deps.clock.now() < this._authExpiresAt) return;
     this._send(authRevokedFrame('expired_token', 'Auth token is expired.'));
-    this._setAuth(null, 0);
+    this._setAuth(null, null, 0);
   }
 
   private _listen(r: number, body: Record<string, unknown>): void {

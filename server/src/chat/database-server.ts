@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Clock } from '../clock.ts';
+import type { SocketQuota } from '../socket-quota.ts';
 import type { ChatDatabase } from './chat-database.ts';
 import { DatabaseConnection } from './database-connection.ts';
 import type { SessionTokens } from './session-tokens.ts';
@@ -11,16 +12,22 @@ export interface DatabaseServerOptions {
   tokens: SessionTokens;
   /** The one namespace served: the `ns` of the socket address. */
   namespace: string;
+  /**
+   * The host ("name:port") that the handshake names, in case a client adopts it: the configured
+   * public one, never a request's `Host` header.
+   */
+  host: string;
   clock: Clock;
   /** Told of anything unexpected that a client's frame caused; the client is disconnected. */
   onError?: (error: unknown) => void;
+  /** Counts the sockets of each client address; none are counted when not given. */
+  quota?: SocketQuota;
 }
 
 /** Largest WebSocket message read; a part's 16384 characters take at most 48 KiB of UTF-8. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
 /** How long `close()` waits for a client to answer the close handshake before cutting it off. */
 const CLOSE_GRACE_MS = 1000;
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::[0-9]{1,5})?$/;
 
 /**
  * Server side of the chat database's wire protocol over WebSockets at "/.ws?ns=<namespace>":
@@ -57,11 +64,17 @@ export class DatabaseServer {
     if (this._closed) return refuseUpgrade(socket, '503 Service Unavailable');
     const query = new URLSearchParams(at < 0 ? '' : url.slice(at + 1));
     if (query.get('ns') !== this._options.namespace) return refuseUpgrade(socket, '404 Not Found');
-    // The handshake names the host that the client used, in case it adopts it.
-    const given = req.headers.host;
-    const host = given !== undefined && HOST.test(given) ? given : '';
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, host));
+    if (this._options.quota && !this._options.quota.take(req, socket)) {
+      return refuseUpgrade(socket, '429 Too Many Requests');
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, this._options.host));
     return true;
+  }
+
+  /** Signs out every connection signed in through one of the backend sessions `sids`. */
+  endSessions(sids: readonly number[]): void {
+    const ended = new Set(sids);
+    for (const connection of this._connections) connection.endSession(ended);
   }
 
   /** Closes every socket and stops taking new ones; later calls wait for the same close. */

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.ts';
+import { isSessionId } from './custom-token.ts';
 import { signJwt, verifiedClaims } from './jwt.ts';
 
 /** An ID token is good for one hour; the sign-in answers say so in `expiresIn`. */
@@ -18,6 +19,8 @@ type TokenUse = 'id' | 'refresh';
 export interface Session {
   /** The player's id as decimal text, as the custom token named him. */
   uid: string;
+  /** The backend session whose custom token began it; the two end together. */
+  sid: number;
   /** When he signed in with his custom token, in whole seconds since the Unix epoch. */
   authTime: number;
   /** When the token runs out, in whole seconds since the Unix epoch. */
@@ -34,10 +37,15 @@ export interface IssuedTokens {
   expiresIn: number;
 }
 
+/** Whether the backend session `sid` of the player `uid` is still signed in. */
+export type SessionCheck = (sid: number, uid: string) => boolean;
+
 /**
  * The ID and refresh tokens of the chat database's sign-in: HS256 JWTs signed with a configured
  * secret, so that they outlive a restart. The two kinds are told apart by a claim, so neither
- * passes for the other; the database reads only ID tokens.
+ * passes for the other; the database reads only ID tokens. Each names the backend session that
+ * began it and is good only while that session is: a sign-out or a password change elsewhere
+ * ends it too.
  */
 export class SessionTokens {
   constructor(
@@ -45,16 +53,17 @@ export class SessionTokens {
     /** The database namespace, the tokens' audience. */
     private readonly _audience: string,
     private readonly _clock: Clock,
+    private readonly _isLive: SessionCheck,
   ) {}
 
-  /** Tokens for `uid`, who signed in at `authTime` (now, for a sign-in). */
-  issue(uid: string, authTime?: number): IssuedTokens {
+  /** Tokens for `uid` of the backend session `sid`, who signed in at `authTime` (now, for a sign-in). */
+  issue(uid: string, sid: number, authTime?: number): IssuedTokens {
     const iat = Math.floor(this._clock.now() / 1000);
     const since = authTime ?? iat;
     return {
       idToken: signJwt(
         {
-          ...this._claims('id', uid, iat, ID_TOKEN_LIFETIME_SECONDS, since),
+          ...this._claims('id', uid, sid, iat, ID_TOKEN_LIFETIME_SECONDS, since),
           user_id: uid,
           // What the client library reads of a token: how its user signed in.
           firebase: { sign_in_provider: 'custom', identities: {} },
@@ -62,7 +71,7 @@ export class SessionTokens {
         this._secret,
       ),
       refreshToken: signJwt(
-        this._claims('refresh', uid, iat, REFRESH_TOKEN_LIFETIME_SECONDS, since),
+        this._claims('refresh', uid, sid, iat, REFRESH_TOKEN_LIFETIME_SECONDS, since),
         this._secret,
       ),
       expiresIn: ID_TOKEN_LIFETIME_SECONDS,
@@ -79,12 +88,20 @@ export class SessionTokens {
     return this._verify(token, 'refresh', REFRESH_TOKEN_LIFETIME_SECONDS);
   }
 
-  private _claims(use: TokenUse, uid: string, iat: number, lifetime: number, authTime: number) {
+  private _claims(
+    use: TokenUse,
+    uid: string,
+    sid: number,
+    iat: number,
+    lifetime: number,
+    authTime: number,
+  ) {
     return {
       iss: ISSUER,
       aud: this._audience,
       token_use: use,
       sub: uid,
+      sid,
       iat,
       exp: iat + lifetime,
       auth_time: authTime,
@@ -94,9 +111,10 @@ export class SessionTokens {
   private _verify(token: string, use: TokenUse, lifetime: number): TokenCheck {
     const claims = verifiedClaims(token, this._secret);
     if (claims === null) return 'invalid';
-    const { iss, aud, token_use, sub, iat, exp, auth_time } = claims;
+    const { iss, aud, token_use, sub, sid, iat, exp, auth_time } = claims;
     if (iss !== ISSUER || aud !== this._audience || token_use !== use) return 'invalid';
     if (typeof sub !== 'string' || sub === '' || sub.length > 128) return 'invalid';
+    if (!isSessionId(sid)) return 'invalid';
     if (!isWholeSeconds(iat) || !isWholeSeconds(exp) || !isWholeSeconds(auth_time)) {
       return 'invalid';
     }
@@ -105,7 +123,9 @@ export class SessionTokens {
       return 'invalid';
     }
     if (exp <= now) return 'expired';
-    return { uid: sub, authTime: auth_time, exp };
+    // Last, as the only check that reads the database.
+    if (!this._isLive(sid, sub)) return 'invalid';
+    return { uid: sub, sid, authTime: auth_time, exp };
   }
 }
 

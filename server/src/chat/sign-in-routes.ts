@@ -4,7 +4,8 @@ import { verifyCustomToken } from './custom-token.ts';
 import type { SessionTokens } from './session-tokens.ts';
 
 const FORM = 'application/x-www-form-urlencoded';
-const BODY_LIMIT = 16 * 1024;
+/** Anyone may call the sign-in: its bodies carry one token and read no more than this. */
+const BODY_LIMIT = 4 * 1024;
 /** The request headers that the sign-in client sends, as a preflight may ask for them. */
 const ALLOWED_HEADERS =
   'Content-Type, X-Client-Version, X-Firebase-gmpid, X-Firebase-Client, X-Firebase-AppCheck, X-Firebase-Locale';
@@ -85,7 +86,11 @@ export async function chatSignInRoutes(app: FastifyInstance, ctx: AppContext): P
         if (typeof token !== 'string' || token === '') return refuse(reply, 'MISSING_CUSTOM_TOKEN');
         const claims = verifyCustomToken(token, ctx.config.chatTokenSecret, ctx.clock.now());
         if (claims === null) return refuse(reply, 'INVALID_CUSTOM_TOKEN');
-        const issued = tokens.issue(claims.uid);
+        // A custom token of a session that has ended since buys nothing.
+        if (!ctx.auth.isSessionOf(claims.sid, Number(claims.uid))) {
+          return refuse(reply, 'INVALID_CUSTOM_TOKEN');
+        }
+        const issued = tokens.issue(claims.uid, claims.sid);
         return {
           localId: claims.uid,
           idToken: issued.idToken,
@@ -117,7 +122,7 @@ export async function chatSignInRoutes(app: FastifyInstance, ctx: AppContext): P
       const check = tokens.verifyRefreshToken(refreshToken);
       if (check === 'invalid') return refuse(reply, 'INVALID_REFRESH_TOKEN');
       if (check === 'expired') return refuse(reply, 'TOKEN_EXPIRED');
-      const issued = tokens.issue(check.uid, check.authTime);
+      const issued = tokens.issue(check.uid, check.sid, check.authTime);
       // The client reads these three fields, snake_case, and no others.
       return {
         access_token: issued.idToken,

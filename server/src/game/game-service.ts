@@ -3,7 +3,7 @@ import { EventHub } from '../events.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
 import { HttpError } from '../rest/errors.ts';
 import type { Db } from '../store/db.ts';
-import { GameStore, stateOf, type GameEnd, type GameRow } from '../store/games.ts';
+import { GameStore, movesOf, stateOf, type GameEnd, type GameRow } from '../store/games.ts';
 import type { UserStore } from '../store/users.ts';
 import { gameRecord, type GameRecord } from './records.ts';
 import {
@@ -14,7 +14,13 @@ import {
   type Outcome,
   type Refusal,
 } from './rules.ts';
-import { forfeitTime } from './turn-clock.ts';
+import { forfeitTime, RESUME_WITHIN_MS, TURN_MS } from './turn-clock.ts';
+
+/**
+ * A forfeit within the last seconds of a turn is one: the app reads `updated_at` to the second
+ * and its clock's offset only roughly.
+ */
+const STALE_MARGIN_MS = 2_000;
 
 const REFUSAL_STATUS: Record<Refusal, number> = {
   // A game of others is answered like an unknown one.
@@ -40,6 +46,11 @@ function endOf(outcome: Outcome | null): GameEnd | null {
  */
 export const FINISHED_GAME_SHOWN_MS = 60_000;
 
+/** The player whose turn it is in a running game. */
+function playerToMove(game: GameRow): number {
+  return nextShape(movesOf(game)) === 'x' ? game.x_id : game.o_id;
+}
+
 /** The player of a game who is not `userId`. */
 export function opponentIn(game: GameRow, userId: number): number {
   return game.x_id === userId ? game.o_id : game.x_id;
@@ -51,6 +62,8 @@ interface GameEvents {
 }
 
 export interface GameServiceOptions {
+  /** The public origin, with which the records' picture addresses start. */
+  origin: string;
   /** Decides who plays "x" in a first game between two players; [0, 1). */
   random?: () => number;
   onListenerError?: (error: unknown) => void;
@@ -59,23 +72,41 @@ export interface GameServiceOptions {
 /**
  * Games as the players play them: each change is judged by the rules, stored in one transaction,
  * and told to the player who did not make it. A refused call changes nothing.
+ *
+ * A stop of the server is not the time of the player to move: the games running when it starts
+ * are held, their clock stopped, until `resumeTurnOf` their player to move (who is seen again)
+ * or `RESUME_WITHIN_MS` after the start; then the turn starts afresh and both players are told.
  */
 export class GameService {
   readonly store: GameStore;
   private readonly _hub: EventHub<GameEvents>;
   private readonly _random: () => number;
   private readonly _manyGames = new Set<number>();
+  private readonly _origin: string;
+  /** The held games by the id of their player to move; held until `_holdUntil` at the latest. */
+  private readonly _held = new Map<number, Set<number>>();
+  private readonly _holdUntil: number;
+  /** When each game held over the restart started its turn afresh. */
+  private readonly _resumedAt = new Map<number, number>();
 
   constructor(
     private readonly _db: Db,
     private readonly _clock: Clock,
     private readonly _users: UserStore,
     private readonly _broadcast: Broadcaster,
-    options: GameServiceOptions = {},
+    options: GameServiceOptions,
   ) {
     this.store = new GameStore(_db, _clock);
     this._hub = new EventHub<GameEvents>(options.onListenerError);
     this._random = options.random ?? Math.random;
+    this._origin = options.origin;
+    this._holdUntil = _clock.now() + RESUME_WITHIN_MS;
+    for (const game of this.store.allRunning()) {
+      const toMove = playerToMove(game);
+      const games = this._held.get(toMove) ?? new Set<number>();
+      games.add(game.id);
+      this._held.set(toMove, games);
+    }
   }
 
   /** The game that the player is playing now (the latest, for the house player), or null. */
@@ -110,7 +141,7 @@ export class GameService {
   }
 
   record(row: GameRow): GameRecord {
-    return gameRecord(row, (id) => this._users.byId(id));
+    return gameRecord(row, (id) => this._users.byId(id), this._origin);
   }
 
   /**
@@ -140,8 +171,21 @@ export class GameService {
     return this._hub.on('changed', listener);
   }
 
+  /**
+   * The player is back (an authenticated request, a channel authorisation, a move): the held
+   * turns that wait for him start afresh now, and both players of each are told.
+   */
+  resumeTurnOf(userId: number): void {
+    const games = this._held.get(userId);
+    if (games === undefined) return;
+    this._held.delete(userId);
+    this._resume([...games]);
+  }
+
   /** Places the caller's shape on `position` (as the request gave it). */
   playTurn(gameId: number, userId: number, position: unknown): GameRecord {
+    // The house player moves in-process, without a request that would have resumed its turn.
+    this.resumeTurnOf(userId);
     const row = this._db.transaction(() => {
       const game = this._gameOf(gameId, userId);
       const verdict = judgeMove(stateOf(game), userId, position);
@@ -157,13 +201,30 @@ export class GameService {
 
   /** Ends the caller's running game: he loses, the other player wins. */
   forfeit(gameId: number, userId: number): GameRecord {
-    const row = this._db.transaction(() => {
+    const { row, ended } = this._db.transaction(() => {
       const game = this._gameOf(gameId, userId);
       const verdict = judgeForfeit(stateOf(game), userId);
       if (!verdict.ok) throw refusal(verdict);
-      return this.store.update(game.id, stateOf(game).moves, verdict.outcome, 'forfeit');
+      if (this._forfeitByStaleClock(game, userId)) return { row: game, ended: false };
+      const over = this.store.update(game.id, stateOf(game).moves, verdict.outcome, 'forfeit');
+      return { row: over, ended: true };
     })();
-    return this._told(row, [opponentIn(row, userId)]);
+    return ended ? this._told(row, [opponentIn(row, userId)]) : this.record(row);
+  }
+
+  /**
+   * Whether a forfeit of the player to move comes from the old deadline of a turn that started
+   * afresh after a restart: his app forfeits when its own clock says the turn ran out, and it
+   * may not have heard of the new start yet (its real-time client reconnects up to 15 s late).
+   * Such a forfeit is answered with the game as it stands, from which the app takes the new
+   * deadline. Within the turn's last seconds it is a forfeit like any other.
+   */
+  private _forfeitByStaleClock(game: GameRow, userId: number): boolean {
+    if (this._resumedAt.get(game.id) !== game.updated_at) return false;
+    return (
+      playerToMove(game) === userId &&
+      this._clock.now() < game.updated_at + TURN_MS - STALE_MARGIN_MS
+    );
   }
 
   /**
@@ -171,15 +232,33 @@ export class GameService {
    * tells both players. Returns the games it ended.
    */
   endOverdue(): GameRow[] {
+    if (this._held.size > 0 && this._clock.now() >= this._holdUntil) {
+      const games = [...this._held.values()].flatMap((held) => [...held]);
+      this._held.clear();
+      this._resume(games);
+    }
+    const held = new Set([...this._held.values()].flatMap((games) => [...games]));
     const ended = this._db.transaction(() => {
       const cutoff = this._clock.now() - forfeitTime(0);
-      return this.store.runningSince(cutoff).map((game) => {
+      const overdue = this.store.runningSince(cutoff).filter((game) => !held.has(game.id));
+      return overdue.map((game) => {
         const { moves } = stateOf(game);
         return this.store.update(game.id, moves, otherShape(nextShape(moves)), 'clock');
       });
     })();
     for (const row of ended) this._told(row, [row.x_id, row.o_id]);
     return ended;
+  }
+
+  /** Starts the held turns of these games afresh and tells both players of each. */
+  private _resume(gameIds: readonly number[]): void {
+    const resumed = this._db.transaction(() =>
+      gameIds.map((id) => this.store.restartTurn(id)).filter((game) => game.outcome === null),
+    )();
+    for (const row of resumed) {
+      this._resumedAt.set(row.id, row.updated_at);
+      this._told(row, [row.x_id, row.o_id]);
+    }
   }
 
   private _gameOf(gameId: number, userId: number): GameRow {

@@ -28,6 +28,8 @@ export interface InvitationServiceDeps {
   games: GameService;
   broadcast: Broadcaster;
   events: EventHub<AppEvents>;
+  /** The public origin, with which the records' picture addresses start. */
+  origin: string;
   onListenerError?: (error: unknown) => void;
 }
 
@@ -38,10 +40,10 @@ export interface InvitationServiceDeps {
  * player.
  *
  * An invitation may be sent to a player who is offline, since the lobby that offered him may be
- * a few seconds behind; but a pending invitation lives only while both its players are online:
- * `withdrawAbsent` cancels the others, so that no sender waits for a player who left and no one
- * starts a game with a player who is gone. Presence starts empty, so the first sweep after a
- * restart withdraws whatever was left pending; the apps fetch their lists again on reconnecting.
+ * a few seconds behind; but a pending invitation lives only while neither of its players is
+ * gone: `withdrawAbsent` cancels the others, so that no sender waits for a player who left and
+ * no one starts a game with a player who is gone. After a restart the players have the presence
+ * window to come back before that.
  */
 export class InvitationService {
   readonly store: InvitationStore;
@@ -65,7 +67,7 @@ export class InvitationService {
   }
 
   record(row: InvitationRow): InvitationRecord {
-    return invitationRecord(row, (id) => this._deps.users.byId(id));
+    return invitationRecord(row, (id) => this._deps.users.byId(id), this._deps.origin);
   }
 
   /** The pending invitations that the player received, oldest first. */
@@ -170,12 +172,10 @@ export class InvitationService {
     this._withdraw(() => this.store.pendingBetween(a, b));
   }
 
-  /** Cancels the pending invitations of which either player is no longer online. */
-  withdrawAbsent(isOnline: (userId: number) => boolean): void {
+  /** Cancels the pending invitations of which either player is gone. */
+  withdrawAbsent(isGone: (userId: number) => boolean): void {
     this._withdraw(() =>
-      this.store
-        .allPending()
-        .filter((row) => !isOnline(row.sender_id) || !isOnline(row.receiver_id)),
+      this.store.allPending().filter((row) => isGone(row.sender_id) || isGone(row.receiver_id)),
     );
   }
 

@@ -46,10 +46,10 @@ export function utcText(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export function gameRecord(row: GameRow, users: UserLookup): GameRecord {
+export function gameRecord(row: GameRow, users: UserLookup, origin: string): GameRecord {
   const moves = movesOf(row);
   const participant = (id: number, role: Shape): ParticipantRecord => ({
-    ...publicUser(player(users, id)),
+    ...publicUser(player(users, id), origin),
     role,
     result: resultOf(role, row.outcome),
   });
@@ -63,11 +63,15 @@ export function gameRecord(row: GameRow, users: UserLookup): GameRecord {
   };
 }
 
-export function invitationRecord(row: InvitationRow, users: UserLookup): InvitationRecord {
+export function invitationRecord(
+  row: InvitationRow,
+  users: UserLookup,
+  origin: string,
+): InvitationRecord {
   return {
     id: row.id,
-    sender: publicUser(player(users, row.sender_id)),
-    receiver: publicUser(player(users, row.receiver_id)),
+    sender: publicUser(player(users, row.sender_id), origin),
+    receiver: publicUser(player(users, row.receiver_id), origin),
     status: row.status,
     game_id: row.game_id,
   };

@@ -7,15 +7,21 @@ export const TURN_MS = 15_000;
  */
 export const GRACE_MS = 5_000;
 
+/**
+ * After a restart the turns that were running start afresh when their player to move is seen
+ * again, and at the latest this long after the start: the apps' real-time client waits 15 s,
+ * then 30 s, before it tries again after a refused reconnect.
+ */
+export const RESUME_WITHIN_MS = 60_000;
+
 /** When the server ends a game whose last change was at `updatedAt`. */
 export function forfeitTime(updatedAt: number): number {
   return updatedAt + TURN_MS + GRACE_MS;
 }
 
 /**
- * The server's half of the turn clock: one sweep for every game, at start-up (which ends the
- * games that a stop of the server left hanging) and then every second. The sweep reads the
- * app's clock, so a test moves time on and calls it.
+ * The server's half of the turn clock: one sweep for every game, at start-up and then every
+ * second. The sweep reads the app's clock, so a test moves time on and calls it.
  */
 export class TurnClock {
   private _timer: NodeJS.Timeout | undefined;

@@ -9,7 +9,8 @@ export const PRESENCE_TIMEOUT_MS = 35_000;
 /**
  * Who is online. A player comes online with his first authenticated request after being offline
  * and goes offline after `PRESENCE_TIMEOUT_MS` without one (at the next `sweep()`) or at once when
- * he signs out. Kept in memory: after a restart everybody is offline until his next request.
+ * he signs out. Kept in memory: after a restart everybody is offline until his next request, but
+ * nobody counts as gone (`isGone`) before he has had that long to come back.
  *
  * The lobby channel learns of the changes at each `sweep()` (once a second), not inside the
  * requests that make them: an announcement goes to every player in the lobby, so a request that
@@ -33,16 +34,33 @@ export class Presence {
   private readonly _toldOnline = new Set<number>();
   /** Players whose state changed since the last sweep: they may have something to announce. */
   private readonly _changed = new Set<number>();
+  /** Until then a player who is not online may be on his way back from before a restart. */
+  private readonly _windowEnds: number;
+  /** Who went offline since the start, while that window lasts: they are gone at once. */
+  private readonly _leftInWindow = new Set<number>();
 
   constructor(
     private readonly _clock: Clock,
     private readonly _users: UserStore,
     private readonly _broadcast: Broadcaster,
-  ) {}
+    /** The public origin, with which the announced picture addresses start. */
+    private readonly _origin: string,
+  ) {
+    this._windowEnds = _clock.now() + PRESENCE_TIMEOUT_MS;
+  }
 
   /** Whether the player is online now. */
   isOnline(userId: number): boolean {
     return this._lastSeen.has(userId);
+  }
+
+  /**
+   * Whether the player is offline for sure: not online, and the server has run long enough that
+   * he would have been seen had he been playing before it started.
+   */
+  isGone(userId: number): boolean {
+    if (this.isOnline(userId)) return false;
+    return this._clock.now() >= this._windowEnds || this._leftInWindow.has(userId);
   }
 
   /** The ids of the players online, ascending. */
@@ -80,6 +98,7 @@ export class Presence {
    */
   sweep(): void {
     const now = this._clock.now();
+    if (now >= this._windowEnds) this._leftInWindow.clear();
     for (const [userId, lastSeen] of [...this._lastSeen]) {
       if (this._kept.has(userId) || now - lastSeen < PRESENCE_TIMEOUT_MS) continue;
       this._left(userId);
@@ -95,6 +114,7 @@ export class Presence {
   private _left(userId: number): void {
     this._lastSeen.delete(userId);
     this._ordered.splice(this._position(userId), 1);
+    if (this._clock.now() < this._windowEnds) this._leftInWindow.add(userId);
     this._changed.add(userId);
   }
 
@@ -118,7 +138,7 @@ export class Presence {
       if (online) this._toldOnline.add(userId);
       else this._toldOnline.delete(userId);
       const row = this._users.byId(userId);
-      if (row) changes.push({ user: publicUser(row), online });
+      if (row) changes.push({ user: publicUser(row, this._origin), online });
     }
     this._changed.clear();
     this._broadcast.playersChanged(changes);

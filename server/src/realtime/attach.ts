@@ -1,6 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { DatabaseServer } from '../chat/database-server.ts';
+import { hostNamedOnce } from '../host-header.ts';
 import type { RealtimeServer } from './pusher-server.ts';
 
 /** Takes an HTTP upgrade and returns true, or returns false and leaves the socket alone. */
@@ -27,6 +28,11 @@ export class UpgradeRouter {
     // A peer that resets during the upgrade must not raise an unhandled 'error'.
     socket.on('error', () => socket.destroy());
     try {
+      if (!hostNamedOnce(req.rawHeaders)) {
+        socket.once('finish', () => socket.destroy());
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+        return;
+      }
       for (const handler of this._handlers) {
         if (handler(req, socket, head)) return;
       }

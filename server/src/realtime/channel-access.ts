@@ -19,3 +19,12 @@ export function channelAllowed(userId: number, channelName: string): boolean {
   // Compare the digits as text, so no parsing quirk (rounding, exponents) can match another id.
   return match !== null && match[1] === String(userId);
 }
+
+/**
+ * Whether `channelName` is one of the channels that the app joins: the lobby and a player's
+ * own channel. Nothing else may be joined, so no client can fill the server with channels of
+ * its own making.
+ */
+export function isAppChannel(channelName: string): boolean {
+  return channelName === LOBBY_CHANNEL || USER_CHANNEL.test(channelName);
+}

@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { SocketQuota } from '../socket-quota.ts';
 import {
   ErrorCode,
   encodeServerFrame,
@@ -22,6 +23,10 @@ export interface RealtimeServerOptions {
   pongTimeoutMs?: number;
   /** Largest client frame the server reads, in bytes; 10 KiB by default. */
   maxFrameBytes?: number;
+  /** Which channels a client may join; every one that the protocol allows when not given. */
+  channels?: (channelName: string) => boolean;
+  /** Counts the sockets of each client address; none are counted when not given. */
+  quota?: SocketQuota;
 }
 
 /** One connected client. */
@@ -60,6 +65,8 @@ export class RealtimeServer {
   private readonly _activityTimeoutSec: number;
   private readonly _pongTimeoutMs: number;
   private readonly _maxFrameBytes: number;
+  private readonly _channelAllowed: (channelName: string) => boolean;
+  private readonly _quota: SocketQuota | undefined;
   private readonly _wss: WebSocketServer;
   private readonly _clients = new Map<string, Client>();
   private readonly _channels = new Map<string, Set<Client>>();
@@ -72,6 +79,8 @@ export class RealtimeServer {
     this._activityTimeoutSec = positive(options.activityTimeoutSec ?? 30, 'activityTimeoutSec');
     this._pongTimeoutMs = positive(options.pongTimeoutMs ?? 30_000, 'pongTimeoutMs');
     this._maxFrameBytes = positive(options.maxFrameBytes ?? 10 * 1024, 'maxFrameBytes');
+    this._channelAllowed = options.channels ?? (() => true);
+    this._quota = options.quota;
     this._wss = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
@@ -97,10 +106,9 @@ export class RealtimeServer {
     const { path, query } = splitUrl(req.url ?? '/');
     const match = PATH.exec(path);
     if (match === null) return false;
-    if (this._closed) {
-      socket.once('finish', () => socket.destroy());
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
-      return true;
+    if (this._closed) return refuseUpgrade(socket, '503 Service Unavailable');
+    if (this._quota && !this._quota.take(req, socket)) {
+      return refuseUpgrade(socket, '429 Too Many Requests');
     }
     this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, socket, match[1], query));
     return true;
@@ -247,7 +255,7 @@ export class RealtimeServer {
       return this._error(client, ErrorCode.badFrame, 'Subscribe frame has no channel');
     }
     const channel = data['channel'];
-    if (!validChannelName(channel)) {
+    if (!validChannelName(channel) || !this._channelAllowed(channel)) {
       return this._refuse(client, channel, 'InvalidChannel', 'Invalid channel name', 400);
     }
     if (channel.startsWith('presence-')) {
@@ -348,6 +356,12 @@ export class RealtimeServer {
     // A text frame even when given bytes: the protocol's frames are JSON text.
     ws.send(frame, { binary: false });
   }
+}
+
+function refuseUpgrade(socket: Duplex, status: string): true {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+  return true;
 }
 
 /** Sends the error frame, then closes with the same code: the close code drives the client. */

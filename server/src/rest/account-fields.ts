@@ -1,6 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import { HttpError } from './errors.ts';
+import { HOUSE_PLAYER_NAME } from '../bot/house-player.ts';
+import { hasHiddenCharacters, readsAs } from './text-rules.ts';
 import { containsProfanity } from './profanity.ts';
 import { charLength, optionalString, type Fields } from './validate.ts';
 
@@ -43,15 +45,24 @@ export function checkPasswordGrant(fields: Fields, config: ServerConfig): void {
   }
 }
 
-/** A display name: trimmed, 1 to 40 characters, no control characters, no profane word. */
+/** The names that no player may take, nor any name that reads as one of them. */
+const RESERVED_NAMES = [HOUSE_PLAYER_NAME];
+
+/**
+ * A display name of a registration, a profile update or a social sign-in: trimmed, 1 to 40
+ * characters, nothing hidden (controls, format or bidirectional characters), not reading as the
+ * house player's, no profane word.
+ */
 export function validName(raw: string): string {
   const name = raw.trim();
   const length = charLength(name);
   if (length < 1 || length > NAME_MAX) {
     throw new HttpError(422, `The name must be between 1 and ${NAME_MAX} characters.`);
   }
-  if (/\p{Cc}/u.test(name))
-    throw new HttpError(422, 'The name must not contain control characters.');
+  if (hasHiddenCharacters(name)) {
+    throw new HttpError(422, 'The name must not contain invisible or control characters.');
+  }
+  if (readsAs(name, RESERVED_NAMES)) throw new HttpError(422, 'This name is taken.');
   if (containsProfanity(name)) throw new HttpError(422, PROFANE_NAME);
   return name;
 }

@@ -10,10 +10,10 @@ import {
   validPassword,
 } from './account-fields.ts';
 import { HttpError } from './errors.ts';
-import { requestOrigin } from './origin.ts';
 import { decodePicture, type DecodedPicture } from './picture-upload.ts';
 import { picturePath } from './pictures.ts';
-import { ownUser } from './serializers.ts';
+import { SignInLimits } from './rate-limits.ts';
+import { ownUser, pictureAddress } from './serializers.ts';
 import { bodyFields, optionalObject, optionalString, requiredString } from './validate.ts';
 
 /**
@@ -21,6 +21,8 @@ import { bodyFields, optionalObject, optionalString, requiredString } from './va
  * 10.7 MiB, and the other fields besides.
  */
 const PROFILE_BODY_LIMIT = 11 * 1024 * 1024;
+/** Anyone may call the sign-in and the registration: they read no more than this. */
+const ANONYMOUS_BODY_LIMIT = 4 * 1024;
 
 const BAD_CREDENTIALS = 'The user credentials were incorrect.';
 const EMAIL_TAKEN = 'The email has already been taken.';
@@ -37,7 +39,14 @@ function isUniqueViolation(error: unknown): boolean {
 export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { auth, users, pictures } = ctx;
 
-  api.post('/login', async (request) => {
+  const signIns = new SignInLimits(api, {
+    perAccount: ctx.config.limits.signInFailuresPerAccount,
+    perAddress: ctx.config.limits.signInFailuresPerAddress,
+  });
+
+  api.post('/login', { bodyLimit: ANONYMOUS_BODY_LIMIT }, async (request, reply) => {
+    // Every attempt counts as failed until it has signed in.
+    const attempt = await signIns.attempt(request, reply);
     const fields = bodyFields(request.body);
     checkPasswordGrant(fields, ctx.config);
     const username = fields['username'];
@@ -53,10 +62,12 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     if (!user || !user.password_hash || !passwordOk) {
       throw new HttpError(400, BAD_CREDENTIALS, { error: 'invalid_grant' });
     }
-    return auth.issueToken(user.id);
+    const grant = auth.issueToken(user.id);
+    await attempt.succeeded();
+    return grant;
   });
 
-  api.post('/register', async (request) => {
+  api.post('/register', { bodyLimit: ANONYMOUS_BODY_LIMIT }, async (request) => {
     const fields = bodyFields(request.body);
     checkPasswordGrant(fields, ctx.config);
     const name = validName(requiredString(fields, 'name'));
@@ -74,41 +85,44 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     }
   });
 
-  api.post('/logout', { preHandler: auth.requireUser }, async (request) => {
+  api.post('/logout', { onRequest: auth.requireUser }, async (request) => {
     const user = callerOf(request);
-    auth.revoke(request.headers.authorization);
+    const revoked = auth.revoke(request.headers.authorization);
+    if (revoked !== null) ctx.events.emit('tokensRevoked', user.id, [revoked]);
     ctx.events.emit('loggedOut', user.id);
     return { data: null };
   });
 
   // HEAD "me" is the app's check-in; fastify answers it from this route without the body.
-  api.get('/me', { preHandler: auth.requireUser }, async (request) => ({
-    data: ownUser(callerOf(request)),
+  api.get('/me', { onRequest: auth.requireUser }, async (request) => ({
+    data: ownUser(callerOf(request), ctx.config.publicOrigin),
   }));
 
   api.put(
     '/me',
-    { preHandler: auth.requireUser, bodyLimit: PROFILE_BODY_LIMIT },
+    { onRequest: auth.requireUser, bodyLimit: PROFILE_BODY_LIMIT },
     async (request) => {
       const user = callerOf(request);
       const fields = bodyFields(request.body);
 
       // Everything is checked before anything is written, so a refusal changes nothing.
+      // The app sends the stored name back with every update: a name stored before today's
+      // rules stays as it is.
       const rawName = optionalString(fields, 'name');
-      const name = rawName === undefined ? undefined : validName(rawName);
+      const name =
+        rawName === undefined || rawName.trim() === user.name ? undefined : validName(rawName);
 
       let picture: DecodedPicture | undefined;
       const pic = fields['profile_pic'];
       if (typeof pic === 'string') {
         // The app may send back the address it was given: that is no change.
-        if (pic !== user.profile_pic) {
+        if (pic !== pictureAddress(user.profile_pic, ctx.config.publicOrigin)) {
           throw new HttpError(422, 'The profile pic must be a picture file.');
         }
       } else {
         const record = optionalObject(fields, 'profile_pic');
         if (record) picture = decodePicture(record);
       }
-      const origin = picture ? requestOrigin(request) : '';
 
       const oldPassword = optionalString(fields, 'old_password') ?? '';
       const newPassword = optionalNonEmpty(fields, 'new_password');
@@ -121,20 +135,29 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
         passwordHash = await hashPassword(newPassword);
       }
 
+      let revoked: number[] = [];
+      // What the app sends when nothing was changed writes nothing.
+      const changes = name !== undefined || picture !== undefined || passwordHash !== undefined;
       ctx.db.transaction(() => {
-        let stored: { id: number; url: string } | undefined;
+        if (!changes) return;
+        let stored: { id: number; path: string } | undefined;
         if (picture) {
           const id = pictures.insert(user.id, picture.contentType, picture.bytes);
-          stored = { id, url: origin + picturePath(id) };
+          stored = { id, path: picturePath(id) };
         }
         users.update(user.id, { name, passwordHash, picture: stored });
         // The old picture's address is gone from every record, so its bytes can go too.
         if (stored && user.picture_id !== null) pictures.delete(user.picture_id);
+        // Whoever signed in with the old password elsewhere is signed out; this session stays.
+        if (passwordHash !== undefined) {
+          revoked = auth.revokeOthers(user.id, request.headers.authorization);
+        }
       })();
+      if (revoked.length > 0) ctx.events.emit('tokensRevoked', user.id, revoked);
 
       const updated = users.byId(user.id);
       if (!updated) throw new Error('The user just updated is missing');
-      return { data: ownUser(updated) };
+      return { data: ownUser(updated, ctx.config.publicOrigin) };
     },
   );
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { channelAllowed } from '../realtime/channel-access.ts';
 import { validChannelName } from '../realtime/frames.ts';
 import type { RealtimeServer } from '../realtime/pusher-server.ts';
@@ -28,25 +28,36 @@ export function registerBroadcastingAuth(app: FastifyInstance, deps: Broadcastin
       });
     }
 
-    scope.post('/backend/broadcasting/auth', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+    // The token is checked before the body is read, as on every route that needs one.
+    const callers = new WeakMap<FastifyRequest, { id: number }>();
+    const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
       const user = deps.authenticate(req.headers.authorization);
       if (user === null) return refuse(reply, 401, 'Unauthenticated.');
+      callers.set(req, user);
+    };
 
-      const body: unknown = req.body;
-      const fields = typeof body === 'object' && body !== null ? body : {};
-      const socketId = 'socket_id' in fields ? fields.socket_id : undefined;
-      const channelName = 'channel_name' in fields ? fields.channel_name : undefined;
-      if (typeof socketId !== 'string' || !SOCKET_ID.test(socketId)) {
-        return refuse(reply, 422, 'The socket id is missing or malformed.');
-      }
-      if (typeof channelName !== 'string' || !validChannelName(channelName)) {
-        return refuse(reply, 422, 'The channel name is missing or malformed.');
-      }
-      if (!channelAllowed(user.id, channelName)) {
-        return refuse(reply, 403, 'You may not join this channel.');
-      }
-      return { auth: deps.realtime.sign(socketId, channelName) };
-    });
+    scope.post(
+      '/backend/broadcasting/auth',
+      { bodyLimit: BODY_LIMIT, onRequest },
+      async (req, reply) => {
+        const user = callers.get(req);
+        if (user === undefined) throw new Error('A channel authorisation without its caller');
+        const body: unknown = req.body;
+        const fields = typeof body === 'object' && body !== null ? body : {};
+        const socketId = 'socket_id' in fields ? fields.socket_id : undefined;
+        const channelName = 'channel_name' in fields ? fields.channel_name : undefined;
+        if (typeof socketId !== 'string' || !SOCKET_ID.test(socketId)) {
+          return refuse(reply, 422, 'The socket id is missing or malformed.');
+        }
+        if (typeof channelName !== 'string' || !validChannelName(channelName)) {
+          return refuse(reply, 422, 'The channel name is missing or malformed.');
+        }
+        if (!channelAllowed(user.id, channelName)) {
+          return refuse(reply, 403, 'You may not join this channel.');
+        }
+        return { auth: deps.realtime.sign(socketId, channelName) };
+      },
+    );
   });
 }
 

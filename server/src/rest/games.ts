@@ -10,7 +10,7 @@ import { bodyFields, pathId } from './validate.ts';
  */
 export function sweepGames(ctx: AppContext): void {
   ctx.games.endOverdue();
-  ctx.invitations.withdrawAbsent((userId) => ctx.presence.isOnline(userId));
+  ctx.invitations.withdrawAbsent((userId) => ctx.presence.isGone(userId));
 }
 
 /**
@@ -27,13 +27,13 @@ export async function gameRoutes(api: FastifyInstance, ctx: AppContext): Promise
   api.addHook('onReady', async () => turnClock.start());
   api.addHook('onClose', async () => turnClock.stop());
 
-  api.get('/games/current', { preHandler: auth.requireUser }, async (request) => ({
+  api.get('/games/current', { onRequest: auth.requireUser }, async (request) => ({
     data: games.current(callerOf(request).id),
   }));
 
   api.post<{ Params: { id: string } }>(
     '/games/:id/turns',
-    { preHandler: auth.requireUser },
+    { onRequest: auth.requireUser },
     async (request) => {
       const gameId = pathId(request.params.id, 'game');
       const position = bodyFields(request.body)['position'];
@@ -44,7 +44,7 @@ export async function gameRoutes(api: FastifyInstance, ctx: AppContext): Promise
   // The app sends an empty object; nothing in the body counts.
   api.post<{ Params: { id: string } }>(
     '/games/:id/forfeit',
-    { preHandler: auth.requireUser },
+    { onRequest: auth.requireUser },
     async (request) => ({
       data: games.forfeit(pathId(request.params.id, 'game'), callerOf(request).id),
     }),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/auth.ts';
 import type { AppContext } from '../context.ts';
 import type { InvitationRecord } from '../game/records.ts';
+import { INVITATION_WINDOW_MS, perPlayerLimit } from './rate-limits.ts';
 import { pathId } from './validate.ts';
 
 type Answer = 'cancel' | 'accept' | 'reject';
@@ -9,20 +10,25 @@ type Answer = 'cancel' | 'accept' | 'reject';
 /** Invitations to a game: sending one, the caller's received and sent ones, and answering them. */
 export async function invitationRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { auth, invitations } = ctx;
-
-  api.post<{ Params: { id: string } }>(
-    '/users/:id/invitations',
-    { preHandler: auth.requireUser },
-    async (request) => ({
-      data: invitations.create(callerOf(request).id, pathId(request.params.id, 'player')),
+  // Sending and withdrawing count together: each tells the other player.
+  const churn = {
+    onRequest: auth.requireUser,
+    preHandler: perPlayerLimit(api, {
+      max: ctx.config.limits.invitations,
+      windowMs: INVITATION_WINDOW_MS,
+      message: 'Too many invitations. Try again later.',
     }),
-  );
+  };
 
-  api.get('/invitations', { preHandler: auth.requireUser }, async (request) => ({
+  api.post<{ Params: { id: string } }>('/users/:id/invitations', churn, async (request) => ({
+    data: invitations.create(callerOf(request).id, pathId(request.params.id, 'player')),
+  }));
+
+  api.get('/invitations', { onRequest: auth.requireUser }, async (request) => ({
     data: invitations.received(callerOf(request).id),
   }));
 
-  api.get('/invitations/sent', { preHandler: auth.requireUser }, async (request) => ({
+  api.get('/invitations/sent', { onRequest: auth.requireUser }, async (request) => ({
     data: invitations.latestSent(callerOf(request).id),
   }));
 
@@ -35,7 +41,7 @@ export async function invitationRoutes(api: FastifyInstance, ctx: AppContext): P
   for (const [answer, act] of Object.entries(answers)) {
     api.put<{ Params: { id: string } }>(
       `/invitations/:id/${answer}`,
-      { preHandler: auth.requireUser },
+      answer === 'cancel' ? churn : { onRequest: auth.requireUser },
       async (request) => ({
         data: act(pathId(request.params.id, 'invitation'), callerOf(request).id),
       }),

@@ -5,9 +5,11 @@ import type { AppContext } from '../context.ts';
 import { accountsRoutes } from './accounts.ts';
 import { chatTokenRoutes } from './chat-token.ts';
 import { devAssetRoutes } from './dev-assets.ts';
+import { devProviderRoutes } from './dev-provider.ts';
 import { gameRoutes } from './games.ts';
 import { invitationRoutes } from './invitations.ts';
 import { pictureRoutes } from './pictures.ts';
+import { socialLoginRoutes } from './social-login.ts';
 import { socialRoutes } from './social.ts';
 import { usersRoutes } from './users.ts';
 
@@ -17,6 +19,7 @@ export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Prom
 /** The REST interface, below "/backend/api". A new concern adds its module here. */
 export const apiRouteModules: readonly RouteModule[] = [
   accountsRoutes,
+  socialLoginRoutes,
   gameRoutes,
   invitationRoutes,
   usersRoutes,
@@ -28,4 +31,8 @@ export const apiRouteModules: readonly RouteModule[] = [
 export const backendRouteModules: readonly RouteModule[] = [pictureRoutes, housePlayerModule];
 
 /** Routes at the server's root that stand in for outside sites: no prefix. */
-export const rootRouteModules: readonly RouteModule[] = [devAssetRoutes, chatSignInRoutes];
+export const rootRouteModules: readonly RouteModule[] = [
+  devAssetRoutes,
+  devProviderRoutes,
+  chatSignInRoutes,
+];

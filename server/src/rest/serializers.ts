@@ -13,12 +13,21 @@ export interface OwnUser extends PublicUser {
   email: string;
 }
 
+/**
+ * The address of a stored picture as the apps load it. A picture of this server is stored as
+ * its path alone and answered below `origin`, the configured public origin, so no request's
+ * `Host` header ever reaches another player's app; an empty or absolute address stays as it is.
+ */
+export function pictureAddress(stored: string, origin: string): string {
+  return stored.startsWith('/') ? origin + stored : stored;
+}
+
 /** The record of a player for anyone but himself. */
-export function publicUser(row: UserRow): PublicUser {
-  return { id: row.id, name: row.name, profile_pic: row.profile_pic };
+export function publicUser(row: UserRow, origin: string): PublicUser {
+  return { id: row.id, name: row.name, profile_pic: pictureAddress(row.profile_pic, origin) };
 }
 
 /** The record of a player for himself. */
-export function ownUser(row: UserRow): OwnUser {
-  return { ...publicUser(row), email: row.email };
+export function ownUser(row: UserRow, origin: string): OwnUser {
+  return { ...publicUser(row, origin), email: row.email };
 }

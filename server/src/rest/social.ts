@@ -4,6 +4,7 @@ import type { AppContext } from '../context.ts';
 import type { FriendRequestRow, FriendRequestStatus } from '../store/social.ts';
 import type { UserRow } from '../store/users.ts';
 import { HttpError } from './errors.ts';
+import { FRIEND_REQUEST_WINDOW_MS, perPlayerLimit } from './rate-limits.ts';
 import { publicUser, type PublicUser } from './serializers.ts';
 import { pathUser } from './users.ts';
 import { bodyFields, pathId, requiredString, type Fields } from './validate.ts';
@@ -22,8 +23,8 @@ function friendRequestRecord(ctx: AppContext, row: FriendRequestRow): FriendRequ
   if (!sender || !receiver) throw new Error(`A player of friend request ${row.id} is missing`);
   return {
     id: row.id,
-    sender: publicUser(sender),
-    receiver: publicUser(receiver),
+    sender: publicUser(sender, ctx.config.publicOrigin),
+    receiver: publicUser(receiver, ctx.config.publicOrigin),
     status: row.status,
   };
 }
@@ -80,21 +81,31 @@ function settled(
 /** Friends, friend requests and blocked players of the caller ("me/..."). */
 export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { social, blocks, broadcast } = ctx;
-  const guard = { preHandler: ctx.auth.requireUser };
+  const origin = ctx.config.publicOrigin;
+  const guard = { onRequest: ctx.auth.requireUser };
+  // Sending, withdrawing and dropping count together: each tells the other player.
+  const churn = {
+    ...guard,
+    preHandler: perPlayerLimit(api, {
+      max: ctx.config.limits.friendRequests,
+      windowMs: FRIEND_REQUEST_WINDOW_MS,
+      message: 'Too many friend requests. Try again later.',
+    }),
+  };
   const records = (rows: FriendRequestRow[]) => rows.map((row) => friendRequestRecord(ctx, row));
 
   api.get('/me/friends', guard, async (request) => ({
-    data: social.friendsOf(callerOf(request).id).map(publicUser),
+    data: social.friendsOf(callerOf(request).id).map((row) => publicUser(row, origin)),
   }));
 
-  api.delete<{ Params: { id: string } }>('/me/friends/:id', guard, async (request) => {
+  api.delete<{ Params: { id: string } }>('/me/friends/:id', churn, async (request) => {
     const caller = callerOf(request);
     const friend = pathUser(ctx, request.params.id);
     if (!social.removeFriendship(caller.id, friend.id)) {
       throw new HttpError(404, 'This player is not your friend.');
     }
-    broadcast.deleteFriendship(friend.id, publicUser(caller));
-    return { data: publicUser(friend) };
+    broadcast.deleteFriendship(friend.id, publicUser(caller, origin));
+    return { data: publicUser(friend, origin) };
   });
 
   api.get('/me/outgoing_friend_requests', guard, async (request) => ({
@@ -105,7 +116,7 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
     data: records(social.incoming(callerOf(request).id)),
   }));
 
-  api.post('/me/outgoing_friend_requests', guard, async (request) => {
+  api.post('/me/outgoing_friend_requests', churn, async (request) => {
     const caller = callerOf(request);
     const receiver = bodyUser(ctx, bodyFields(request.body), 'receiver_id');
     if (receiver.id === caller.id) {
@@ -135,7 +146,7 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
 
   api.put<{ Params: { id: string } }>(
     '/me/outgoing_friend_requests/:id',
-    guard,
+    churn,
     async (request) => {
       const caller = callerOf(request);
       const row = ownRequest(ctx, request.params.id, caller, 'sender_id');
@@ -166,7 +177,7 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
   );
 
   api.get('/me/blocked', guard, async (request) => ({
-    data: blocks.blockedBy(callerOf(request).id).map(publicUser),
+    data: blocks.blockedBy(callerOf(request).id).map((row) => publicUser(row, origin)),
   }));
 
   api.post<{ Params: { id: string } }>('/me/blocked/:id', guard, async (request) => {
@@ -188,14 +199,14 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
     })();
 
     // The caller's app reloads its whole graph after a block; the other's needs the events.
-    if (unfriended) broadcast.deleteFriendship(other.id, publicUser(caller));
+    if (unfriended) broadcast.deleteFriendship(other.id, publicUser(caller, origin));
     for (const row of ended) {
       const record = friendRequestRecord(ctx, row);
       if (row.status === 'cancelled') broadcast.friendRequestCancelled(other.id, record);
       else broadcast.friendRequestRejected(other.id, record);
     }
     ctx.events.emit('blocked', caller.id, other.id);
-    return { data: publicUser(other) };
+    return { data: publicUser(other, origin) };
   });
 
   api.delete<{ Params: { id: string } }>('/me/blocked/:id', guard, async (request) => {
@@ -204,6 +215,6 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
     if (!blocks.remove(caller.id, other.id)) {
       throw new HttpError(404, 'You have not blocked this player.');
     }
-    return { data: publicUser(other) };
+    return { data: publicUser(other, origin) };
   });
 }

@@ -3,6 +3,8 @@ import { callerOf } from '../auth/auth.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../store/users.ts';
 import { HttpError } from './errors.ts';
+import { hasUnsafeCharacters } from './text-rules.ts';
+import { perPlayerLimit, REPORT_WINDOW_MS } from './rate-limits.ts';
 import { publicUser } from './serializers.ts';
 import { bodyFields, charLength, pathId, requiredString } from './validate.ts';
 
@@ -37,7 +39,7 @@ export function pathUser(ctx: AppContext, raw: string): UserRow {
 
 /** The online players, other players' records, and reports on players. */
 export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
-  const guard = { preHandler: ctx.auth.requireUser };
+  const guard = { onRequest: ctx.auth.requireUser };
 
   // One page of the players online now, but for the caller and anyone blocked either way.
   api.get('/users', guard, async (request) => {
@@ -57,16 +59,24 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
     }
     const players = ids.flatMap((id) => {
       const row = ctx.users.byId(id);
-      return row ? [publicUser(row)] : [];
+      return row ? [publicUser(row, ctx.config.publicOrigin)] : [];
     });
     return { data: players };
   });
 
   api.get<{ Params: { id: string } }>('/users/:id', guard, async (request) => ({
-    data: publicUser(pathUser(ctx, request.params.id)),
+    data: publicUser(pathUser(ctx, request.params.id), ctx.config.publicOrigin),
   }));
 
-  api.post<{ Params: { id: string } }>('/users/:id/reports', guard, async (request) => {
+  const reporting = {
+    ...guard,
+    preHandler: perPlayerLimit(api, {
+      max: ctx.config.limits.reports,
+      windowMs: REPORT_WINDOW_MS,
+      message: 'Too many reports. Try again later.',
+    }),
+  };
+  api.post<{ Params: { id: string } }>('/users/:id/reports', reporting, async (request) => {
     const caller = callerOf(request);
     const reported = pathUser(ctx, request.params.id);
     if (reported.id === caller.id) throw new HttpError(422, 'You cannot report yourself.');
@@ -74,7 +84,16 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
     if (reason === '' || charLength(reason) > MAX_REASON_LENGTH) {
       throw new HttpError(422, `The reason must be 1 to ${MAX_REASON_LENGTH} characters long.`);
     }
+    if (hasUnsafeCharacters(reason)) {
+      throw new HttpError(422, 'The reason must not contain control characters.');
+    }
     const report = ctx.social.addReport(caller.id, reported.id, reason);
-    return { data: { id: report.id, reported: publicUser(reported), reason: report.reason } };
+    return {
+      data: {
+        id: report.id,
+        reported: publicUser(reported, ctx.config.publicOrigin),
+        reason: report.reason,
+      },
+    };
   });
 }

@@ -17,7 +17,10 @@ export interface GameRow {
   outcome: Outcome | null;
   ended_by: GameEnd | null;
   created_at: number;
-  /** Milliseconds since the epoch, in whole seconds: the app reads it to the second. */
+  /**
+   * Milliseconds since the epoch of the last change, from which the turn clock runs; the app
+   * reads it to the second.
+   */
   updated_at: number;
 }
 
@@ -29,11 +32,6 @@ export function movesOf(row: GameRow): number[] {
 /** What the rules need of a stored game. */
 export function stateOf(row: GameRow): GameState {
   return { players: { x: row.x_id, o: row.o_id }, moves: movesOf(row), outcome: row.outcome };
-}
-
-/** The clock's time to the second, as `updated_at` keeps it. */
-export function wholeSecond(ms: number): number {
-  return Math.floor(ms / 1000) * 1000;
 }
 
 /** Games: who plays which shape, the moves, and how each ended. Every statement is prepared once. */
@@ -48,6 +46,8 @@ export class GameStore {
     [string, Outcome | null, GameEnd | null, number, number]
   >;
   private readonly _runningSince: Database.Statement<[number], GameRow>;
+  private readonly _restartTurn: Database.Statement<[number, number]>;
+  private readonly _allRunning: Database.Statement<[], GameRow>;
 
   constructor(
     private readonly _db: Db,
@@ -83,6 +83,10 @@ export class GameStore {
     this._runningSince = _db.prepare(
       'SELECT * FROM games WHERE outcome IS NULL AND updated_at <= ? ORDER BY updated_at, id',
     );
+    this._restartTurn = _db.prepare(
+      'UPDATE games SET updated_at = ? WHERE id = ? AND outcome IS NULL',
+    );
+    this._allRunning = _db.prepare('SELECT * FROM games WHERE outcome IS NULL ORDER BY id');
   }
 
   byId(id: number): GameRow | undefined {
@@ -115,14 +119,25 @@ export class GameStore {
   /** Starts a game with no moves. */
   create(xId: number, oId: number): GameRow {
     const now = this._clock.now();
-    const result = this._insert.run(xId, oId, now, wholeSecond(now));
+    const result = this._insert.run(xId, oId, now, now);
     return this._reread(Number(result.lastInsertRowid));
   }
 
   /** Stores the moves and, once it is over, how the game ended; the turn clock restarts. */
   update(id: number, moves: readonly number[], outcome: Outcome | null, endedBy: GameEnd | null) {
-    this._update.run(moves.join(''), outcome, endedBy, wholeSecond(this._clock.now()), id);
+    this._update.run(moves.join(''), outcome, endedBy, this._clock.now(), id);
     return this._reread(id);
+  }
+
+  /** Starts the running turn of a running game afresh, now; answers the game as it is. */
+  restartTurn(id: number): GameRow {
+    this._restartTurn.run(this._clock.now(), id);
+    return this._reread(id);
+  }
+
+  /** Every running game, oldest first. */
+  allRunning(): GameRow[] {
+    return this._allRunning.all();
   }
 
   /** The running games whose last change was at or before `cutoff`, oldest first. */

@@ -160,6 +160,29 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    id: 'picture_paths',
+    sql: `
+      -- a picture of this server is stored as its path alone; its address is built when
+      -- answering, from the configured public origin, never from a request's Host header
+      UPDATE users SET profile_pic = '/backend/pictures/' || picture_id WHERE picture_id IS NOT NULL;
+    `,
+  },
+  {
+    id: 'social_accounts',
+    sql: `
+      -- the account that a provider's user signs in to: one per provider user, linked when the
+      -- account is created by that provider's sign-in and never afterwards
+      CREATE TABLE social_accounts (
+        provider TEXT NOT NULL CHECK (provider IN ('facebook', 'google')),
+        provider_user_id TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (provider, provider_user_id)
+      );
+      CREATE INDEX social_accounts_user ON social_accounts (user_id);
+    `,
+  },
+  {
     id: 'speed_indexes',
     sql: `
       -- the turn clock's sweep reads every pending invitation each second: without this it read

@@ -23,9 +23,14 @@ const CACHED_TOKENS = 100_000;
 export class TokenStore {
   private readonly _insert: Database.Statement<[number, string, number, number]>;
   private readonly _findValid: Database.Statement<[string, number], AccessTokenRow>;
-  private readonly _revoke: Database.Statement<[number, string, number]>;
+  private readonly _revoke: Database.Statement<[number, string, number], { id: number }>;
   /** Valid tokens by hash, least recently used first. */
   private readonly _valid = new Map<string, Readonly<AccessTokenRow>>();
+  private readonly _revokeOthers: Database.Statement<
+    [number, number, string, number],
+    { id: number }
+  >;
+  private readonly _live: Database.Statement<[number, number, number], { one: number }>;
 
   constructor(
     private readonly _db: Db,
@@ -40,7 +45,17 @@ export class TokenStore {
     );
     this._revoke = _db.prepare(
       `UPDATE access_tokens SET revoked_at = ?
-       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
+       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ? RETURNING id`,
+    );
+    this._revokeOthers = _db.prepare(
+      `UPDATE access_tokens SET revoked_at = ?
+       WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL AND expires_at > ?
+       RETURNING id`,
+    );
+    // The chat database asks it of every sign-in it reads.
+    this._live = _db.prepare(
+      `SELECT 1 AS one FROM access_tokens
+       WHERE id = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?`,
     );
   }
 
@@ -63,11 +78,23 @@ export class TokenStore {
     return row;
   }
 
-  /** Revokes the token of this hash; true if it was valid until now. */
-  revoke(tokenHash: string): boolean {
+  /** Whether the token `id` is the player's and neither revoked nor expired. */
+  isLive(id: number, userId: number): boolean {
+    return this._live.get(id, userId, this._clock.now()) !== undefined;
+  }
+
+  /** Revokes the token of this hash; answers its id if it was valid until now, else null. */
+  revoke(tokenHash: string): number | null {
     const now = this._clock.now();
-    this._forget(tokenHash);
-    return this._revoke.run(now, tokenHash, now).changes > 0;
+    this._valid.delete(tokenHash);
+    return this._revoke.get(now, tokenHash, now)?.id ?? null;
+  }
+
+  /** Revokes every valid token of the player but the one of `keptHash`; answers their ids. */
+  revokeOthers(userId: number, keptHash: string): number[] {
+    const now = this._clock.now();
+    this._forget((row) => row.user_id === userId && row.token_hash !== keptHash);
+    return this._revokeOthers.all(now, userId, keptHash, now).map((row) => row.id);
   }
 
   private _keep(row: AccessTokenRow): void {
@@ -78,8 +105,11 @@ export class TokenStore {
     }
   }
 
-  /** Drops a token from memory: to be called by every operation that revokes tokens. */
-  private _forget(tokenHash: string): void {
-    this._valid.delete(tokenHash);
+  /**
+   * Drops from memory the tokens that `revoked` picks. Every operation that revokes tokens drops
+   * them before it writes (`revoke` the one it names), so that no revoked token is found here.
+   */
+  private _forget(revoked: (row: AccessTokenRow) => boolean): void {
+    for (const [hash, row] of this._valid) if (revoked(row)) this._valid.delete(hash);
   }
 }

@@ -10,6 +10,10 @@ export interface UserRow {
   email_key: string;
   password_hash: string | null;
   picture_id: number | null;
+  /**
+   * The picture: its path on this server ("/backend/pictures/7"), which the answers complete
+   * with the public origin, or "" for none.
+   */
   profile_pic: string;
   created_at: number;
   updated_at: number;
@@ -93,7 +97,7 @@ export class UserStore {
   /** Changes the given fields; the others stay as they are. */
   update(
     id: number,
-    fields: { name?: string; passwordHash?: string; picture?: { id: number; url: string } },
+    fields: { name?: string; passwordHash?: string; picture?: { id: number; path: string } },
   ): void {
     const row = this.byId(id);
     if (!row) throw new Error(`No user ${id}`);
@@ -101,7 +105,7 @@ export class UserStore {
       fields.name ?? row.name,
       fields.passwordHash ?? row.password_hash,
       fields.picture ? fields.picture.id : row.picture_id,
-      fields.picture ? fields.picture.url : row.profile_pic,
+      fields.picture ? fields.picture.path : row.profile_pic,
       this._clock.now(),
       id,
     );

@@ -1,38 +1,17 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import type { NativeDevice } from './native-device';
+import { isNativePlatform } from './native-platform';
 
-/**
- * Whether the app runs inside the device shell. The shell's bridge is in place before the page
- * loads, and Capacitor tells its platforms apart by the same marks (`androidBridge` on Android,
- * the `bridge` message handler on iOS), so the check needs none of Capacitor's code.
- */
-export function inDeviceShell(view: object = window): boolean {
-  const webkit: unknown = Reflect.get(view, 'webkit');
-  const handlers: unknown =
-    typeof webkit === 'object' && webkit !== null ? Reflect.get(webkit, 'messageHandlers') : null;
-  const iosBridge =
-    typeof handlers === 'object' && handlers !== null && Reflect.has(handlers, 'bridge');
-  return Reflect.has(view, 'androidBridge') || iosBridge;
-}
+type DevicePlugins = typeof import('./device-plugins');
 
 /**
  * The device: its ready and resume notifications, full-screen and status-bar controls, and the
- * system browser. Every control that the device lacks (all of them in a desktop browser) is
- * skipped without a message. Capacitor is loaded only inside the device shell.
+ * system browser. Inside the device shell its plugins are loaded on first need; everywhere else
+ * (a browser) there is no control to use, and each is skipped without a message.
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
   private readonly zone = inject(NgZone);
-  private readonly onDevice = inDeviceShell();
-  private readonly native: Promise<NativeDevice | null> = this.onDevice
-    ? import('./native-device').then(
-        (loaded) => new loaded.NativeDevice(),
-        (error: unknown) => {
-          console.log(error);
-          return null;
-        },
-      )
-    : Promise.resolve(null);
+  private _plugins: Promise<DevicePlugins> | null = null;
 
   /** Resolves once the device is ready for its controls to be used. */
   ready(): Promise<void> {
@@ -51,26 +30,53 @@ export class DeviceService {
    * screens.
    */
   onResume(listener: () => void): void {
-    void this.native.then((device) => device?.onResume(() => this.zone.run(listener)));
+    void this.withPlugin('App', ({ App }) =>
+      App.addListener('resume', () => this.zone.run(listener)),
+    );
   }
 
-  /** Switches to immersive full-screen mode when the device offers it. */
+  /**
+   * Switches to immersive full-screen mode: the navigation bar and the status bar hidden, each
+   * shown again for a moment by a swipe from its edge. The device may have shown them again
+   * while the app was away, so this is asked again on each return.
+   */
   async enterImmersiveMode(): Promise<void> {
-    await (await this.native)?.enterImmersiveMode();
+    await this.withPlugin('NavigationBar', ({ NavigationBar }) => NavigationBar.hide());
+    await this.withPlugin('StatusBar', ({ StatusBar }) => StatusBar.hide());
   }
 
   /** Hides the status bar and keeps it from overlaying the web view, when there is one. */
   async hideStatusBar(): Promise<void> {
-    await (await this.native)?.hideStatusBar();
+    await this.withPlugin('StatusBar', async ({ StatusBar }) => {
+      await StatusBar.setOverlaysWebView({ overlay: false });
+      await StatusBar.hide();
+    });
   }
 
   /** Opens an address in the system browser; the app itself stays where it is. */
   openExternal(url: string): void {
-    if (this.onDevice) {
-      void this.native.then((device) => device?.openExternal(url));
-    } else {
-      // At once, inside the tap that asked for it: a browser opens no window later.
+    if (!isNativePlatform()) {
       window.open(url, '_blank', 'noopener');
+      return;
+    }
+    void this.withPlugin('Browser', ({ Browser }) => Browser.open({ url }));
+  }
+
+  /**
+   * Runs `use` with the shell's plugins when the plugin `name` is there; a control that fails
+   * is skipped like a missing one.
+   */
+  private async withPlugin(
+    name: string,
+    use: (plugins: DevicePlugins) => Promise<unknown>,
+  ): Promise<void> {
+    if (!isNativePlatform()) return;
+    this._plugins ??= import('./device-plugins');
+    try {
+      const plugins = await this._plugins;
+      if (plugins.Capacitor.isPluginAvailable(name)) await use(plugins);
+    } catch {
+      // Skipped without a message, as a missing control is.
     }
   }
 }

@@ -5,6 +5,7 @@ import { AuthService } from '../services/auth.service';
 import { DeviceService } from '../services/device.service';
 import { ModalService } from '../services/modal.service';
 import { NavService } from '../services/nav.service';
+import { SocialService } from '../services/social.service';
 
 /**
  * A sign-in form over stand-ins for the services it uses, driven as a player would drive it.
@@ -41,6 +42,8 @@ export class AuthFormTesting<T> {
         { provide: AuthService, useValue: this.auth },
         { provide: NavService, useValue: this.nav },
         { provide: DeviceService, useValue: this.device },
+        // The social buttons have tests of their own; here they only need to be there.
+        { provide: SocialService, useValue: {} },
       ],
     });
     const modalService = TestBed.inject(ModalService);

@@ -1,0 +1,5 @@
+package com.dunmere.calvane;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,110 @@
+import { expect, test, type Page } from '@playwright/test';
+import { LoopbackProxy } from './loopback-proxy';
+import { OwnBackend } from './own-backend';
+import { card, firstToMove, playerOnDevice, tile, turnText } from './players';
+
+const dialog = (page: Page) => page.getByRole('dialog');
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+
+/**
+ * Ann on the backend directly, Ben through a loopback proxy that takes his network away; they
+ * start a game, and `ben` is the page of Ben. Answers who plays x and who o.
+ */
+async function gameThroughProxy(browser: Parameters<typeof playerOnDevice>[0]) {
+  const backend = await OwnBackend.start();
+  const proxy = await LoopbackProxy.start(backend.port);
+  const ann = await playerOnDevice(browser, 'Ann', backend.origin);
+  const ben = await playerOnDevice(browser, 'Ben', proxy.origin);
+  const close = async () => {
+    await ann.context.close();
+    await ben.context.close();
+    await proxy.close();
+    await backend.close();
+  };
+  try {
+    await card(ann.page, 'Others', ben.name).getByRole('button', { name: 'X Play! O' }).click();
+    await expect(dialog(ben.page)).toContainText(`${ann.name} wants to play with you!`);
+    await button(ben.page, "Let's Play!").click();
+    await expect(ann.page).toHaveURL(/\/gameboard$/);
+    await expect(ben.page).toHaveURL(/\/gameboard$/);
+    const [x, o] = await firstToMove(ann.page, ben.page);
+    return { ann, ben, proxy, x, o, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+test.describe('lost connections', () => {
+  test("a player whose network drops for 10 s in his opponent's turn comes back to the right board and plays on", async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const { ann, ben, proxy, x, o, close } = await gameThroughProxy(browser);
+    try {
+      // Ben is to move second whoever plays x: if he is x, he plays his first move now.
+      let played = 0;
+      if (x === ben.page) {
+        await tile(x, 4).click();
+        await expect(tile(o, 4)).toHaveAccessibleName(/: X$/);
+        played = 1;
+      }
+      const annCell = played === 0 ? 4 : 0;
+      const annShape = played === 0 ? 'X' : 'O';
+
+      // Ben's network goes; Ann moves meanwhile, and his app never hears of it.
+      const sockets: string[] = [];
+      ben.page.on('websocket', (ws) => {
+        if (ws.url().includes('/app/')) sockets.push(ws.url());
+      });
+      proxy.pause();
+      await tile(ann.page, annCell).click();
+      await expect(tile(ann.page, annCell)).toHaveAccessibleName(new RegExp(`: ${annShape}$`));
+      await pause(10_000);
+      await expect(tile(ben.page, annCell)).not.toHaveAccessibleName(new RegExp(`: ${annShape}$`));
+      proxy.resume();
+      const back = Date.now();
+
+      // Back, his app refreshes after reconnecting: the right board, his turn, no forfeit.
+      await expect(tile(ben.page, annCell)).toHaveAccessibleName(new RegExp(`: ${annShape}$`), {
+        timeout: 15_000,
+      });
+      console.log(
+        `Back on the right board ${seconds(Date.now() - back)} after the network came back`,
+      );
+      await expect(turnText(ben.page)).toHaveText('Your turn');
+      const benCell = 8;
+      await tile(ben.page, benCell).click();
+      await expect(tile(ann.page, benCell)).toHaveAccessibleName(
+        new RegExp(`: ${annShape === 'X' ? 'O' : 'X'}$`),
+      );
+      await expect(turnText(ann.page)).toHaveText('Your turn');
+    } finally {
+      await close();
+    }
+  });
+
+  test('a player who vanishes for good in his turn loses by the server clock', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const { ann, proxy, x, o, close } = await gameThroughProxy(browser);
+    try {
+      // Ann plays when it is hers; then it is Ben's turn, and his network goes for good, his
+      // app's own forfeit with it.
+      if (x === ann.page) {
+        await tile(x, 4).click();
+        await expect(tile(o, 4)).toHaveAccessibleName(/: X$/);
+      }
+      const gone = Date.now();
+      proxy.pause();
+      await expect(dialog(ann.page)).toContainText('You did it!', { timeout: 30_000 });
+      console.log(`Lost by the server clock ${seconds(Date.now() - gone)} after his network went`);
+      await expect(turnText(ann.page)).toHaveText('Game over');
+    } finally {
+      await close();
+    }
+  });
+});

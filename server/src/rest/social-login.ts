@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import type { TokenGrant } from '../auth/auth.ts';
+import { verifyDevProviderToken, type DevProviderIdentity } from '../auth/dev-provider-tokens.ts';
+import type { AppContext } from '../context.ts';
+import {
+  SOCIAL_PROVIDERS,
+  SocialAccountStore,
+  type SocialProvider,
+} from '../store/social-accounts.ts';
+import { validEmail, validName } from './account-fields.ts';
+import { HttpError } from './errors.ts';
+import { bodyFields, requiredString } from './validate.ts';
+
+/** A sign-in body holds a provider's token and user id: a few hundred bytes. */
+const BODY_LIMIT = 4 * 1024;
+
+const TOKEN_REFUSED = 'The access token is not valid.';
+const EMAIL_ELSEWHERE =
+  'The email address belongs to another account. Sign in to that account as before.';
+
+/**
+ * Facebook and Google sign-in: the app hands over the provider's access token and user id, and
+ * gets an access token of ours, as a password sign-in gives. The development backend can verify
+ * only the tokens of its development provider, so it accepts only those, and only while
+ * `socialDevProvider` is on.
+ */
+export async function socialLoginRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { auth, users, config } = ctx;
+  const accounts = new SocialAccountStore(ctx.db, ctx.clock);
+
+  /**
+   * The account of a provider's user: the one linked to him, or a new one under the name he
+   * typed. The development provider's address is unverified, so an address that an account
+   * already holds is refused and never linked: typing someone's address must not open his
+   * account. No step awaits anything, so no other request runs between the checks and the
+   * writes.
+   */
+  function accountOf(provider: SocialProvider, identity: DevProviderIdentity): number {
+    const linked = accounts.userIdOf(provider, identity.sub);
+    if (linked !== undefined) return linked;
+    const email = validEmail(identity.email);
+    if (users.byEmail(email)) throw new HttpError(409, EMAIL_ELSEWHERE);
+    const name = validName(identity.name);
+    return ctx.db.transaction(() => {
+      const user = users.create({ name, email, passwordHash: null });
+      accounts.link(provider, identity.sub, user.id);
+      return user.id;
+    })();
+  }
+
+  for (const provider of SOCIAL_PROVIDERS) {
+    api.post(
+      `/auth/mobile/${provider}/login`,
+      { bodyLimit: BODY_LIMIT },
+      async (request): Promise<TokenGrant> => {
+        const fields = bodyFields(request.body);
+        const accessToken = requiredString(fields, 'accessToken');
+        const userId = requiredString(fields, 'userId');
+        const identity = config.socialDevProvider
+          ? verifyDevProviderToken(accessToken, provider, config.socialDevSecret, ctx.clock.now())
+          : null;
+        // The token must be the provider's word about this very user.
+        if (identity === null || identity.sub !== userId) throw new HttpError(401, TOKEN_REFUSED);
+        return auth.issueToken(accountOf(provider, identity));
+      },
+    );
+  }
+}

@@ -1,0 +1,35 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { normalizeIP } from '@fastify/rate-limit';
+
+/**
+ * How many WebSockets each client address holds open, real-time and chat together, and at most
+ * `max`: one client opening thousands would otherwise take the memory that everyone shares.
+ * IPv6 addresses count by their /64, as one subscriber's devices share it.
+ */
+export class SocketQuota {
+  private readonly _open = new Map<string, number>();
+
+  constructor(private readonly _max: number) {}
+
+  /**
+   * Counts the socket of an upgrade until it closes, whether or not its handshake succeeds;
+   * false, counting nothing, when its address holds `max` already.
+   */
+  take(req: IncomingMessage, socket: Duplex): boolean {
+    const address = addressOf(req);
+    const open = this._open.get(address) ?? 0;
+    if (open >= this._max) return false;
+    this._open.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this._open.get(address) ?? 1) - 1;
+      if (left > 0) this._open.set(address, left);
+      else this._open.delete(address);
+    });
+    return true;
+  }
+}
+
+function addressOf(req: IncomingMessage): string {
+  return normalizeIP(req.socket.remoteAddress ?? '');
+}
