@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs every check and test: lint, type check, unit tests, server tests, the production build
 # (its first screen free of device plugins), the development build, the Android shell's sync,
-# and the end-to-end tests in Chromium against the development backend. Installs what is missing.
+# the end-to-end tests in Chromium against the development backend, and the quick form of every
+# benchmark (which shows that each runs; it never fails on a budget). Installs what is missing.
 # Ends with one line "N passed, N failed" over all suites; exits non-zero on any failure.
 set -uo pipefail
 cd "$(dirname "$0")/.."
@@ -90,6 +91,8 @@ counts=$(node -e '
   } catch { console.log(""); }
 ')
 count e2e "$status" "${counts%% *}" "${counts##* }"
+
+check benchmarks node --import tsx bench/all.ts --quick
 
 echo "$passed passed, $failed failed"
 [ "$failed" -eq 0 ]

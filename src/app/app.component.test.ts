@@ -4,6 +4,7 @@ import { AppComponent } from './app.component';
 import { AppSettings } from './app-settings';
 import { AuthService } from './services/auth.service';
 import { DeviceService } from './services/device.service';
+import { ScreenPreloader } from './services/screen-preloader.service';
 import { api, provideServiceTesting, storeSession } from './testing/service-testing';
 
 class FakeDevice {
@@ -19,15 +20,21 @@ class FakeDevice {
 
 describe('AppComponent', () => {
   let device: FakeDevice;
+  let preloader: { preload: ReturnType<typeof vi.fn<() => void>> };
 
   async function start(token: string | null) {
     storeSession({ token });
     device = new FakeDevice();
+    preloader = { preload: vi.fn<() => void>() };
     // The header and the drop-down panel are deferred until a sign-in: their code loads apart,
     // and compileComponents loads it for the components the testing module imports.
     await TestBed.configureTestingModule({
       imports: [AppComponent],
-      providers: [...provideServiceTesting(), { provide: DeviceService, useValue: device }],
+      providers: [
+        ...provideServiceTesting(),
+        { provide: DeviceService, useValue: device },
+        { provide: ScreenPreloader, useValue: preloader },
+      ],
     }).compileComponents();
     const fixture = TestBed.createComponent(AppComponent);
     fixture.detectChanges();
@@ -70,6 +77,14 @@ describe('AppComponent', () => {
     fixture.detectChanges();
     expect(element.querySelector('app-common-header .header-icon.authenticated')).toBeNull();
     expect(element.querySelectorAll('app-common-header .header-icon')).toHaveLength(4);
+  });
+
+  it.each([
+    ['preloads', 'tok', 1],
+    ['does not preload', null, 0],
+  ])('%s the signed-in screens for a start with token %s', async (_label, token, calls) => {
+    await start(token);
+    expect(preloader.preload).toHaveBeenCalledTimes(calls);
   });
 
   it("opens the maker's site outside the app from the footer link", async () => {

@@ -12,6 +12,7 @@ import { DeviceService } from './services/device.service';
 import { GameService } from './services/game.service';
 import { InvitationService } from './services/invitation.service';
 import { LobbyService } from './services/lobby.service';
+import { ScreenPreloader } from './services/screen-preloader.service';
 
 /** The root layout: modal host, header, drop-down panel, screen area and footer. */
 @Component({
@@ -29,6 +30,7 @@ export class AppComponent implements OnInit {
   private readonly chatService = inject(ChatService);
   private readonly lobbyService = inject(LobbyService);
   private readonly deviceService = inject(DeviceService);
+  private readonly screenPreloader = inject(ScreenPreloader);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The last value announced on `authenticated`; the footer shows while it is true. */
@@ -53,7 +55,9 @@ export class AppComponent implements OnInit {
 
   private onAuthenticated(authenticated: boolean): void {
     this.authenticated = authenticated;
-    if (authenticated) this.lobbyService.fetchOpponents().catch(() => undefined);
+    if (!authenticated) return;
+    this.screenPreloader.preload();
+    this.lobbyService.fetchOpponents().catch(() => undefined);
   }
 
   private async onDeviceReady(): Promise<void> {

@@ -1,10 +1,9 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
 import { GuestGuard } from './guest.guard';
-import { GamePage } from './pages/game/game.page';
-import { LobbyPage } from './pages/lobby/lobby.page';
 import { LoginPage } from './pages/login/login.page';
 import { RegisterPage } from './pages/register/register.page';
+import { loadGamePage, loadLobbyPage } from './screens';
 
 const chatPage = () => import('./common/chat/chat.page').then((m) => m.ChatPage);
 
@@ -12,8 +11,8 @@ const chatPage = () => import('./common/chat/chat.page').then((m) => m.ChatPage)
 export const routes: Routes = [
   { path: 'login', component: LoginPage, canActivate: [GuestGuard] },
   { path: 'register', component: RegisterPage, canActivate: [GuestGuard] },
-  { path: 'lobby', component: LobbyPage, canActivate: [AuthGuard] },
-  { path: 'gameboard', component: GamePage, canActivate: [AuthGuard] },
+  { path: 'lobby', loadComponent: loadLobbyPage, canActivate: [AuthGuard] },
+  { path: 'gameboard', loadComponent: loadGamePage, canActivate: [AuthGuard] },
   {
     path: 'profile',
     loadComponent: () =>

@@ -1,5 +1,7 @@
 import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
-import Pusher, { type Options } from 'pusher-js';
+import type Pusher from 'pusher-js';
+import type { Options } from 'pusher-js';
+import { DeferredConnection } from './deferred-connection';
 
 /** What a connection to the real-time service is made with. */
 export interface RealtimeSettings {
@@ -57,9 +59,21 @@ export function pusherOptions(settings: RealtimeSettings): Options {
 /** Opens a connection with the library itself: what the adapter wraps. */
 export type RealtimeLibrary = (settings: RealtimeSettings) => RealtimeConnection;
 
-/** The Pusher Channels client, reached through the few calls the hub makes. */
+/**
+ * The Pusher Channels client, reached through the few calls the hub makes. The library is
+ * fetched with the first connection, after a sign-in: the sign-in screens do without it.
+ */
 export function openPusherConnection(settings: RealtimeSettings): RealtimeConnection {
-  const pusher = new Pusher(settings.key, pusherOptions(settings));
+  return new DeferredConnection(
+    import('pusher-js').then(
+      ({ default: PusherClient }) =>
+        () =>
+          pusherConnection(new PusherClient(settings.key, pusherOptions(settings))),
+    ),
+  );
+}
+
+function pusherConnection(pusher: Pusher): RealtimeConnection {
   return {
     subscribe: (channel) => {
       const joined = pusher.subscribe(channel);

@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, inject } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Observable } from 'rxjs';
@@ -11,7 +11,8 @@ import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
 import { GameEndModalComponent } from '../game-end-modal/game-end-modal.component';
 import { AnimationFrames } from './animation-frames';
-import { INITIAL_ARC, arcPath, remainingHalfTurns } from './timer-ring';
+import { RingPainter } from './ring-painter';
+import { INITIAL_ARC, remainingHalfTurns } from './timer-ring';
 
 /** One cell of the board: the shape on it, or null while it is empty. */
 export type Cell = Shape | null;
@@ -42,7 +43,7 @@ export class GameboardComponent implements OnInit {
   private readonly navService = inject(NavService);
   private readonly modalService = inject(ModalService);
   private readonly frames = inject(AnimationFrames);
-  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
 
   /** The last game received from `GameService`. */
@@ -68,6 +69,9 @@ export class GameboardComponent implements OnInit {
   /** The ring's SVG path data. */
   arcString = INITIAL_ARC;
 
+  private readonly painter = new RingPainter();
+  /** The ring's path element drawn last; looked up again once it has left the page. */
+  private path: SVGPathElement | null = null;
   private frame: number | null = null;
   /** Whether the redraw loop stopped for want of a deadline. */
   private loopStopped = false;
@@ -86,7 +90,10 @@ export class GameboardComponent implements OnInit {
     this.follow(this.authService.observables.curerntUser, (user) => {
       if (user) this.calculateRoles();
     });
-    this.destroyRef.onDestroy(() => this.cancelFrame());
+    this.destroyRef.onDestroy(() => {
+      this.cancelFrame();
+      this.painter.stop();
+    });
     this.redraw();
   }
 
@@ -189,13 +196,19 @@ export class GameboardComponent implements OnInit {
     // the very moment the forfeit timer fires.
     const now = Date.now() - this.authService.timeDiff;
     this.remaining = remainingHalfTurns(this.turnDeadline, now);
-    const arc = arcPath(this.remaining);
-    if (arc !== this.arcString) {
-      this.arcString = arc;
-      // Frames run outside change detection; only this view needs checking.
-      this.changeDetector.detectChanges();
-    }
+    // Frames run outside change detection: the painter writes the arc into the page itself,
+    // and `arcString` keeps what it drew for the ring that the next check shows.
+    const drawn = this.painter.paint(this.ringPath(), this.remaining);
+    if (drawn !== null) this.arcString = drawn;
     this.redraw();
+  }
+
+  /** The ring's path element, on whichever panel carries it now. */
+  private ringPath(): SVGPathElement | null {
+    if (!this.path?.isConnected) {
+      this.path = this.host.nativeElement.querySelector<SVGPathElement>('path.timer-path');
+    }
+    return this.path;
   }
 
   private cancelFrame(): void {

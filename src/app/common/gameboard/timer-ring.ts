@@ -12,15 +12,3 @@ export function remainingHalfTurns(deadline: number, now: number): number {
   const remaining = ((deadline - now) / RING_TURN_TIME) * 2;
   return Math.min(2, Math.max(0, remaining));
 }
-
-/**
- * The ring's SVG path data for `remaining` half-turns: from the top of a circle of radius 95
- * about (100, 100), clockwise to the point `remaining` half-turns on, the large-arc flag set
- * while more than half the ring is left.
- */
-export function arcPath(remaining: number): string {
-  const angle = remaining * Math.PI - Math.PI / 2;
-  const x = 100 + 95 * Math.cos(angle);
-  const y = 100 + 95 * Math.sin(angle);
-  return 'M100,5 A95,95 1 ' + (remaining > 1 ? '1' : '0') + ' 1 ' + x + ',' + y;
-}

@@ -1,0 +1,24 @@
+/**
+ * Runs every benchmark one after the other, each in a process of its own, passing on the
+ * arguments (`--quick` for the form CI runs). Fails when any of them fails.
+ */
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { ROOT } from './lib/backend.ts';
+
+/** In the order of the README. */
+const BENCHMARKS = ['first-screen', 'moves', 'ring', 'start', 'server-load', 'arrivals', 'chat'];
+
+const failed: string[] = [];
+for (const name of BENCHMARKS) {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', path.join('bench', `${name}.ts`), ...process.argv.slice(2)],
+    { cwd: ROOT, stdio: 'inherit' },
+  );
+  if (run.status !== 0) failed.push(name);
+}
+if (failed.length) {
+  console.log(`failed: ${failed.join(', ')}`);
+  process.exit(1);
+}

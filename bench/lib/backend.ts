@@ -1,0 +1,106 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository's root. */
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** A port that nothing listens on at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A fresh folder under the system's temporary one, removed by `removeTemp`. */
+export function tempDir(tag: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `calvane-bench-${tag}-`));
+}
+
+export function removeTemp(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** The development backend, running in a process of its own. */
+export interface Backend {
+  port: number;
+  origin: string;
+  pid: number;
+  /** CPU seconds the process has used so far, user and system. */
+  cpuSeconds(): number;
+  stop(): Promise<void>;
+}
+
+export interface BackendOptions {
+  /** The SQLite file; ":memory:" by default. */
+  data?: string;
+  /** The built app to serve, if any. */
+  appDir?: string;
+  bot?: boolean;
+  env?: Record<string, string>;
+}
+
+const CLOCK_TICKS = 100;
+
+/** Reads the CPU time of a process from /proc: fields 14 and 15 of its stat line, in ticks. */
+function cpuOf(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces; the fields that follow it are counted from its end.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+}
+
+/** Starts the development backend on a free port and waits until it listens. */
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA: options.data ?? ':memory:',
+        APP_DIR: options.appDir ?? path.join(ROOT, 'bench', '.no-app'),
+        BOT: options.bot ? '1' : '0',
+        LOG: '0',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('listening on')) resolve();
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then((code) => reject(new Error(`the backend exited (${code}):\n${output}`)));
+  });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error('the backend has no process id');
+  return {
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    pid,
+    cpuSeconds: () => cpuOf(pid),
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,49 @@
+import type { SeededPlayer } from './seed.ts';
+
+/** What a load worker is given: players in pairs, and how they behave. */
+export interface WorkerTask {
+  origin: string;
+  port: number;
+  /** Each pair plays game after game against each other. */
+  pairs: [SeededPlayer, SeededPlayer][];
+  /**
+   * "games": every player is online and connected before the start, on his own channel only.
+   * "arrivals": each player arrives at his time after the start, as the app starts with a
+   * stored sign-in (its calls, both channels, the check-ins), and plays once his partner is in.
+   */
+  kind: 'games' | 'arrivals';
+  /** Milliseconds after the start at which each player arrives, by player id ("arrivals"). */
+  arrivals?: Record<number, number>;
+  /** Turns played from this moment after the start count; earlier ones warm up. */
+  measureFromMs: number;
+  /** When the players stop, after the start. */
+  stopAtMs: number;
+  /** The pause between two moves of a game: each player moves once every two of these. */
+  moveEveryMs: number;
+}
+
+/** Worker → parent: all players connected (for "games"), then what was measured. */
+export type WorkerMessage =
+  | { type: 'ready' }
+  | {
+      type: 'done';
+      /** Milliseconds from sending a turn until the opponent's client had its event. */
+      turnLatencies: number[];
+      /** Turns whose event never reached the opponent. */
+      lostEvents: number;
+      /** Real-time connections lost after they had been up. */
+      drops: number;
+      /** Players whom an offline event named while they were online, by id. */
+      wronglyOffline: number[];
+      /** Invitations of the benchmark's players withdrawn by the backend. */
+      withdrawn: number;
+      /** REST calls answered with an error, by status. */
+      failures: Record<string, number>;
+      /** The worker's own event-loop delay, p99 in ms: a busy worker adds to what it measures. */
+      workerLagP99: number;
+    };
+
+/** Parent → worker: the start; every worker counts its times from the moment it receives it. */
+export interface StartMessage {
+  type: 'start';
+}

@@ -1,0 +1,122 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startBackend } from './backend.ts';
+import type { StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
+import type { SeededPlayer } from './seed.ts';
+
+type Done = Extract<WorkerMessage, { type: 'done' }>;
+
+/** What a load run measured, over all its workers, and the backend's CPU meanwhile. */
+export interface LoadResult {
+  turnLatencies: number[];
+  lostEvents: number;
+  drops: number;
+  wronglyOffline: number;
+  withdrawn: number;
+  failures: Record<string, number>;
+  workerLagP99: number;
+  /** The backend's CPU over the measured part, as a share of one core. */
+  cpu: number;
+}
+
+export interface LoadOptions {
+  /** A database file with the players in it, copied afresh for the run. */
+  template: string;
+  /** Where the copy goes. */
+  dir: string;
+  pairs: [SeededPlayer, SeededPlayer][];
+  workers: number;
+  kind: WorkerTask['kind'];
+  arrivals?: Record<number, number>;
+  measureFromMs: number;
+  stopAtMs: number;
+  moveEveryMs: number;
+}
+
+const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-worker.ts');
+
+function nextMessage(child: ChildProcess): Promise<WorkerMessage> {
+  return new Promise((resolve, reject) => {
+    child.once('message', (message: WorkerMessage) => resolve(message));
+    child.once('exit', (code) => reject(new Error(`a load worker exited (${code})`)));
+  });
+}
+
+/**
+ * Starts a backend on a fresh copy of the template, splits the pairs over worker processes,
+ * starts them together and gathers what they measured.
+ */
+export async function runLoad(options: LoadOptions): Promise<LoadResult> {
+  const data = path.join(options.dir, `run-${Date.now()}.sqlite`);
+  fs.copyFileSync(options.template, data);
+  const backend = await startBackend({ data });
+  const children: ChildProcess[] = [];
+  try {
+    const share = Math.ceil(options.pairs.length / options.workers);
+    const tasks: WorkerTask[] = [];
+    for (let i = 0; i < options.pairs.length; i += share) {
+      tasks.push({
+        origin: backend.origin,
+        port: backend.port,
+        pairs: options.pairs.slice(i, i + share),
+        kind: options.kind,
+        arrivals: options.arrivals,
+        measureFromMs: options.measureFromMs,
+        stopAtMs: options.stopAtMs,
+        moveEveryMs: options.moveEveryMs,
+      });
+    }
+    const ready = tasks.map((task) => {
+      const child = fork(WORKER, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+      children.push(child);
+      const first = nextMessage(child);
+      child.send(task);
+      return first;
+    });
+    await Promise.all(ready);
+    const finished = children.map((child) => nextMessage(child));
+    const start: StartMessage = { type: 'start' };
+    for (const child of children) child.send(start);
+
+    await new Promise((resolve) => setTimeout(resolve, options.measureFromMs));
+    const cpuBefore = backend.cpuSeconds();
+    const measuredFrom = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, options.stopAtMs - options.measureFromMs));
+    const cpu = (backend.cpuSeconds() - cpuBefore) / ((performance.now() - measuredFrom) / 1000);
+
+    const results = (await Promise.all(finished)).filter(
+      (message): message is Done => message.type === 'done',
+    );
+    const failures: Record<string, number> = {};
+    for (const result of results) {
+      for (const [key, count] of Object.entries(result.failures)) {
+        failures[key] = (failures[key] ?? 0) + count;
+      }
+    }
+    return {
+      turnLatencies: results.flatMap((result) => result.turnLatencies),
+      lostEvents: results.reduce((sum, result) => sum + result.lostEvents, 0),
+      drops: results.reduce((sum, result) => sum + result.drops, 0),
+      wronglyOffline: new Set(results.flatMap((result) => result.wronglyOffline)).size,
+      withdrawn: results.reduce((sum, result) => sum + result.withdrawn, 0),
+      failures,
+      workerLagP99: Math.max(...results.map((result) => result.workerLagP99)),
+      cpu,
+    };
+  } finally {
+    for (const child of children) if (child.exitCode === null) child.kill();
+    await backend.stop();
+    fs.rmSync(data, { force: true });
+    fs.rmSync(`${data}-wal`, { force: true });
+    fs.rmSync(`${data}-shm`, { force: true });
+  }
+}
+
+/** The players in pairs: the first with the second, the third with the fourth, and so on. */
+export function inPairs(players: SeededPlayer[]): [SeededPlayer, SeededPlayer][] {
+  const pairs: [SeededPlayer, SeededPlayer][] = [];
+  for (let i = 0; i + 1 < players.length; i += 2) pairs.push([players[i], players[i + 1]]);
+  return pairs;
+}

@@ -1,0 +1,60 @@
+/**
+ * The ring during a turn: what the main thread of the mover's page does per display frame while
+ * nobody moves, from a trace taken with Chromium's own tracing; and how many times a script had
+ * to wait for style or layout (forced layouts). The floor: an animation-frame loop that draws
+ * nothing, in the lobby of the same run.
+ */
+import { buildApp } from './lib/app-build.ts';
+import { startBackend } from './lib/backend.ts';
+import { launchChromium } from './lib/browser.ts';
+import { Report, fmt, runMode } from './lib/report.ts';
+import { accept, invite, seats, xFirst } from './lib/table.ts';
+import { frameWork, mainFrameId, traceFor, type FrameWork } from './lib/trace.ts';
+
+const FRAME_BUDGET_MS = 0.3;
+
+const mode = runMode();
+const report = new Report('the ring during a turn (development build, Chromium at 390×844)', mode);
+const traceMs = mode.quick ? 1000 : 4000;
+
+const describe = (work: FrameWork) =>
+  `script ${fmt(work.script)}, style ${fmt(work.style)}, layout ${fmt(work.layout)}, ` +
+  `paint ${fmt(work.paint)} ms per frame over ${work.frames.toFixed(0)} frames`;
+
+const appDir = buildApp('development');
+const backend = await startBackend({ appDir });
+const browser = await launchChromium();
+try {
+  const [a, b] = await seats(browser, backend.origin, 'Ann', 'Ben');
+  // The floor: the lobby running an animation-frame loop that draws nothing, with the
+  // browser's own function as the ring's loop uses it: what any per-frame loop costs.
+  await a.page.mouse.move(-1, -1);
+  await a.page.evaluate(`(() => {
+    const request = window.__zone_symbol__requestAnimationFrame || window.requestAnimationFrame;
+    const loop = () => { if (!window.__stopLoop) request.call(window, loop); };
+    request.call(window, loop);
+  })()`);
+  const idle = frameWork(await traceFor(browser, a.page, traceMs), await mainFrameId(a.page));
+  await a.page.evaluate('window.__stopLoop = true');
+
+  await invite(a, b);
+  await accept(b);
+  const [x] = await xFirst(a, b);
+  await x.page.locator('.player.me svg.timer').waitFor();
+  // No pointer over the page (a phone has none), and the board has settled: what is left is
+  // the ring.
+  await x.page.mouse.move(-1, -1);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const frame = await mainFrameId(x.page);
+  const ring = frameWork(await traceFor(browser, x.page, traceMs), frame);
+  report.note(`ring: ${describe(ring)}`);
+  report.figure('main thread per frame while the ring runs', ring.total, 'ms', {
+    budget: FRAME_BUDGET_MS,
+    floor: `an empty frame loop, ${fmt(idle.total)} ms per frame`,
+  });
+  report.figure('forced layouts while the ring runs', ring.forcedLayouts, '', { budget: 0 });
+} finally {
+  await browser.close();
+  await backend.stop();
+}
+report.finish();
