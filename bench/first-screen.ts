@@ -40,7 +40,12 @@ interface Weight {
   byPackage: Map<string, number>;
   byAppFile: Map<string, number>;
   whole: number;
+  /** Of `whole`, the files of the device shell's plugins alone, which a browser never loads. */
+  deviceOnly: number;
 }
+
+/** Packages of the device shell, and the app's file that loads them. */
+const DEVICE_CODE = /node_modules\/(?:@capacitor|@capgo|@squareetlabs)\/|device-plugins\.ts$/;
 
 const add = (map: Map<string, number>, key: string, value: number) =>
   map.set(key, (map.get(key) ?? 0) + value);
@@ -69,6 +74,7 @@ async function weigh(browser: Browser, browserDir: string): Promise<Weight> {
       byPackage: new Map(),
       byAppFile: new Map(),
       whole: 0,
+      deviceOnly: 0,
     };
     for (const [file, body] of scripts) {
       const size = gz(body);
@@ -83,10 +89,14 @@ async function weigh(browser: Browser, browserDir: string): Promise<Weight> {
         if (name === 'app') add(weight.byAppFile, path.basename(input), share);
       }
     }
-    weight.whole = fs
-      .readdirSync(browserDir)
-      .filter((file) => file.endsWith('.js'))
-      .reduce((sum, file) => sum + gz(fs.readFileSync(path.join(browserDir, file))), 0);
+    for (const file of fs.readdirSync(browserDir).filter((name) => name.endsWith('.js'))) {
+      const size = gz(fs.readFileSync(path.join(browserDir, file)));
+      weight.whole += size;
+      const inputs = Object.keys(metafile.outputs[file]?.inputs ?? {});
+      if (inputs.length > 0 && inputs.every((input) => DEVICE_CODE.test(input))) {
+        weight.deviceOnly += size;
+      }
+    }
     return weight;
   } finally {
     await context.close();
@@ -122,6 +132,10 @@ try {
   report.figure('JavaScript that "/login" loads before it is usable', kb(release.login), 'kB', {
     budget: LOGIN_BUDGET_KB,
   });
+  report.note(
+    `of the whole app, ${fmt(kb(release.deviceOnly))} kB are the device shell's plugins, ` +
+      'which only the shell loads',
+  );
   report.figure('the whole app, every chunk', kb(release.whole), 'kB', {
     budget: WHOLE_APP_BUDGET_KB,
   });
