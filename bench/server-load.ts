@@ -8,7 +8,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { removeTemp, tempDir } from './lib/backend.ts';
-import { inPairs, runLoad, type LoadResult } from './lib/load.ts';
+import { inPairs, runLoad, signInBurst, type LoadResult } from './lib/load.ts';
 import { Report, fmt, runMode, stats } from './lib/report.ts';
 import { seedPlayers } from './lib/seed.ts';
 
@@ -20,7 +20,8 @@ const mode = runMode();
 const report = new Report('server: concurrent games, a move a second per player', mode);
 const levels = mode.quick ? [1, 10] : [1, 250, 500, 750, 1000, 1500, 2000];
 const measureMs = mode.quick ? 3000 : 15_000;
-const warmUpMs = mode.quick ? 1000 : 5000;
+// Past the pairs' spread start (a game's length, 5 s) before anything is measured.
+const warmUpMs = mode.quick ? 1000 : 8000;
 const workers = Math.max(2, Math.min(8, os.cpus().length - 3));
 
 const dir = tempDir('load');
@@ -50,6 +51,18 @@ try {
         (failed.length ? `; failed ${failed.join(', ')}` : ''),
     );
   }
+  // Sign-ins hash a password each, on libuv's thread pool: four threads by default, one per
+  // core as the backend is started.
+  const burst = players.slice(0, mode.quick ? 16 : 120);
+  const cores = os.availableParallelism();
+  const [pooled, defaultPool] = [
+    await signInBurst(template, dir, burst, cores),
+    await signInBurst(template, dir, burst, 4),
+  ];
+  report.note(
+    `${burst.length} sign-ins at once: all answered in ${fmt(pooled)} s with ${cores} hashing ` +
+      `threads, ${fmt(defaultPool)} s with libuv's default 4`,
+  );
   const p99 = (games: number) => stats(results.get(games)?.turnLatencies ?? []).p99;
   const floor = stats(results.get(1)?.turnLatencies ?? []);
   const floorText = `one game p50 ${fmt(floor.p50)} / p99 ${fmt(floor.p99)} ms`;

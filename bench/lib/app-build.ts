@@ -18,14 +18,12 @@ export function buildApp(
     'bench',
     variant ? `${configuration}-${variant.name}` : configuration,
   );
+  // Skipped when the folder holds a build of the same sources, as for `npm start`.
   execFileSync(
-    'npx',
+    process.execPath,
     [
-      'ng',
-      'build',
-      '--configuration',
+      path.join('scripts', 'build-if-changed.mjs'),
       configuration,
-      '--output-path',
       outputPath,
       '--no-progress',
       '--stats-json',

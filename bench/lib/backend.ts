@@ -51,6 +51,21 @@ export interface BackendOptions {
 
 const CLOCK_TICKS = 100;
 
+/**
+ * The backend's limits per player and per client address, out of the way: every player of a
+ * benchmark plays from this one address, and thousands of them as fast as they may.
+ */
+const RAISED_LIMITS = Object.fromEntries(
+  [
+    'LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT',
+    'LIMIT_SIGN_IN_FAILURES_PER_ADDRESS',
+    'LIMIT_INVITATIONS',
+    'LIMIT_FRIEND_REQUESTS',
+    'LIMIT_REPORTS',
+    'LIMIT_SOCKETS_PER_ADDRESS',
+  ].map((name) => [name, '1000000']),
+);
+
 /** Reads the CPU time of a process from /proc: fields 14 and 15 of its stat line, in ticks. */
 function cpuOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -62,9 +77,11 @@ function cpuOf(pid: number): number {
 /** Starts the development backend on a free port and waits until it listens. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const port = await freePort();
+  // Extra options for the backend's node, to look into a run ("--cpu-prof", "--trace-gc").
+  const nodeArgs = (process.env['BENCH_BACKEND_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')],
+    [...nodeArgs, '--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')],
     {
       cwd: ROOT,
       env: {
@@ -75,6 +92,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         APP_DIR: options.appDir ?? path.join(ROOT, 'bench', '.no-app'),
         BOT: options.bot ? '1' : '0',
         LOG: '0',
+        // As `npm start` sizes it: one hashing thread per core.
+        UV_THREADPOOL_SIZE: String(os.availableParallelism()),
+        ...RAISED_LIMITS,
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

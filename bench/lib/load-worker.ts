@@ -222,8 +222,10 @@ async function playGame(inviter: LoadPlayer, invitee: LoadPlayer): Promise<void>
 
 async function playPair(a: LoadPlayer, b: LoadPlayer): Promise<void> {
   if (!(await a.arrived) || !(await b.arrived)) return;
-  // Pairs start spread over a move's pause, so that their moves are spread too.
-  await sleep(Math.random() * task.moveEveryMs * 2);
+  // Pairs start spread over a whole game's length, so that some start a game while others
+  // play, as players do: started together, they would all invite, accept and fetch their games
+  // in the same second, game after game.
+  await sleep(Math.random() * task.moveEveryMs * (TIE_MOVES.length + 1));
   let [inviter, invitee] = [a, b];
   while (elapsed() < task.stopAtMs) {
     try {
@@ -271,8 +273,15 @@ if (task.kind === 'arrivals') {
     const at = task.arrivals?.[player.id] ?? 0;
     running.push(
       sleep(at).then(() =>
-        // A failed call is counted; the player stays out, and so does his partner.
-        arrive(player).catch(() => player.markArrived(false)),
+        // The player stays out, and so does his partner; a failed REST call is counted where
+        // it failed, anything else here.
+        arrive(player).catch((error: unknown) => {
+          if (!(error instanceof Failure)) {
+            const key = `arrival: ${error instanceof Error ? error.message : String(error)}`;
+            failures[key] = (failures[key] ?? 0) + 1;
+          }
+          player.markArrived(false);
+        }),
       ),
     );
   }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from './backend.ts';
 import type { StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
+import { DEV, ok } from './rest.ts';
 import type { SeededPlayer } from './seed.ts';
 
 type Done = Extract<WorkerMessage, { type: 'done' }>;
@@ -119,4 +120,41 @@ export function inPairs(players: SeededPlayer[]): [SeededPlayer, SeededPlayer][]
   const pairs: [SeededPlayer, SeededPlayer][] = [];
   for (let i = 0; i + 1 < players.length; i += 2) pairs.push([players[i], players[i + 1]]);
   return pairs;
+}
+
+/**
+ * Signs `players` in all at once (POST "login" with their passwords) on a fresh backend whose
+ * password hashing has `threads` threads; returns the seconds until the last was answered.
+ */
+export async function signInBurst(
+  template: string,
+  dir: string,
+  players: SeededPlayer[],
+  threads: number,
+): Promise<number> {
+  const data = path.join(dir, `burst-${threads}-${Date.now()}.sqlite`);
+  fs.copyFileSync(template, data);
+  const backend = await startBackend({ data, env: { UV_THREADPOOL_SIZE: String(threads) } });
+  try {
+    const grant = {
+      grant_type: 'password',
+      client_id: DEV.passportClientId,
+      client_secret: DEV.passportClientSecret,
+      scope: '',
+    };
+    const started = performance.now();
+    await Promise.all(
+      players.map((player) =>
+        ok(backend.origin, 'POST', 'login', null, {
+          ...grant,
+          username: player.email,
+          password: player.password,
+        }),
+      ),
+    );
+    return (performance.now() - started) / 1000;
+  } finally {
+    await backend.stop();
+    fs.rmSync(data, { force: true });
+  }
 }

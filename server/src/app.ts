@@ -25,7 +25,10 @@ const BODY_LIMIT = 64 * 1024;
 /** The deepest a request body may nest; the app's go two deep. */
 const MAX_BODY_DEPTH = 16;
 
-/** How often silent players are taken offline: within a second of their time running out. */
+/**
+ * How often silent players are taken offline (within a second of their time running out) and the
+ * lobby is told who came and went.
+ */
 const PRESENCE_SWEEP_MS = 1000;
 
 // Angular names each built script and style sheet after its content ("chunk-AB12CD34.js").

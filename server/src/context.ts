@@ -77,8 +77,9 @@ export function createContext(
     channels: isAppChannel,
     quota,
   });
-  const broadcast = new Broadcaster((channel, event, data) =>
-    realtime.publish(channel, event, data),
+  const broadcast = new Broadcaster(
+    (channel, event, data) => realtime.publish(channel, event, data),
+    (channel, events) => realtime.publishMany(channel, events),
   );
   const origin = config.publicOrigin;
   const presence = new Presence(clock, users, broadcast, origin);

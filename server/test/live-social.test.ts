@@ -76,6 +76,8 @@ describe('the real-time client against the running backend', { timeout: 20_000 }
   test('presence, friend requests and unfriending reach the player as they happen', async (t) => {
     const live = await startLiveApp(t);
     const ann = await registerUser(live.app);
+    // The lobby is told of Ann's arrival before her client listens to it.
+    live.ctx.presence.sweep();
     const client = await live.connect(ann);
     await client.joinOwn();
     const own = `private-user-${ann.id}`;
@@ -103,8 +105,8 @@ describe('the real-time client against the running backend', { timeout: 20_000 }
       check: (data: unknown) => void,
     ][] = [
       [
-        'Bob signed up just now: his first request made him online',
-        async () => {},
+        'Bob signed up just now: his first request made him online, told at the next sweep',
+        async () => live.ctx.presence.sweep(),
         'private-lobby',
         'PlayerOnlineEvent',
         (data) => assert.deepEqual(data, { user: bobRecord }),
@@ -172,6 +174,7 @@ describe('the real-time client against the running backend', { timeout: 20_000 }
         async () => {
           const res = await api(live.app, 'POST', 'logout', bob.token);
           assert.equal(res.statusCode, 200, res.body);
+          live.ctx.presence.sweep();
         },
         'private-lobby',
         'PlayerOfflineEvent',

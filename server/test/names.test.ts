@@ -54,7 +54,8 @@ describe('display names', () => {
   test('a name stored before these rules stays as it is, also when the app sends it back', async (t) => {
     const { app, ctx } = await startApp(t);
     const me = await registerUser(app, { name: 'Plain Name' });
-    ctx.db.prepare('UPDATE users SET name = ? WHERE id = ?').run('robo', me.id);
+    // Through the store, the one writer of players' rows, which keeps them in memory too.
+    ctx.users.update(me.id, { name: 'robo' });
     const res = await api(app, 'PUT', 'me', me.token, {
       name: 'robo',
       old_password: me.password,

@@ -3,8 +3,12 @@ import { describe, test, type TestContext } from 'node:test';
 import { PRESENCE_TIMEOUT_MS } from '../src/presence/presence.ts';
 import { api, field, registerUser, startApp, type TestApp } from './helpers.ts';
 
-/** Records what the app publishes, as [channel, event, user id]. */
+/**
+ * Records what the app publishes from now on, as [channel, event, user id]. The lobby is first
+ * told what happened before, so that only what follows is recorded.
+ */
 function recordPresence(t: TestContext, { ctx }: TestApp): () => [string, string, unknown][] {
+  ctx.presence.sweep();
   const publish = t.mock.method(ctx.realtime, 'publish');
   return () =>
     publish.mock.calls.map((call) => {
@@ -19,6 +23,9 @@ describe('presence', () => {
     const publish = t.mock.method(test.ctx.realtime, 'publish');
     const ann = await registerUser(test.app); // registration, then GET "me"
     assert.equal(test.ctx.presence.isOnline(ann.id), true);
+    // Told to the lobby at the next sweep, not from inside the request.
+    assert.equal(publish.mock.callCount(), 0);
+    test.ctx.presence.sweep();
     assert.deepEqual(
       publish.mock.calls.map((call) => call.arguments),
       [
@@ -32,6 +39,7 @@ describe('presence', () => {
 
     await api(test.app, 'HEAD', 'me', ann.token);
     await api(test.app, 'GET', 'me/friends', ann.token);
+    test.ctx.presence.sweep();
     assert.equal(publish.mock.callCount(), 1, 'no second announcement while online');
   });
 
@@ -112,6 +120,7 @@ describe('presence', () => {
 
     // Back after the silence: online again, and announced again.
     await api(test.app, 'HEAD', 'me', ann.token);
+    test.ctx.presence.sweep();
     assert.deepEqual(events().at(-1), ['private-lobby', 'PlayerOnlineEvent', ann.id]);
   });
 
@@ -135,7 +144,41 @@ describe('presence', () => {
     const res = await api(test.app, 'POST', 'logout', ann.token);
     assert.equal(res.statusCode, 200);
     assert.equal(test.ctx.presence.isOnline(ann.id), false);
+    test.ctx.presence.sweep();
     assert.deepEqual(events(), [['private-lobby', 'PlayerOfflineEvent', ann.id]]);
+  });
+
+  test('each sweep tells the lobby the net change of every player since the last', async (t) => {
+    const test = await startApp(t);
+    const [ann, bob] = [await registerUser(test.app), await registerUser(test.app)];
+    const { presence } = test.ctx;
+    presence.signedOut(bob.id);
+    presence.sweep(); // The lobby knows Ann online and Bob offline.
+    const events = recordPresence(t, test);
+    const cases: [what: string, within: () => void, told: [string, number][]][] = [
+      ['Ann leaves and comes back', () => [presence.signedOut(ann.id), presence.seen(ann.id)], []],
+      ['Bob comes and leaves', () => [presence.seen(bob.id), presence.signedOut(bob.id)], []],
+      ['Ann leaves', () => presence.signedOut(ann.id), [['PlayerOfflineEvent', ann.id]]],
+      [
+        'both come',
+        () => [presence.seen(bob.id), presence.seen(ann.id)],
+        [
+          ['PlayerOnlineEvent', bob.id],
+          ['PlayerOnlineEvent', ann.id],
+        ],
+      ],
+      ['nothing', () => undefined, []],
+    ];
+    for (const [what, within, told] of cases) {
+      const before = events().length;
+      within();
+      presence.sweep();
+      assert.deepEqual(
+        events().slice(before),
+        told.map(([event, id]) => ['private-lobby', event, id]),
+        what,
+      );
+    }
   });
 
   test('a player kept online is never swept and survives a sign-out', async (t) => {

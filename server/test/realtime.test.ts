@@ -178,8 +178,9 @@ describe('real-time server with the pusher-js client', { timeout: 20_000 }, () =
     record(bobLog, lobbyB);
     record(bobLog, ownB);
 
-    const broadcaster = new Broadcaster((channel, event, data) =>
-      stack.realtime.publish(channel, event, data),
+    const broadcaster = new Broadcaster(
+      (channel, event, data) => stack.realtime.publish(channel, event, data),
+      (channel, events) => stack.realtime.publishMany(channel, events),
     );
     const user = { id: 3, name: 'Cy', profile_pic: '' };
     const invitation = { id: 10, sender: user, status: 'pending' };
@@ -278,6 +279,23 @@ describe('real-time server with the pusher-js client', { timeout: 20_000 }, () =
         ['private-lobby', 'PlayerOnlineEvent'],
       ],
     );
+
+    // Several lobby changes sent together reach every socket of the lobby, in order.
+    const changes = [
+      { user: { ...user, id: 5 }, online: true },
+      { user: { ...user, id: 5 }, online: false },
+      { user: { ...user, id: 6 }, online: true },
+    ];
+    const [annBefore, bobBefore] = [annLog.length, bobLog.length];
+    broadcaster.playersChanged(changes);
+    await until(() => annLog.length === annBefore + 3 && bobLog.length === bobBefore + 3);
+    const expected = changes.map(({ user: changed, online }) => [
+      'private-lobby',
+      online ? 'PlayerOnlineEvent' : 'PlayerOfflineEvent',
+      { user: changed },
+    ]);
+    assert.deepEqual(annLog.slice(annBefore), expected);
+    assert.deepEqual(bobLog.slice(bobBefore), expected);
   });
 
   test('an unsubscribed or closed socket leaves its channels', async () => {

@@ -1,6 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
-import { publicUser } from '../rest/serializers.ts';
+import { publicUser, type PublicUser } from '../rest/serializers.ts';
 import type { UserStore } from '../store/users.ts';
 
 /** Silence after which a player counts as offline; the app checks in every 15 seconds. */
@@ -9,15 +9,31 @@ export const PRESENCE_TIMEOUT_MS = 35_000;
 /**
  * Who is online. A player comes online with his first authenticated request after being offline
  * and goes offline after `PRESENCE_TIMEOUT_MS` without one (at the next `sweep()`) or at once when
- * he signs out; each change is announced on the lobby channel. Kept in memory: after a restart
- * everybody is offline until his next request, but nobody counts as gone (`isGone`) before he
- * has had that long to come back.
+ * he signs out. Kept in memory: after a restart everybody is offline until his next request, but
+ * nobody counts as gone (`isGone`) before he has had that long to come back.
+ *
+ * The lobby channel learns of the changes at each `sweep()` (once a second), not inside the
+ * requests that make them: an announcement goes to every player in the lobby, so a request that
+ * sent it would cost as much as the players online, and a crowd arriving together the square of
+ * their number. A sweep announces only the net change: a player whose state at the sweep is what
+ * the lobby was last told of him (signed out and back within the second) is not announced.
+ *
+ * A sweep sends its announcements together, each socket of the lobby getting all of them in one
+ * write (`playersChanged`): with a write per announcement and socket, the writes alone were most
+ * of the backend's work while a crowd arrived. Spread over turns of the event loop instead
+ * (tried: one announcement per turn), they cost more of the backend's time, not less.
  */
 export class Presence {
   /** Time of the last request, by player id, of every player online. */
   private readonly _lastSeen = new Map<number, number>();
+  /** The ids of the players online, ascending, kept in step with `_lastSeen`. */
+  private readonly _ordered: number[] = [];
   /** Players online whatever they do (the house player). */
   private readonly _kept = new Set<number>();
+  /** The players whom the lobby was last told were online. */
+  private readonly _toldOnline = new Set<number>();
+  /** Players whose state changed since the last sweep: they may have something to announce. */
+  private readonly _changed = new Set<number>();
   /** Until then a player who is not online may be on his way back from before a restart. */
   private readonly _windowEnds: number;
   /** Who went offline since the start, while that window lasts: they are gone at once. */
@@ -49,14 +65,19 @@ export class Presence {
 
   /** The ids of the players online, ascending. */
   onlineIds(): number[] {
-    return [...this._lastSeen.keys()].sort((a, b) => a - b);
+    return [...this._ordered];
   }
 
-  /** Records a request of the player; announces him when he was offline. */
+  /** The ids of the players online, ascending, read as they are needed. */
+  online(): Iterable<number> {
+    return this._ordered;
+  }
+
+  /** Records a request of the player; he is announced at the next sweep if he was offline. */
   seen(userId: number): void {
     const wasOnline = this._lastSeen.has(userId);
     this._lastSeen.set(userId, this._clock.now());
-    if (!wasOnline) this._announce(userId, true);
+    if (!wasOnline) this._arrived(userId);
   }
 
   /** Keeps the player online for the server's life: no silence or sign-out takes him off. */
@@ -67,31 +88,59 @@ export class Presence {
 
   /** The player signed out: offline at once, unless he is kept online. */
   signedOut(userId: number): void {
-    if (this._kept.has(userId) || !this._lastSeen.delete(userId)) return;
+    if (this._kept.has(userId) || !this._lastSeen.has(userId)) return;
     this._left(userId);
   }
 
-  /** Takes offline every player silent for `PRESENCE_TIMEOUT_MS` or longer. */
+  /**
+   * Takes offline every player silent for `PRESENCE_TIMEOUT_MS` or longer, then tells the lobby
+   * of every player whose state is not what it was last told.
+   */
   sweep(): void {
     const now = this._clock.now();
     if (now >= this._windowEnds) this._leftInWindow.clear();
     for (const [userId, lastSeen] of [...this._lastSeen]) {
       if (this._kept.has(userId) || now - lastSeen < PRESENCE_TIMEOUT_MS) continue;
-      this._lastSeen.delete(userId);
       this._left(userId);
     }
+    this._announceChanges();
+  }
+
+  private _arrived(userId: number): void {
+    this._ordered.splice(this._position(userId), 0, userId);
+    this._changed.add(userId);
   }
 
   private _left(userId: number): void {
+    this._lastSeen.delete(userId);
+    this._ordered.splice(this._position(userId), 1);
     if (this._clock.now() < this._windowEnds) this._leftInWindow.add(userId);
-    this._announce(userId, false);
+    this._changed.add(userId);
   }
 
-  private _announce(userId: number, online: boolean): void {
-    const row = this._users.byId(userId);
-    if (!row) return;
-    const user = publicUser(row, this._origin);
-    if (online) this._broadcast.playerOnline(user);
-    else this._broadcast.playerOffline(user);
+  /** Where `userId` is, or would go, in `_ordered`. */
+  private _position(userId: number): number {
+    let low = 0;
+    let high = this._ordered.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this._ordered[middle] < userId) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private _announceChanges(): void {
+    const changes: { user: PublicUser; online: boolean }[] = [];
+    for (const userId of this._changed) {
+      const online = this._lastSeen.has(userId);
+      if (online === this._toldOnline.has(userId)) continue;
+      if (online) this._toldOnline.add(userId);
+      else this._toldOnline.delete(userId);
+      const row = this._users.byId(userId);
+      if (row) changes.push({ user: publicUser(row, this._origin), online });
+    }
+    this._changed.clear();
+    this._broadcast.playersChanged(changes);
   }
 }

@@ -3,6 +3,12 @@ import { LOBBY_CHANNEL, userChannel } from './channel-access.ts';
 /** Sends one event with its payload to every subscriber of a channel. */
 export type PublishFn = (channel: string, event: string, data: unknown) => void;
 
+/** Sends several events, in order, to every subscriber of a channel. */
+export type PublishManyFn = (
+  channel: string,
+  events: readonly (readonly [event: string, data: unknown])[],
+) => void;
+
 /** A record the events carry; callers pass the backend's JSON objects as they are. */
 export interface Identified {
   id: number;
@@ -21,9 +27,15 @@ export interface BroadcastUser extends Identified {
  */
 export class Broadcaster {
   private readonly _publish: PublishFn;
+  private readonly _publishMany: PublishManyFn;
 
-  constructor(publish: PublishFn) {
+  constructor(publish: PublishFn, publishMany?: PublishManyFn) {
     this._publish = publish;
+    this._publishMany =
+      publishMany ??
+      ((channel, events) => {
+        for (const [event, data] of events) publish(channel, event, data);
+      });
   }
 
   playerOnline<U extends BroadcastUser>(user: U): void {
@@ -32,6 +44,18 @@ export class Broadcaster {
 
   playerOffline<U extends BroadcastUser>(user: U): void {
     this._publish(LOBBY_CHANNEL, 'PlayerOfflineEvent', { user });
+  }
+
+  /** Players who came online or went offline, in order, each as the event of its kind. */
+  playersChanged<U extends BroadcastUser>(changes: readonly { user: U; online: boolean }[]): void {
+    if (changes.length === 0) return;
+    this._publishMany(
+      LOBBY_CHANNEL,
+      changes.map(({ user, online }) => [
+        online ? 'PlayerOnlineEvent' : 'PlayerOfflineEvent',
+        { user },
+      ]),
+    );
   }
 
   /** To the invited player. */

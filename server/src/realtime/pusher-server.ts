@@ -32,6 +32,8 @@ export interface RealtimeServerOptions {
 /** One connected client. */
 interface Client {
   readonly ws: WebSocket;
+  /** The connection under the socket, corked while several frames are written to it. */
+  readonly connection: Duplex;
   readonly socketId: string;
   readonly channels: Set<string>;
   idleTimer: NodeJS.Timeout | undefined;
@@ -108,7 +110,7 @@ export class RealtimeServer {
     if (this._quota && !this._quota.take(req, socket)) {
       return refuseUpgrade(socket, '429 Too Many Requests');
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, match[1], query));
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, socket, match[1], query));
     return true;
   }
 
@@ -116,8 +118,25 @@ export class RealtimeServer {
   publish(channel: string, event: string, data: unknown): void {
     const subscribers = this._channels.get(channel);
     if (subscribers === undefined) return;
-    const frame = encodeServerFrame(event, data, channel);
+    // Encoded to bytes once: a string would be encoded again for every socket, and the lobby
+    // channel holds everyone online.
+    const frame = Buffer.from(encodeServerFrame(event, data, channel), 'utf8');
     for (const client of subscribers) this._send(client, frame);
+  }
+
+  /**
+   * Sends several events to every socket subscribed to `channel`, in order, each socket's frames
+   * leaving in one write: the lobby's announcements of a second reach every player online, and
+   * a write per frame and socket made the writes alone most of the backend's work.
+   */
+  publishMany(channel: string, events: readonly (readonly [event: string, data: unknown])[]): void {
+    const subscribers = [...(this._channels.get(channel) ?? [])];
+    for (const client of subscribers) client.connection.cork();
+    try {
+      for (const [event, data] of events) this.publish(channel, event, data);
+    } finally {
+      for (const client of subscribers) client.connection.uncork();
+    }
   }
 
   /** The authorisation of `socketId` for the private channel `channelName`: "<key>:<hex>". */
@@ -150,7 +169,7 @@ export class RealtimeServer {
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }
 
-  private _accept(ws: WebSocket, key: string, query: URLSearchParams): void {
+  private _accept(ws: WebSocket, socket: Duplex, key: string, query: URLSearchParams): void {
     ws.on('error', () => {
       // A broken peer or an oversized frame ends in 'close', where the client is cleaned up.
     });
@@ -166,13 +185,14 @@ export class RealtimeServer {
     } else if (protocol !== '7') {
       refuse(ws, ErrorCode.unsupportedProtocol, 'Unsupported protocol version');
     } else {
-      this._connect(ws);
+      this._connect(ws, socket);
     }
   }
 
-  private _connect(ws: WebSocket): void {
+  private _connect(ws: WebSocket, connection: Duplex): void {
     const client: Client = {
       ws,
+      connection,
       socketId: this._newSocketId(),
       channels: new Set(),
       idleTimer: undefined,
@@ -326,14 +346,15 @@ export class RealtimeServer {
     );
   }
 
-  private _send(client: Client, frame: string): void {
+  private _send(client: Client, frame: string | Buffer): void {
     const { ws } = client;
     if (ws.readyState !== WebSocket.OPEN) return;
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       ws.terminate();
       return;
     }
-    ws.send(frame);
+    // A text frame even when given bytes: the protocol's frames are JSON text.
+    ws.send(frame, { binary: false });
   }
 }
 

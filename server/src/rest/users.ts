@@ -48,10 +48,15 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
     const page = queryInt(request.query, 'page', { min: 0, max: 100_000, fallback: 0 });
     const hidden = ctx.blocks.blockedEitherWay(caller.id);
     hidden.add(caller.id);
-    const ids = ctx.presence
-      .onlineIds()
-      .filter((id) => !hidden.has(id))
-      .slice(page * limit, page * limit + limit);
+    // Read in order up to the page's end, so that a page costs its own length and not that of
+    // everyone online.
+    const ids: number[] = [];
+    let skip = page * limit;
+    for (const id of ctx.presence.online()) {
+      if (hidden.has(id)) continue;
+      if (skip > 0) skip--;
+      else if (ids.push(id) === limit) break;
+    }
     const players = ids.flatMap((id) => {
       const row = ctx.users.byId(id);
       return row ? [publicUser(row, ctx.config.publicOrigin)] : [];

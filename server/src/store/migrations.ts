@@ -182,4 +182,16 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX social_accounts_user ON social_accounts (user_id);
     `,
   },
+  {
+    id: 'speed_indexes',
+    sql: `
+      -- the turn clock's sweep reads every pending invitation each second: without this it read
+      -- every invitation ever made
+      CREATE INDEX invitations_pending ON invitations (id) WHERE status = 'pending';
+      -- a player's running game is asked for by every invitation and every "games/current"; the
+      -- indexes on the players alone led through every game he ever played
+      CREATE INDEX games_running_x ON games (x_id) WHERE outcome IS NULL;
+      CREATE INDEX games_running_o ON games (o_id) WHERE outcome IS NULL;
+    `,
+  },
 ];
