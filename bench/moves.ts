@@ -26,7 +26,7 @@ const mode = runMode();
 const report = new Report('moves (development build, Chromium at 390×844)', mode);
 const games = mode.quick ? 1 : 15;
 
-const appDir = buildApp('development');
+const appDir = buildApp((process.env.BENCH_BUILD as 'bench') ?? 'development');
 const backend = await startBackend({ appDir });
 const browser = await launchChromium();
 try {

@@ -21,18 +21,17 @@ const describe = (work: FrameWork) =>
   `script ${fmt(work.script)}, style ${fmt(work.style)}, layout ${fmt(work.layout)}, ` +
   `paint ${fmt(work.paint)} ms per frame over ${work.frames.toFixed(0)} frames`;
 
-const appDir = buildApp('development');
+const appDir = buildApp((process.env.BENCH_BUILD as 'bench') ?? 'development');
 const backend = await startBackend({ appDir });
 const browser = await launchChromium();
 try {
   const [a, b] = await seats(browser, backend.origin, 'Ann', 'Ben');
-  // The floor: the lobby running an animation-frame loop that draws nothing, with the
-  // browser's own function as the ring's loop uses it: what any per-frame loop costs.
+  // The floor: the lobby running an animation-frame loop that draws nothing: what any
+  // per-frame loop costs.
   await a.page.mouse.move(-1, -1);
   await a.page.evaluate(`(() => {
-    const request = window.__zone_symbol__requestAnimationFrame || window.requestAnimationFrame;
-    const loop = () => { if (!window.__stopLoop) request.call(window, loop); };
-    request.call(window, loop);
+    const loop = () => { if (!window.__stopLoop) requestAnimationFrame(loop); };
+    requestAnimationFrame(loop);
   })()`);
   const idle = frameWork(await traceFor(browser, a.page, traceMs), await mainFrameId(a.page));
   await a.page.evaluate('window.__stopLoop = true');

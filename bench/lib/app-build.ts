@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { ROOT } from './backend.ts';
 
-export type BuildConfiguration = 'development' | 'production';
+export type BuildConfiguration = 'development' | 'production' | 'bench';
 
 /**
  * Builds the app in `configuration` into a folder of the benchmarks' own, so that a benchmark

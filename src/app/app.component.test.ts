@@ -87,6 +87,16 @@ describe('AppComponent', () => {
     expect(preloader.preload).toHaveBeenCalledTimes(calls);
   });
 
+  it('shows a change of state that no screen event made, without being asked to check', async () => {
+    const { fixture, element } = await start(null);
+    expect(element.querySelector('footer')).toBeNull();
+    // As the real-time channel or a timer would: no event of the page, no check asked for.
+    setTimeout(() => (TestBed.inject(AuthService).token = 'tok'));
+    await new Promise((resolve) => setTimeout(resolve));
+    await fixture.whenStable();
+    expect(element.querySelector('footer')).not.toBeNull();
+  });
+
   it("opens the maker's site outside the app from the footer link", async () => {
     const { element } = await start('tok');
     const link = element.querySelector('footer a') as HTMLAnchorElement;

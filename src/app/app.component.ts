@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Title } from '@angular/platform-browser';
 import { RouterOutlet } from '@angular/router';
@@ -13,6 +13,7 @@ import { GameService } from './services/game.service';
 import { InvitationService } from './services/invitation.service';
 import { LobbyService } from './services/lobby.service';
 import { ScreenPreloader } from './services/screen-preloader.service';
+import { whenStateChanges } from './services/state';
 
 /** The root layout: modal host, header, drop-down panel, screen area and footer. */
 @Component({
@@ -39,6 +40,9 @@ export class AppComponent implements OnInit {
 
   constructor() {
     inject(Title).setTitle('Calvane');
+    // Every change of service state checks the whole app, every screen being under this view.
+    const view = inject(ChangeDetectorRef);
+    this.destroyRef.onDestroy(whenStateChanges(() => view.markForCheck()));
   }
 
   ngOnInit(): void {

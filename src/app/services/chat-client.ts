@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { AppSettings } from '../app-settings';
 
 /** What the chat needs of the hosted database and its sign-in: the app's one way to reach them. */
@@ -28,42 +28,11 @@ export interface ChatClient {
 /**
  * Loads the database client on first need: the library is large, and nobody on the sign-in
  * screens needs it, so it comes in its own lazily loaded chunk.
- *
- * The library runs outside Angular's zone and what it delivers enters the zone, as with the
- * real-time client: it reconnects from browser events and timers of its own, and a connection
- * made there would deliver every later change where no screen learns of it. Its keepalive
- * timers then set off no change detection either.
  */
 @Injectable({ providedIn: 'root' })
 export class ChatClientLoader {
-  private readonly zone = inject(NgZone);
-
   async load(): Promise<ChatClient> {
-    const client = await this.zone.runOutsideAngular(async () => {
-      const { createFirebaseChatClient } = await import('./firebase-chat-client');
-      return createFirebaseChatClient(AppSettings.firebaseConfig, AppSettings.chatEmulator);
-    });
-    return inZone(client, this.zone);
+    const { createFirebaseChatClient } = await import('./firebase-chat-client');
+    return createFirebaseChatClient(AppSettings.firebaseConfig, AppSettings.chatEmulator);
   }
-}
-
-/** `client` with every call made outside `zone` and every delivery brought back into it. */
-export function inZone(client: ChatClient, zone: NgZone): ChatClient {
-  const outside = <R>(call: () => R): R => zone.runOutsideAngular(call);
-  const inside =
-    <A extends unknown[]>(callback: (...args: A) => void) =>
-    (...args: A) =>
-      zone.run(() => callback(...args));
-  return {
-    signedInUid: () => client.signedInUid(),
-    signIn: (token) => outside(() => client.signIn(token)),
-    signOut: () => outside(() => client.signOut()),
-    listen: (path, listener, onError) =>
-      outside(() => client.listen(path, inside(listener), inside(onError))),
-    stopListening: (path) => outside(() => client.stopListening(path)),
-    set: (path, value) => outside(() => client.set(path, value)),
-    push: (path, value) => outside(() => client.push(path, value)),
-    update: (path, values) => outside(() => client.update(path, values)),
-    serverTime: client.serverTime,
-  };
 }

@@ -1,5 +1,3 @@
-import { NgZone } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { DevProviderSocialSignIn } from './dev-provider-social-sign-in';
 import { SignInCancelledError } from './sign-in-cancelled-error';
 
@@ -34,7 +32,7 @@ describe('DevProviderSocialSignIn', () => {
     Object.defineProperty(popup, 'closed', { configurable: true, get: () => closed });
     open = vi.fn<Window['open']>().mockReturnValue(popup);
     vi.spyOn(window, 'open').mockImplementation(open);
-    signIn = new DevProviderSocialSignIn(ORIGIN, TestBed.inject(NgZone), window);
+    signIn = new DevProviderSocialSignIn(ORIGIN, window);
   });
 
   afterEach(() => {

@@ -1,4 +1,3 @@
-import type { NgZone } from '@angular/core';
 import { SignInCancelledError } from './sign-in-cancelled-error';
 import type {
   FacebookLoginAnswer,
@@ -49,7 +48,6 @@ function isGoogleAnswer(record: unknown): record is GoogleLoginAnswer {
 export class DevProviderSocialSignIn implements SocialSignIn {
   constructor(
     private readonly _origin: string,
-    private readonly _zone: NgZone,
     private readonly _window: Window,
   ) {}
 
@@ -73,7 +71,18 @@ export class DevProviderSocialSignIn implements SocialSignIn {
         reject(new SignInCancelledError(provider, 'blocked'));
         return;
       }
-      let poll: ReturnType<typeof setInterval> | undefined;
+      // Once the pop-up is seen closed it is looked at once more, so that an answer it sent
+      // just before closing still wins.
+      let seenClosed = false;
+      const poll = setInterval(() => {
+        if (!popup.closed) return;
+        if (!seenClosed) {
+          seenClosed = true;
+          return;
+        }
+        end();
+        reject(new SignInCancelledError(provider, 'closed'));
+      }, CLOSED_POLL_MS);
       const end = () => {
         this._window.removeEventListener('message', onMessage);
         clearInterval(poll);
@@ -92,20 +101,6 @@ export class DevProviderSocialSignIn implements SocialSignIn {
         }
       };
       this._window.addEventListener('message', onMessage);
-      // The poll sets off no change detection. Once the pop-up is seen closed it is looked at
-      // once more, so that an answer it sent just before closing still wins.
-      let seenClosed = false;
-      this._zone.runOutsideAngular(() => {
-        poll = setInterval(() => {
-          if (!popup.closed) return;
-          if (!seenClosed) {
-            seenClosed = true;
-            return;
-          }
-          end();
-          reject(new SignInCancelledError(provider, 'closed'));
-        }, CLOSED_POLL_MS);
-      });
     });
   }
 }

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { isNativePlatform } from './native-platform';
 
 type DevicePlugins = typeof import('./device-plugins');
@@ -10,7 +10,6 @@ type DevicePlugins = typeof import('./device-plugins');
  */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
-  private readonly zone = inject(NgZone);
   private _plugins: Promise<DevicePlugins> | null = null;
 
   /** Resolves once the device is ready for its controls to be used. */
@@ -25,14 +24,10 @@ export class DeviceService {
   }
 
   /**
-   * Calls `listener` on every return of the app from the background, inside Angular's zone:
-   * the shell calls in from outside it, and the refresh that a resume starts must reach the
-   * screens.
+   * Calls `listener` on every return of the app from the background.
    */
   onResume(listener: () => void): void {
-    void this.withPlugin('App', ({ App }) =>
-      App.addListener('resume', () => this.zone.run(listener)),
-    );
+    void this.withPlugin('App', ({ App }) => App.addListener('resume', listener));
   }
 
   /**

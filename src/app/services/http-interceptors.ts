@@ -1,4 +1,5 @@
 import { HTTP_INTERCEPTORS } from '@angular/common/http';
+import { AnswerArrivedInterceptor } from './answer-arrived.interceptor';
 import { ApiUrlInterceptor } from './api-url.interceptor';
 import { AuthTokenInterceptor } from './auth-token.interceptor';
 import { ServerTimeInterceptor } from './server-time.interceptor';
@@ -14,4 +15,5 @@ export const httpInterceptorProviders = [
   { provide: HTTP_INTERCEPTORS, useClass: AuthTokenInterceptor, multi: true },
   { provide: HTTP_INTERCEPTORS, useClass: UnauthorizedInterceptor, multi: true },
   { provide: HTTP_INTERCEPTORS, useClass: ServerTimeInterceptor, multi: true },
+  { provide: HTTP_INTERCEPTORS, useClass: AnswerArrivedInterceptor, multi: true },
 ];

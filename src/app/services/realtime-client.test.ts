@@ -1,12 +1,4 @@
-import { NgZone } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { FakeConnection } from '../testing/realtime-fakes';
-import {
-  pusherOptions,
-  REALTIME_LIBRARY,
-  RealtimeClient,
-  RealtimeSettings,
-} from './realtime-client';
+import { pusherOptions, RealtimeSettings } from './realtime-client';
 
 const hosted: RealtimeSettings = {
   key: '0123456789abcdef0123',
@@ -43,62 +35,4 @@ describe('pusherOptions', () => {
       channelAuthorization: { endpoint: hosted.authEndpoint, transport: 'ajax' },
     });
   });
-});
-
-describe('RealtimeClient', () => {
-  /** Connects through the adapter over a fake library, from inside or outside Angular's zone. */
-  function connect(fromZone: boolean) {
-    const made: FakeConnection[] = [];
-    const openedInZone: boolean[] = [];
-    TestBed.configureTestingModule({
-      providers: [
-        {
-          provide: REALTIME_LIBRARY,
-          useValue: (settings: RealtimeSettings) => {
-            openedInZone.push(NgZone.isInAngularZone());
-            const connection = new FakeConnection(settings);
-            made.push(connection);
-            return connection;
-          },
-        },
-      ],
-    });
-    const zone = TestBed.inject(NgZone);
-    const client = TestBed.inject(RealtimeClient);
-    const connection = fromZone
-      ? zone.run(() => client.connect(hosted))
-      : zone.runOutsideAngular(() => client.connect(hosted));
-    return { zone, connection, library: made[0], openedInZone };
-  }
-
-  it.each([
-    ['inside', true],
-    ['outside', false],
-  ])(
-    'connected from %s Angular, runs the library outside it and delivers inside it',
-    (_label, fromZone) => {
-      const { zone, connection, library, openedInZone } = connect(fromZone);
-      expect(openedInZone).toEqual([false]);
-      const delivered: [string, unknown, boolean][] = [];
-      connection
-        .subscribe('private-user-42')
-        .bind<{ n: number }>('InviteEvent', (payload) =>
-          delivered.push(['InviteEvent', payload, NgZone.isInAngularZone()]),
-        );
-      connection.onConnected(() => delivered.push(['connected', null, NgZone.isInAngularZone()]));
-
-      // The library delivers from wherever its socket was opened: here, outside the zone.
-      zone.runOutsideAngular(() => {
-        library.fireConnected();
-        library.emit('private-user-42', 'InviteEvent', { n: 1 });
-      });
-      expect(delivered).toEqual([
-        ['connected', null, true],
-        ['InviteEvent', { n: 1 }, true],
-      ]);
-      expect(library.channels).toEqual(['private-user-42']);
-      connection.disconnect();
-      expect(library.disconnected).toBe(true);
-    },
-  );
 });

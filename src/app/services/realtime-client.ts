@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, NgZone, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type Pusher from 'pusher-js';
 import type { Options } from 'pusher-js';
 import { DeferredConnection } from './deferred-connection';
@@ -97,38 +97,16 @@ export const REALTIME_LIBRARY = new InjectionToken<RealtimeLibrary>('real-time l
 });
 
 /**
- * The adapter over the Pusher Channels client: the app's one way to reach the library.
- *
- * The library runs outside Angular's zone, and every event it delivers enters the zone here.
- * It cannot be left to run in the zone it happens to be called from: it restarts its
- * connection from browser events that it listens to from the moment it loads, before Angular
- * exists (the network coming back), and a connection made there delivered every later event,
- * the refresh after the reconnect, and with it the check-in loop, outside the zone, where
- * nothing tells the screens that anything changed. Outside, its own timers and pings do not
- * set off change detection either.
+ * The adapter over the Pusher Channels client: the app's one way to reach the library. What
+ * its events change reaches the screens through the services' state, whatever set the library
+ * off (its own reconnect after the network came back included): its timers and pings check
+ * nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class RealtimeClient {
-  private readonly zone = inject(NgZone);
   private readonly library = inject(REALTIME_LIBRARY);
 
   connect(settings: RealtimeSettings): RealtimeConnection {
-    const outside = <R>(call: () => R) => this.zone.runOutsideAngular(call);
-    const inside =
-      <A extends unknown[]>(listener: (...args: A) => void) =>
-      (...args: A) =>
-        this.zone.run(() => listener(...args));
-    const connection = outside(() => this.library(settings));
-    return {
-      subscribe: (channel) => {
-        const joined = outside(() => connection.subscribe(channel));
-        return {
-          bind: <T>(event: string, listener: (payload: T) => void) =>
-            joined.bind(event, inside(listener)),
-        };
-      },
-      onConnected: (listener) => connection.onConnected(inside(listener)),
-      disconnect: () => outside(() => connection.disconnect()),
-    };
+    return this.library(settings);
   }
 }

@@ -1,4 +1,4 @@
-import { InjectionToken, NgZone, inject } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 import { AppSettings } from '../app-settings';
 import { CapacitorSocialSignIn } from './capacitor-social-sign-in';
 import { DevProviderSocialSignIn } from './dev-provider-social-sign-in';
@@ -55,7 +55,7 @@ export const SOCIAL_SIGN_IN = new InjectionToken<SocialSignIn>('SocialSignIn', {
       });
     }
     const devProvider = AppSettings.socialDevProvider;
-    if (devProvider) return new DevProviderSocialSignIn(devProvider.origin, inject(NgZone), window);
+    if (devProvider) return new DevProviderSocialSignIn(devProvider.origin, window);
     return new UnavailableSocialSignIn();
   },
 });

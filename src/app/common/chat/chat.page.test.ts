@@ -293,7 +293,7 @@ describe('ChatPage', () => {
       expect(chat.sendMessage).toHaveBeenCalledTimes(1);
 
       finish.resolve();
-      await fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve));
       expect(field.value).toBe('');
       expect([field.disabled, sendButton()?.disabled]).toEqual([false, false]);
       expect(document.activeElement).toBe(field);
@@ -304,7 +304,7 @@ describe('ChatPage', () => {
       const field = typeAndSend('hi');
       const denied = new Error('PERMISSION_DENIED');
       finish.reject(denied);
-      await fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve));
       expect(field.value).toBe('hi');
       expect(field.disabled).toBe(false);
       expect(log).toHaveBeenCalledWith(denied);

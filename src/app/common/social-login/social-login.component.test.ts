@@ -60,7 +60,7 @@ describe('SocialLoginComponent', () => {
 
       const cancelled = new SignInCancelledError(provider, 'cancelled');
       device.fail(provider, cancelled);
-      await fixture.whenStable();
+      await new Promise((resolve) => setTimeout(resolve));
       fixture.detectChanges();
 
       expect(buttons(element).map((button) => button.disabled)).toEqual([false, false]);

@@ -1,4 +1,12 @@
-import { Component, DestroyRef, ElementRef, OnInit, inject, viewChild } from '@angular/core';
+import {
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { CurrentUser } from '../../../models/current-user';
@@ -27,6 +35,7 @@ export class CurrentUserProfileComponent implements OnInit {
   private readonly navService = inject(NavService);
   private readonly fileReader = inject(FileDataReader);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
 
   private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('fileInput');
 
@@ -86,6 +95,9 @@ export class CurrentUserProfileComponent implements OnInit {
       if (reading === this._readings) this.encodingImage = false;
       console.log(error);
       return;
+    } finally {
+      // The reading is no answer of the backend's: nothing else has the screen checked.
+      this.view.markForCheck();
     }
     if (reading !== this._readings) return;
     const value = dataUrl.slice(dataUrl.indexOf(',') + 1);
