@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { buildApp } from './lib/app-build.ts';
 import { startBackend } from './lib/backend.ts';
 import { clockOffset, launchChromium, throttleCpu } from './lib/browser.ts';
-import { TIE_MOVES, describeFloors, measureFloors } from './lib/floors.ts';
+import { TIE_MOVES, describeFloors, measureFloors, measureTapFloor } from './lib/floors.ts';
 import { recorded, resetRecorded } from './lib/recorder.ts';
 import { Report, runMode, stats } from './lib/report.ts';
 import { registerPlayer } from './lib/rest.ts';
@@ -23,10 +23,14 @@ const BUDGETS = {
 } as const;
 
 const mode = runMode();
-const report = new Report('moves (development build, Chromium at 390×844)', mode);
+const report = new Report(
+  'moves (release build on the development backend, Chromium at 390×844)',
+  mode,
+);
 const games = mode.quick ? 1 : 15;
 
-const appDir = buildApp((process.env.BENCH_BUILD as 'bench') ?? 'development');
+// What a phone runs: the release build, pointed at the development backend.
+const appDir = buildApp('bench');
 const backend = await startBackend({ appDir });
 const browser = await launchChromium();
 try {
@@ -37,6 +41,13 @@ try {
   );
   const floors = await measureFloors(backend.origin, backend.port, c, d, mode.quick ? 9 : 90);
   const floor = describeFloors(floors);
+  const tapFloors = await measureTapFloor(browser, backend.origin, c, [1, 4], mode.quick ? 5 : 40);
+  const tapFloor = (rate: number) => {
+    const tap = tapFloors.get(rate);
+    return tap
+      ? `a page without the app, tap → one request's answer shown p50 ${tap.p50.toFixed(1)} / p95 ${tap.p95.toFixed(1)} ms`
+      : undefined;
+  };
 
   const [a, b] = await seats(browser, backend.origin, 'Ann', 'Ben');
   // Each page's clock as an offset from this process's, so that times of two pages compare.
@@ -97,6 +108,7 @@ try {
     });
     report.figure(`tap → the mover's own shape, p95${slow}`, p95(own), 'ms', {
       budget: BUDGETS.own[rate],
+      floor: tapFloor(rate),
     });
     report.figure(`"Let's Play!" → both boards shown, p95${slow}`, p95(start), 'ms', {
       budget: BUDGETS.start[rate],

@@ -14,14 +14,18 @@ import { frameWork, mainFrameId, traceFor, type FrameWork } from './lib/trace.ts
 const FRAME_BUDGET_MS = 0.3;
 
 const mode = runMode();
-const report = new Report('the ring during a turn (development build, Chromium at 390×844)', mode);
+const report = new Report(
+  'the ring during a turn (release build on the development backend, Chromium at 390×844)',
+  mode,
+);
 const traceMs = mode.quick ? 1000 : 4000;
 
 const describe = (work: FrameWork) =>
   `script ${fmt(work.script)}, style ${fmt(work.style)}, layout ${fmt(work.layout)}, ` +
   `paint ${fmt(work.paint)} ms per frame over ${work.frames.toFixed(0)} frames`;
 
-const appDir = buildApp((process.env.BENCH_BUILD as 'bench') ?? 'development');
+// What a phone runs: the release build, pointed at the development backend.
+const appDir = buildApp('bench');
 const backend = await startBackend({ appDir });
 const browser = await launchChromium();
 try {

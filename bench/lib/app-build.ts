@@ -2,6 +2,11 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { ROOT } from './backend.ts';
 
+/**
+ * `bench` is the release build (optimised, without Angular's development checks) with the
+ * development settings, which point it at the development backend: what a phone runs, on the
+ * backend the benchmarks start.
+ */
 export type BuildConfiguration = 'development' | 'production' | 'bench';
 
 /**

@@ -1,4 +1,6 @@
 import { performance } from 'node:perf_hooks';
+import type { Browser } from '@playwright/test';
+import { PHONE, throttleCpu } from './browser.ts';
 import { RealtimeConnection } from './realtime.ts';
 import { fmt, stats, type Stats } from './report.ts';
 import { call, dataId, field, ok } from './rest.ts';
@@ -89,4 +91,63 @@ export function describeFloors(floors: Floors): string {
     `REST round trip p50 ${fmt(rest.p50)} / p95 ${fmt(rest.p95)} ms; ` +
     `turn → push on the other socket p50 ${fmt(push.p50)} / p95 ${fmt(push.p95)} ms`
   );
+}
+
+/**
+ * The browser's own floor under a tap that waits for the backend: a page without the app, with
+ * one button that sends the request a turn sends (POST, JSON, the bearer token; to a game that
+ * does not exist, so it is refused at once) and shows the answer's mark on the button, tapped
+ * the way the benchmark taps a tile. From the tap until the page shows the mark, at each CPU
+ * rate: the input's way to the page, the browser's network stack and its frames, and nothing of
+ * the app.
+ */
+export async function measureTapFloor(
+  browser: Browser,
+  origin: string,
+  player: Signed,
+  rates: readonly number[],
+  samples: number,
+): Promise<Map<number, Stats>> {
+  const page = await browser.newPage({ viewport: PHONE });
+  const html = `<!doctype html><button id="tap" style="width:96px;height:96px">tap</button>
+    <script>
+      window.seen = [];
+      const button = document.getElementById('tap');
+      button.addEventListener('click', (event) => {
+        const tapped = event.timeStamp;
+        button.textContent = '…';
+        const request = new XMLHttpRequest();
+        request.open('POST', '/backend/api/games/999999999/turns');
+        request.setRequestHeader('Authorization', 'Bearer ${player.token}');
+        request.setRequestHeader('Accept', 'application/json');
+        request.setRequestHeader('Content-Type', 'application/json');
+        request.onload = () => {
+          button.textContent = 'x';
+          window.seen.push(performance.now() - tapped);
+        };
+        request.send('{"position":0}');
+      });
+    </script>`;
+  // Served as if from the backend's origin, so that the request is a same-origin one as the app's.
+  await page.route(`${origin}/tap-floor.html`, (route) =>
+    route.fulfill({ body: html, contentType: 'text/html' }),
+  );
+  await page.goto(`${origin}/tap-floor.html`);
+  const floors = new Map<number, Stats>();
+  try {
+    for (const rate of rates) {
+      await throttleCpu(page, rate);
+      for (let i = 0; i < samples + 3; i++) {
+        await page.click('#tap');
+        await page.waitForFunction(`window.seen.length > ${i}`);
+        // As between two moves: the page at rest before the next tap.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const seen: number[] = await page.evaluate('window.seen.splice(0)');
+      floors.set(rate, stats(seen.slice(3)));
+    }
+  } finally {
+    await page.close();
+  }
+  return floors;
 }
