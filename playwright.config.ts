@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import { BOT_PORT, PORT, origin } from './e2e/servers';
@@ -25,6 +26,8 @@ const backend = (port: number, bot: boolean) => ({
     BOT: bot ? '1' : '0',
     // Every player of every test signs in from this one machine.
     ...RAISED_LIMITS,
+    // A password hash per thread, as `npm start` runs it: one thread per core.
+    UV_THREADPOOL_SIZE: String(os.availableParallelism()),
     // Absolute, so that it does not hang on the working directory of whoever starts it.
     APP_DIR: path.join(__dirname, 'dist', 'calvane', 'browser'),
   },
