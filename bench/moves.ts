@@ -22,6 +22,14 @@ const BUDGETS = {
   start: { 1: 30, 4: 80 },
 } as const;
 
+/** The times of the games played: tap → B's board, tap → own shape, "Let's Play!" → boards. */
+interface Times {
+  other: number[];
+  own: number[];
+  start: number[];
+}
+const noTimes = (): Times => ({ other: [], own: [], start: [] });
+
 const mode = runMode();
 const report = new Report(
   'moves (release build on the development backend, Chromium at 390×844)',
@@ -55,46 +63,55 @@ try {
   for (const player of [a, b]) offsets.set(player.page, await clockOffset(player.page));
   const onOurClock = (page: Page, at: number) => at - (offsets.get(page) ?? 0);
 
+  /** One game from the invitation to the lobby again: its start and every move's times. */
+  async function playGame(times: Times) {
+    await invite(a, b);
+    await Promise.all([a, b].map((player) => resetRecorded(player.page)));
+    await accept(b);
+    await Promise.all(
+      [a, b].map((player) =>
+        player.page.waitForFunction(() => window.__recorded.boardShown !== null),
+      ),
+    );
+    const tapped = onOurClock(b.page, (await recorded(b.page)).click ?? NaN);
+    const shown = await Promise.all(
+      [a, b].map(async (player) =>
+        onOurClock(player.page, (await recorded(player.page)).boardShown ?? NaN),
+      ),
+    );
+    times.start.push(Math.max(...shown) - tapped);
+
+    const [x, o] = await xFirst(a, b);
+    for (const [n, cell] of TIE_MOVES.entries()) {
+      const [mover, watcher]: Seat[] = n % 2 === 0 ? [x, o] : [o, x];
+      await tile(mover.page, cell).click();
+      for (const player of [mover, watcher]) {
+        await player.page.waitForFunction((at) => window.__recorded.shapes[at] !== undefined, cell);
+      }
+      const moverSaw = await recorded(mover.page);
+      const tap = onOurClock(mover.page, moverSaw.click ?? NaN);
+      times.own.push(onOurClock(mover.page, moverSaw.shapes[cell]) - tap);
+      const watcherSaw = await recorded(watcher.page);
+      times.other.push(onOurClock(watcher.page, watcherSaw.shapes[cell]) - tap);
+    }
+    await backToLobby(a, b);
+  }
+
+  // The session's first game builds the game screen for the first time (its views and styles),
+  // which every later game reuses: it is reported on its own, and the figures are of the games
+  // after it.
+  const first = noTimes();
+  await playGame(first);
+  report.note(
+    `the session's first game, at full speed: "Let's Play!" → boards ${first.start[0].toFixed(1)} ms, ` +
+      `tap → own p50 ${stats(first.own).p50.toFixed(1)} ms`,
+  );
+
   for (const rate of [1, 4] as const) {
     for (const player of [a, b]) await throttleCpu(player.page, rate);
-    const other: number[] = [];
-    const own: number[] = [];
-    const start: number[] = [];
-    for (let game = 0; game < games; game++) {
-      await invite(a, b);
-      await Promise.all([a, b].map((player) => resetRecorded(player.page)));
-      await accept(b);
-      await Promise.all(
-        [a, b].map((player) =>
-          player.page.waitForFunction(() => window.__recorded.boardShown !== null),
-        ),
-      );
-      const tapped = onOurClock(b.page, (await recorded(b.page)).click ?? NaN);
-      const shown = await Promise.all(
-        [a, b].map(async (player) =>
-          onOurClock(player.page, (await recorded(player.page)).boardShown ?? NaN),
-        ),
-      );
-      start.push(Math.max(...shown) - tapped);
-
-      const [x, o] = await xFirst(a, b);
-      for (const [n, cell] of TIE_MOVES.entries()) {
-        const [mover, watcher]: Seat[] = n % 2 === 0 ? [x, o] : [o, x];
-        await tile(mover.page, cell).click();
-        for (const player of [mover, watcher]) {
-          await player.page.waitForFunction(
-            (at) => window.__recorded.shapes[at] !== undefined,
-            cell,
-          );
-        }
-        const moverSaw = await recorded(mover.page);
-        const tap = onOurClock(mover.page, moverSaw.click ?? NaN);
-        own.push(onOurClock(mover.page, moverSaw.shapes[cell]) - tap);
-        const watcherSaw = await recorded(watcher.page);
-        other.push(onOurClock(watcher.page, watcherSaw.shapes[cell]) - tap);
-      }
-      await backToLobby(a, b);
-    }
+    const times = noTimes();
+    for (let game = 0; game < games; game++) await playGame(times);
+    const { other, own, start } = times;
     const slow = rate === 1 ? '' : `, CPU ${rate}× slower`;
     const p95 = (samples: number[]) => stats(samples).p95;
     report.note(
