@@ -184,6 +184,16 @@ describe('GameboardComponent', () => {
       expect(loaders()).toEqual([]);
     });
 
+    it('keeps a press on a tile from taking the focus, and leaves other presses alone', () => {
+      setUp(game());
+      const press = (target: Element) => {
+        const event = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+        target.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      expect([press(tiles()[0]), press(element.querySelector('.players')!)]).toEqual([true, false]);
+    });
+
     it('logs a refused turn, removes the loader and leaves the board as it was', async () => {
       setUp(game([['x', 0]]));
       const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);

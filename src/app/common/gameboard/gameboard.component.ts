@@ -94,6 +94,15 @@ export class GameboardComponent implements OnInit {
       this.cancelFrame();
       this.painter.stop();
     });
+    // A tap leaves the focus where it was. The tile it plays is disabled by its own move, and a
+    // focused control that becomes disabled has the browser work out the whole page's style at
+    // once to move the focus away, inside the check that shows the move. Keys still focus the
+    // tiles. A listener of the page's own, so that the press checks nothing.
+    this.host.nativeElement.addEventListener('mousedown', (event) => {
+      if (event.target instanceof Element && event.target.closest('button.tile')) {
+        event.preventDefault();
+      }
+    });
     this.redraw();
   }
 
