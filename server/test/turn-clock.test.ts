@@ -8,13 +8,20 @@ import { ManualClock } from '../src/clock.ts';
 import { testConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { utcText } from '../src/game/records.ts';
+import { GRACE_MS, TURN_MS } from '../src/game/turn-clock.ts';
+import type { GameRow } from '../src/store/games.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import { recordTurns, startGame } from './fixtures.ts';
 import { api, at, json, registerUsers, startApp, until } from './helpers.ts';
 
-function outcome(ctx: AppContext, gameId: number): [string | null, string | null] {
+function gameRow(ctx: AppContext, gameId: number): GameRow {
   const row = ctx.games.store.byId(gameId);
   assert.ok(row, `game ${gameId}`);
+  return row;
+}
+
+function outcome(ctx: AppContext, gameId: number): [string | null, string | null] {
+  const row = gameRow(ctx, gameId);
   return [row.outcome, row.ended_by];
 }
 
@@ -28,8 +35,8 @@ describe('the server turn clock', () => {
     ][] = [
       // From the start: "x" is to move, and the clock runs from the game's start.
       ['x never moves', null, 'x', 20_000],
-      // The clock runs from the move's very millisecond, which the app reads to the second.
-      ['o never answers', 10_600, 'o', 30_600],
+      // The clock runs from the whole second after the move.
+      ['o never answers', 10_600, 'o', 31_000],
     ];
     for (const [name, firstMoveAfterMs, loser, forfeitAtMs] of cases) {
       const f = await startApp(t);
@@ -72,6 +79,40 @@ describe('the server turn clock', () => {
     }
   });
 
+  test("a turn starts on the whole second written into `updated_at`, rounded up: the move's deadline is that second plus 15 s", async (t) => {
+    // After the move at each offset, "o" is to move; the game's start is on a whole second.
+    const cases: [moveAfterMs: number, turnStartsAfterMs: number][] = [
+      [10_000, 10_000],
+      [10_001, 11_000],
+      [10_600, 11_000],
+      [10_999, 11_000],
+    ];
+    for (const [moveAfterMs, turnStartsAfterMs] of cases) {
+      const name = `a move ${moveAfterMs} ms in`;
+      const f = await startApp(t);
+      const [ann, bob] = await registerUsers(f.app, 2);
+      const started = f.clock.now();
+      const { gameId, x, o } = await startGame(f.app, ann, bob);
+      f.clock.set(started + moveAfterMs);
+      const res = await api(f.app, 'POST', `games/${gameId}/turns`, x.token, { position: 4 });
+      assert.equal(res.statusCode, 200, res.body);
+      const written = started + turnStartsAfterMs;
+      assert.equal(at(json(res), 'data.updated_at'), utcText(written), name);
+      assert.equal(gameRow(f.ctx, gameId).updated_at, written, name);
+
+      // The app's deadline is what the server holds to: the grace counts from it.
+      const deadline = written + TURN_MS;
+      f.clock.set(deadline + GRACE_MS - 1);
+      sweepGames(f.ctx);
+      assert.deepEqual(outcome(f.ctx, gameId), [null, null], name);
+      f.clock.set(deadline + GRACE_MS);
+      const late = await api(f.app, 'POST', `games/${gameId}/turns`, o.token, { position: 0 });
+      assert.equal(late.statusCode, 409, name);
+      sweepGames(f.ctx);
+      assert.deepEqual(outcome(f.ctx, gameId), ['x', 'clock'], name);
+    }
+  });
+
   test('runs by itself while the app runs', async (t) => {
     const f = await startApp(t);
     const [ann, bob] = await registerUsers(f.app, 2);
@@ -102,8 +143,9 @@ describe('the server turn clock', () => {
     clock.advance(4_000);
     await before.app.close();
 
-    // Down for 20 s: every running turn would be over, its grace too.
-    clock.advance(20_000);
+    // Down for 20.5 s: every running turn would be over, its grace too. The restart falls
+    // between two seconds, and each turn started afresh starts on the next one.
+    clock.advance(20_500);
     const after = await buildApp(config, { clock });
     t.after(() => after.app.close());
     const restartedAt = clock.now();
@@ -130,13 +172,13 @@ describe('the server turn clock', () => {
       payload: `socket_id=1.2&channel_name=private-user-${byChannel.x.id}`,
     });
     assert.equal(channel.statusCode, 200, channel.body);
-    // Both players of each resumed game are told, with its turn starting now.
+    // Both players of each resumed game are told, with its turn starting on the next second.
     const toldOf = (game: { gameId: number; x: { id: number }; o: { id: number } }) =>
       told.filter((event) => at(event.game, 'id') === game.gameId).map((event) => event.to);
     for (const game of [byRequest, byChannel]) {
       assert.deepEqual(toldOf(game), [`private-user-${game.x.id}`, `private-user-${game.o.id}`]);
     }
-    assert.equal(at(told[0].game, 'updated_at'), utcText(restartedAt + 5_000));
+    assert.equal(at(told[0].game, 'updated_at'), utcText(restartedAt + 5_500));
     assert.equal(at(told[0].game, 'finished'), false);
 
     // An app that has not heard of the new start yet forfeits by its old deadline: it is
@@ -147,20 +189,20 @@ describe('the server turn clock', () => {
     const stale = await forfeit(byRequest);
     assert.equal(stale.statusCode, 200, stale.body);
     assert.deepEqual(at(json(stale), 'data'), told[0].game);
-    clock.set(restartedAt + 6_000 + 12_999);
+    clock.set(restartedAt + 6_500 + 12_999);
     assert.equal(at(json(await forfeit(byChannel)), 'data.finished'), false);
-    clock.set(restartedAt + 6_000 + 13_000);
+    clock.set(restartedAt + 6_500 + 13_000);
     assert.equal(at(json(await forfeit(byChannel)), 'data.finished'), true);
     assert.deepEqual(outcome(after.ctx, byChannel.gameId), ['o', 'forfeit']);
 
     // Each has a full turn and its grace from then on; the game whose player never came back
-    // starts its turn 60 s after the start and is lost 20 s later.
+    // starts its turn on the first second 60 s after the start and is lost 20 s later.
     const cases: [at: number, ended: boolean[]][] = [
-      [5_000 + 19_999, [false, true, false]],
-      [5_000 + 20_000, [true, true, false]],
+      [5_500 + 19_999, [false, true, false]],
+      [5_500 + 20_000, [true, true, false]],
       [60_000, [true, true, false]],
-      [60_000 + 19_999, [true, true, false]],
-      [60_000 + 20_000, [true, true, true]],
+      [60_500 + 19_999, [true, true, false]],
+      [60_500 + 20_000, [true, true, true]],
     ];
     for (const [offset, ended] of cases) {
       clock.set(restartedAt + offset);
