@@ -7,6 +7,7 @@ import { Invitation } from '../models/invitation';
 import { UserData } from '../models/user';
 import { AuthService } from './auth.service';
 import { RealtimeChannel, RealtimeClient, RealtimeConnection } from './realtime-client';
+import { State } from './state';
 
 /** A server event's payload, whole, as the real-time service delivers it. */
 export type ServerEventPayload = Readonly<Record<string, unknown>>;
@@ -44,6 +45,12 @@ export class NotificationService {
   readonly unfriend = new Subject<UserData>();
   readonly turnPlayedEvent = new Subject<GameData>();
 
+  private readonly _connectionLost = new State(false);
+
+  readonly observables = {
+    connectionLost: this._connectionLost.observable,
+  };
+
   private connection: RealtimeConnection | null = null;
 
   constructor() {
@@ -54,6 +61,14 @@ export class NotificationService {
     this.authService.observables.curerntUser.subscribe((user) => {
       if (user) this.subscribeToDefaultChannels();
     });
+  }
+
+  /**
+   * Whether the connection, once connected, is down and the client trying again; false while
+   * signed out and until the first connect.
+   */
+  get connectionLost(): boolean {
+    return this._connectionLost.value;
   }
 
   /** Creates the real-time client, authorised with the token held now, as the hub's connection. */
@@ -84,13 +99,14 @@ export class NotificationService {
     const user = this.authService.currentUser;
     if (!user) return;
     const connection = this.initRealtimeClient();
-    this.refreshOnReconnect(connection);
+    this.followConnection(connection);
 
     const lobby = connection.subscribe(LOBBY_CHANNEL);
     this.relay(lobby, 'PlayerOnlineEvent', this.lobbyChannel, 'user', this.playerOnline);
     this.relay(lobby, 'PlayerOfflineEvent', this.lobbyChannel, 'user', this.playerOffline);
 
     const own = connection.subscribe(userChannel(user.id));
+    this.refreshOnRejoin(connection, own);
     const wide = this.userPrivateChannel;
     this.relay(own, 'InviteEvent', wide, 'invitation', this.newInvitation);
     this.relay(own, 'InviteAcceptedEvent', wide, 'invitation', this.acceptedInvitation);
@@ -128,19 +144,34 @@ export class NotificationService {
     const connection = this.connection;
     this.connection = null;
     connection.disconnect();
+    if (this.connectionLost) this._connectionLost.set(false);
+  }
+
+  /** Keeps `connectionLost` from the state of the connection, once it has been connected. */
+  private followConnection(connection: RealtimeConnection): void {
+    let connectedBefore = false;
+    connection.onStateChange((connected) => {
+      if (connection !== this.connection) return;
+      connectedBefore ||= connected;
+      const lost = connectedBefore && !connected;
+      if (lost !== this.connectionLost) this._connectionLost.set(lost);
+    });
   }
 
   /**
    * Events sent while the connection was down are lost for good, and a missed turn would leave
-   * the board stale until the player loses on time. So each return of the connection after it
-   * had been connected announces the sign-in state again, unchanged: every service refreshes.
+   * the board stale until the player loses on time. So each join of the player's own channel
+   * after the first announces the sign-in state again, unchanged: every service refreshes. It
+   * waits for the join, not for the connection: an event sent between the two would be lost as
+   * well, and a refresh answered before it would not show it. A refused join refreshes too,
+   * since no event will come.
    */
-  private refreshOnReconnect(connection: RealtimeConnection): void {
-    let connectedBefore = false;
-    connection.onConnected(() => {
+  private refreshOnRejoin(connection: RealtimeConnection, own: RealtimeChannel): void {
+    let joinedBefore = false;
+    own.onJoined(() => {
       if (connection !== this.connection) return;
-      if (connectedBefore) this.authService.reannounce();
-      connectedBefore = true;
+      if (joinedBefore) this.authService.reannounce();
+      joinedBefore = true;
     });
   }
 
