@@ -254,27 +254,4 @@ describe('NotificationService', () => {
       expect(games.currentGame?.state).toEqual(after.state);
     });
   });
-
-  describe('connection state', () => {
-    it('is lost only once it had been connected, until it is back, and not after a sign-out', () => {
-      const { auth, hub } = setUp({ token: 'tok-42', user: ADA });
-      const lost: boolean[] = [];
-      hub.observables.connectionLost.subscribe((value) => lost.push(value));
-      const [connection] = client.connections;
-      connection.fireConnected(false);
-      expect(hub.connectionLost).toBe(false);
-      connection.fireConnected();
-      connection.fireConnected(false);
-      expect(hub.connectionLost).toBe(true);
-      connection.fireConnected(false);
-      connection.fireConnected();
-      expect(lost).toEqual([false, true, false]);
-
-      connection.fireConnected(false);
-      auth.forceLogout();
-      expect(hub.connectionLost).toBe(false);
-      connection.fireConnected(false);
-      expect(lost).toEqual([false, true, false, true, false]);
-    });
-  });
 });

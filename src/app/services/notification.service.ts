@@ -6,8 +6,8 @@ import { GameData } from '../models/game';
 import { Invitation } from '../models/invitation';
 import { UserData } from '../models/user';
 import { AuthService } from './auth.service';
+import { ConnectionStatusService } from './connection-status.service';
 import { RealtimeChannel, RealtimeClient, RealtimeConnection } from './realtime-client';
-import { State } from './state';
 
 /** A server event's payload, whole, as the real-time service delivers it. */
 export type ServerEventPayload = Readonly<Record<string, unknown>>;
@@ -25,6 +25,7 @@ export const userChannel = (id: number) => `private-user-${id}`;
 export class NotificationService {
   private readonly authService = inject(AuthService);
   private readonly realtimeClient = inject(RealtimeClient);
+  private readonly connectionStatus = inject(ConnectionStatusService);
 
   /** Every event of the lobby channel, whole, before its own stream. */
   readonly lobbyChannel = new Subject<ServerEventPayload>();
@@ -45,12 +46,6 @@ export class NotificationService {
   readonly unfriend = new Subject<UserData>();
   readonly turnPlayedEvent = new Subject<GameData>();
 
-  private readonly _connectionLost = new State(false);
-
-  readonly observables = {
-    connectionLost: this._connectionLost.observable,
-  };
-
   private connection: RealtimeConnection | null = null;
 
   constructor() {
@@ -61,14 +56,6 @@ export class NotificationService {
     this.authService.observables.curerntUser.subscribe((user) => {
       if (user) this.subscribeToDefaultChannels();
     });
-  }
-
-  /**
-   * Whether the connection, once connected, is down and the client trying again; false while
-   * signed out and until the first connect.
-   */
-  get connectionLost(): boolean {
-    return this._connectionLost.value;
   }
 
   /** Creates the real-time client, authorised with the token held now, as the hub's connection. */
@@ -144,17 +131,19 @@ export class NotificationService {
     const connection = this.connection;
     this.connection = null;
     connection.disconnect();
-    if (this.connectionLost) this._connectionLost.set(false);
+    this.connectionStatus.noteRealtime(false);
   }
 
-  /** Keeps `connectionLost` from the state of the connection, once it has been connected. */
+  /**
+   * Tells the connection status when the connection is lost, from its first connect on: a first
+   * connect that takes its time is no loss.
+   */
   private followConnection(connection: RealtimeConnection): void {
     let connectedBefore = false;
     connection.onStateChange((connected) => {
       if (connection !== this.connection) return;
       connectedBefore ||= connected;
-      const lost = connectedBefore && !connected;
-      if (lost !== this.connectionLost) this._connectionLost.set(lost);
+      this.connectionStatus.noteRealtime(connectedBefore && !connected);
     });
   }
 
