@@ -9,36 +9,33 @@ import { testConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { utcText } from '../src/game/records.ts';
 import { GRACE_MS, TURN_MS } from '../src/game/turn-clock.ts';
-import type { GameRow } from '../src/store/games.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import { recordTurns, startGame } from './fixtures.ts';
 import { api, at, json, registerUsers, startApp, until } from './helpers.ts';
 
-function gameRow(ctx: AppContext, gameId: number): GameRow {
+function outcome(ctx: AppContext, gameId: number): [string | null, string | null] {
   const row = ctx.games.store.byId(gameId);
   assert.ok(row, `game ${gameId}`);
-  return row;
-}
-
-function outcome(ctx: AppContext, gameId: number): [string | null, string | null] {
-  const row = gameRow(ctx, gameId);
   return [row.outcome, row.ended_by];
 }
 
 describe('the server turn clock', () => {
-  test('forfeits for the player to move 5 s after his 15 s, not before, and tells both', async (t) => {
+  test('forfeits for the player to move 5 s after his 15 s, which run from the whole second written into `updated_at`, not before, and tells both', async (t) => {
     const cases: [
       name: string,
       firstMoveAfterMs: number | null,
       loser: 'x' | 'o',
-      forfeitAtMs: number,
+      turnStartsAfterMs: number,
     ][] = [
-      // From the start: "x" is to move, and the clock runs from the game's start.
-      ['x never moves', null, 'x', 20_000],
-      // The clock runs from the whole second after the move.
-      ['o never answers', 10_600, 'o', 31_000],
+      // From the start: "x" is to move, and the clock runs from the game's start, on a second.
+      ['x never moves', null, 'x', 0],
+      // After a move the clock runs from the second written, the move's own or the next one.
+      ['o never answers a move on a second', 10_000, 'o', 10_000],
+      ['o never answers a move 1 ms past a second', 10_001, 'o', 11_000],
+      ['o never answers', 10_600, 'o', 11_000],
+      ['o never answers a move 1 ms before a second', 10_999, 'o', 11_000],
     ];
-    for (const [name, firstMoveAfterMs, loser, forfeitAtMs] of cases) {
+    for (const [name, firstMoveAfterMs, loser, turnStartsAfterMs] of cases) {
       const f = await startApp(t);
       const [ann, bob] = await registerUsers(f.app, 2);
       const started = f.clock.now();
@@ -47,7 +44,10 @@ describe('the server turn clock', () => {
         f.clock.set(started + firstMoveAfterMs);
         const res = await api(f.app, 'POST', `games/${gameId}/turns`, x.token, { position: 4 });
         assert.equal(res.statusCode, 200, res.body);
+        assert.equal(at(json(res), 'data.updated_at'), utcText(started + turnStartsAfterMs), name);
       }
+      // The deadline that the apps read, with the grace after it.
+      const forfeitAtMs = turnStartsAfterMs + TURN_MS + GRACE_MS;
       const told = recordTurns(f.ctx);
 
       for (const offset of [forfeitAtMs - 5_000, forfeitAtMs - 1_000, forfeitAtMs - 1]) {
@@ -58,6 +58,10 @@ describe('the server turn clock', () => {
       assert.equal(told.length, 0, name);
 
       f.clock.set(started + forfeitAtMs);
+      // A move comes too late by then, whether or not the sweep has come by.
+      const mover = loser === 'x' ? x : o;
+      const late = await api(f.app, 'POST', `games/${gameId}/turns`, mover.token, { position: 0 });
+      assert.equal(late.statusCode, 409, name);
       sweepGames(f.ctx);
       assert.deepEqual(outcome(f.ctx, gameId), [loser === 'x' ? 'o' : 'x', 'clock'], name);
       assert.deepEqual(
@@ -76,40 +80,6 @@ describe('the server turn clock', () => {
       assert.deepEqual(told[1].game, game, name);
       sweepGames(f.ctx);
       assert.equal(told.length, 2, name);
-    }
-  });
-
-  test("a turn starts on the whole second written into `updated_at`, rounded up: the move's deadline is that second plus 15 s", async (t) => {
-    // After the move at each offset, "o" is to move; the game's start is on a whole second.
-    const cases: [moveAfterMs: number, turnStartsAfterMs: number][] = [
-      [10_000, 10_000],
-      [10_001, 11_000],
-      [10_600, 11_000],
-      [10_999, 11_000],
-    ];
-    for (const [moveAfterMs, turnStartsAfterMs] of cases) {
-      const name = `a move ${moveAfterMs} ms in`;
-      const f = await startApp(t);
-      const [ann, bob] = await registerUsers(f.app, 2);
-      const started = f.clock.now();
-      const { gameId, x, o } = await startGame(f.app, ann, bob);
-      f.clock.set(started + moveAfterMs);
-      const res = await api(f.app, 'POST', `games/${gameId}/turns`, x.token, { position: 4 });
-      assert.equal(res.statusCode, 200, res.body);
-      const written = started + turnStartsAfterMs;
-      assert.equal(at(json(res), 'data.updated_at'), utcText(written), name);
-      assert.equal(gameRow(f.ctx, gameId).updated_at, written, name);
-
-      // The app's deadline is what the server holds to: the grace counts from it.
-      const deadline = written + TURN_MS;
-      f.clock.set(deadline + GRACE_MS - 1);
-      sweepGames(f.ctx);
-      assert.deepEqual(outcome(f.ctx, gameId), [null, null], name);
-      f.clock.set(deadline + GRACE_MS);
-      const late = await api(f.app, 'POST', `games/${gameId}/turns`, o.token, { position: 0 });
-      assert.equal(late.statusCode, 409, name);
-      sweepGames(f.ctx);
-      assert.deepEqual(outcome(f.ctx, gameId), ['x', 'clock'], name);
     }
   });
 
