@@ -107,7 +107,7 @@ export const DEFAULT_LIMITS: Limits = {
   registrationsPerAddress: 50,
   passwordChangeFailures: 10,
   uploadsPerPlayer: 2,
-  uploads: 8,
+  uploads: 4,
   reports: 20,
   friendRequests: 60,
   invitations: 120,

@@ -26,13 +26,17 @@ export class UploadSlots {
     if (Number.isFinite(length) && length <= this._limits.smallBytes) return;
     const player = callerOf(request).id;
     const own = this._byPlayer.get(player) ?? 0;
-    if (own >= this._limits.perPlayer) {
-      reply.header('Retry-After', '1');
-      throw new HttpError(429, 'Another picture of yours is still on its way. Try again later.');
-    }
-    if (this._inAll >= this._limits.inAll) {
-      reply.header('Retry-After', '1');
-      throw new HttpError(503, 'Too many pictures are on their way. Try again later.');
+    const refusal =
+      own >= this._limits.perPlayer
+        ? new HttpError(429, 'Another picture of yours is still on its way. Try again later.')
+        : this._inAll >= this._limits.inAll
+          ? new HttpError(503, 'Too many pictures are on their way. Try again later.')
+          : null;
+    if (refusal) {
+      // The connection is closed after the answer: reading the body only to drop it would
+      // cost as much as taking it.
+      reply.header('Retry-After', '1').header('Connection', 'close');
+      throw refusal;
     }
     this._byPlayer.set(player, own + 1);
     this._inAll++;
