@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { DEFAULT_LIMITS, loadConfig, type Limits } from '../src/config.ts';
@@ -13,6 +14,7 @@ import {
   type TestApp,
   type TestUser,
 } from './helpers.ts';
+import { startLiveApp } from './live.ts';
 
 interface Fixture extends TestApp {
   ann: TestUser;
@@ -53,6 +55,42 @@ function changePassword(f: TestApp, user: TestUser, oldPassword: string) {
     old_password: oldPassword,
     new_password: 'another-password',
   });
+}
+
+/** A profile update whose large body starts to arrive and then waits, holding its connection. */
+function heldUpload(port: number, user: TestUser): net.Socket {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write(
+    'PUT /backend/api/me HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      `Authorization: Bearer ${user.token}\r\nContent-Type: application/json\r\n` +
+      'Content-Length: 9000000\r\n\r\n{"profile_pic": {"filetype": "image/png", "value": "',
+  );
+  return socket;
+}
+
+/**
+ * Profile updates of `user` with a body of 100 KB, sent whole, until one is answered as
+ * `wanted` says (the server takes each held upload's slot as its headers arrive, which may be
+ * after the first of these); answers the status of the last.
+ */
+async function uploadUntil(
+  port: number,
+  user: TestUser,
+  wanted: (status: number) => boolean,
+): Promise<number> {
+  let status = 0;
+  for (let attempt = 0; attempt < 200 && !wanted(status); attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const res = await fetch(`http://127.0.0.1:${port}/backend/api/me`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: user.name, padding: 'x'.repeat(100_000) }),
+    });
+    await res.arrayBuffer();
+    status = res.status;
+  }
+  return status;
 }
 
 /** `from` invites `to`, or withdraws his invitation to him when one is pending. */
@@ -246,6 +284,35 @@ describe('limits', () => {
     // Thirty days after his last sign-in there, the address is as new as any.
     base.clock.advance(30 * 24 * 60 * 60 * 1000 + 1);
     assert.equal((await signIn(f, ann, ann.password, '10.2.0.1')).statusCode, 429);
+  });
+
+  test('large bodies at once: a few per player (then 429) and a few more in all (then 503), each slot given back when its answer is sent or its client goes', async (t) => {
+    const live = await startLiveApp(t, {
+      limits: { ...DEFAULT_LIMITS, uploadsPerPlayer: 2, uploads: 3 },
+    });
+    const [ann, bob, cid] = await registerUsers(live.app, 3);
+    const annHeld = [heldUpload(live.port, ann), heldUpload(live.port, ann)];
+    const bobHeld = heldUpload(live.port, bob);
+    // The app's closing waits for requests under way: the held ones go first whatever fails.
+    try {
+      assert.equal(await uploadUntil(live.port, ann, (s) => s === 429), 429, 'two for ann');
+      assert.equal(await uploadUntil(live.port, cid, (s) => s === 503), 503, 'three in all');
+      const small = await api(live.app, 'PUT', 'me', cid.token, { name: 'Cid' });
+      assert.equal(small.statusCode, 200, 'a small update takes no slot');
+
+      annHeld[0].destroy();
+      const through = (s: number) => s === 200;
+      assert.equal(await uploadUntil(live.port, cid, through), 200, 'the slot of a client gone');
+      // Answered ones give their slots back: more of them than the slots, one after the other.
+      for (let n = 0; n < 4; n++) {
+        assert.equal(await uploadUntil(live.port, cid, through), 200, `cid's upload ${n + 1}`);
+      }
+      annHeld[1].destroy();
+      bobHeld.destroy();
+      assert.equal(await uploadUntil(live.port, ann, through), 200, 'ann again');
+    } finally {
+      for (const socket of [...annHeld, bobHeld]) socket.destroy();
+    }
   });
 
   test('every limit is a setting with a stated default', () => {
