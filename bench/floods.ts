@@ -160,7 +160,7 @@ const report = new Report(
   mode,
 );
 report.note(
-  `each flood runs ${FLOOD_MS / 1000} s against a backend of its own, with its default limits`,
+  `each flood runs ${FLOOD_MS / 1000} s against a backend of its own, with its default limits and its data in a file`,
 );
 // "--only=TEXT" runs the floods whose names hold TEXT, to look into one.
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
