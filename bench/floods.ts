@@ -1,8 +1,8 @@
 /**
  * Floods from one attacker or many, each for a few seconds against a backend of its own with
- * its default limits and its data in a file, while a bystander (another signed-in player) asks for his own record
- * every 20 ms: his request times at p50 and p99, beside a budget of 1 s at p99. The chat
- * socket's floods (bench/lib/chat-floods.ts) run after these, the same way.
+ * its default limits and its data in a file, while a bystander (another signed-in player) asks
+ * for his own record every 20 ms: his request times at p50 and p99, beside a budget of 1 s at
+ * p99. The chat socket's floods (bench/lib/chat-floods.ts) run after these, the same way.
  */
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
