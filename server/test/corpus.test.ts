@@ -25,6 +25,11 @@ import { connected, newPusher } from './pusher-client.ts';
 const RAISED = {
   signInFailuresPerAccount: 1_000_000,
   signInFailuresPerAddress: 1_000_000,
+  signInFailuresPerAccountAndAddress: 1_000_000,
+  registrationsPerAddress: 1_000_000,
+  passwordChangeFailures: 1_000_000,
+  uploadsPerPlayer: DEFAULT_LIMITS.uploadsPerPlayer,
+  uploads: DEFAULT_LIMITS.uploads,
   reports: 1_000_000,
   friendRequests: 1_000_000,
   invitations: 1_000_000,
