@@ -110,7 +110,7 @@ export function tile(page: Page, cell: number): Locator {
   return page.locator('.board').getByRole('button', { name });
 }
 
-/** The ring's text alternative: whose turn it is. */
+/** Whose turn it is, in words beside the board. */
 export function turnText(page: Page): Locator {
   return page.locator('app-common-gameboard [aria-live]');
 }
@@ -139,7 +139,7 @@ export async function playMoves(x: Page, o: Page, cells: number[]): Promise<void
       await target.click();
     }
     for (const page of [mover, other]) {
-      await expect(tile(page, cell)).toHaveAccessibleName(new RegExp(`: ${shape}$`));
+      await expect(tile(page, cell)).toHaveAccessibleName(new RegExp(`: ${shape}(,|$)`));
     }
   }
 }
