@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { HOUSE_PLAYER_EMAIL, HousePlayer } from '../src/bot/house-player.ts';
-import { bestMoves, chooseMove, isForcedMove, randomMove } from '../src/bot/strategy.ts';
-import { boardOf, otherShape, winnerOf, type Cell, type Shape } from '../src/game/rules.ts';
+import { HOUSE_PLAYER_EMAIL, HousePlayer, MISTAKE_RATE } from '../src/bot/house-player.ts';
+import { bestMoves, canWinAtOnce, chooseMove, slipMove } from '../src/bot/strategy.ts';
+import {
+  boardOf,
+  nextShape,
+  otherShape,
+  roleOf,
+  winnerOf,
+  type Cell,
+  type Shape,
+} from '../src/game/rules.ts';
+import { DEFAULT_LIMITS } from '../src/config.ts';
 import { publicUser } from '../src/rest/serializers.ts';
-import { movesOf } from '../src/store/games.ts';
+import { movesOf, stateOf } from '../src/store/games.ts';
 import { currentGame, invite, recordPublished, sentInvitation } from './fixtures.ts';
 import {
   api,
@@ -81,17 +90,58 @@ describe('house player moves', () => {
     assert.ok(endings > 1000, `${endings} endings`);
   });
 
-  test('it varies among equal moves, and a slip may go to any free cell', () => {
+  test('it varies among equal moves', () => {
     const picks = new Set(
       [0, 0.3, 0.6, 0.9].map((r) => chooseMove(board('....x....'), 'o', () => r)),
     );
     assert.deepEqual([...picks].sort(), [0, 2, 6, 8]);
-    const slips = new Set(
-      [0, 0.2, 0.4, 0.6, 0.8].map((r) => randomMove(board('xo..x..o.'), () => r)),
-    );
-    assert.deepEqual([...slips].sort(), [2, 3, 5, 6, 8]);
-    assert.equal(isForcedMove(board('xo..x....'), 'o'), true);
-    assert.equal(isForcedMove(board('x...o....'), 'x'), false);
+  });
+
+  test('its slip is a move after which the other player, playing his best, wins', () => {
+    const cases: [name: string, text: string, me: Shape, slips: number[] | null][] = [
+      ['an empty board: every opening holds', '.........', 'x', null],
+      [
+        'against a corner: all but the centre, which holds',
+        'x........',
+        'o',
+        [1, 2, 3, 5, 6, 7, 8],
+      ],
+      ['against the centre: a side, never a corner', '....x....', 'o', [1, 3, 5, 7]],
+      [
+        'two opposite corners against its centre: a corner, which lets x fork',
+        'x...o...x',
+        'o',
+        [2, 6],
+      ],
+      [
+        'with a row to block: a missed block, when every other move loses too',
+        'xx..o....',
+        'o',
+        [3, 5, 6, 7, 8],
+      ],
+      ['a corner and the centre: every move of x holds', 'x...o....', 'x', null],
+      ['the last free cell', 'xoxxoo.xo', 'x', null],
+    ];
+    for (const [name, text, me, slips] of cases) {
+      const drawn = new Set<number | null>();
+      for (let r = 0; r < 1; r += 0.05) drawn.add(slipMove(board(text), me, () => r));
+      if (slips === null) {
+        assert.deepEqual([...drawn], [null], name);
+        continue;
+      }
+      assert.deepEqual([...drawn].sort(), slips, name);
+      // Each slip played out, both sides at their best from there: the other player wins.
+      for (const cell of slips) {
+        const cells = board(text);
+        cells[cell] = me;
+        let toMove = otherShape(me);
+        while (winnerOf(cells) === null && cells.some((c) => c === null)) {
+          cells[bestMoves(cells, toMove)[0]] = toMove;
+          toMove = otherShape(toMove);
+        }
+        assert.equal(winnerOf(cells), otherShape(me), `${name}: ${cell}`);
+      }
+    }
   });
 });
 
@@ -243,47 +293,76 @@ describe('the house player', () => {
     }
   });
 
-  test('makes one slip in a game chosen for it, on a move that is neither a win nor a block', async (t) => {
-    for (const mistakeRate of [1, 0]) {
+  /**
+   * Plays one game against the house player from the invitation on, the human playing his best
+   * (`random` picking among his best moves); answers the human's result and the house player's
+   * moves that were not among its best.
+   */
+  async function playPerfectly(
+    f: Fixture,
+    random: () => number,
+  ): Promise<{ result: unknown; offBest: number }> {
+    await invite(f.app, f.human, f.bot.user);
+    pass(f, 2000);
+    const id = numberAt(await currentGame(f.app, f.human), 'id');
+    const row = () => f.ctx.games.store.byId(id) ?? assert.fail(`game ${id} is gone`);
+    const role = roleOf(stateOf(row()), f.bot.user.id) ?? assert.fail('the house player plays');
+    let offBest = 0;
+    while (row().outcome === null) {
+      const before = boardOf(movesOf(row()));
+      if (nextShape(movesOf(row())) === role) {
+        pass(f, 1500);
+        const after = boardOf(movesOf(row()));
+        const cell = after.findIndex((c, n) => c !== before[n]);
+        if (!bestMoves(before, role).includes(cell)) offBest++;
+      } else {
+        const position = chooseMove(before, otherShape(role), random);
+        const res = await api(f.app, 'POST', `games/${id}/turns`, f.human.token, { position });
+        assert.equal(res.statusCode, 200, res.body);
+      }
+    }
+    const game = await currentGame(f.app, f.human);
+    const mine = listAt(game, 'participants').find((p) => at(p, 'id') === f.human.id);
+    return { result: at(mine, 'result'), offBest };
+  }
+
+  test('makes one slip in a game chosen for it, which a player at his best turns into a win', async (t) => {
+    for (const [mistakeRate, results] of [
+      [1, ['win']],
+      [0, ['tie']],
+    ] as const) {
       const base = await startApp(t);
-      // Every draw 0: its pauses are the shortest, and a slip goes to the first free cell.
-      const bot = new HousePlayer(base.ctx, { random: () => 0, mistakeRate });
+      const bot = new HousePlayer(base.ctx, { random: seeded(3), mistakeRate });
       await bot.start();
       t.after(() => bot.stop());
-      const human = await registerUser(base.app);
-      const f = { ...base, bot, human, told: [] };
-      await challenge(f);
-      let game = await currentGame(f.app, human);
-      const role = at(botEntry(f, game), 'role');
-      assert.ok(role === 'x' || role === 'o');
-      const label = `rate ${mistakeRate}, playing ${role}`;
-      let slipsLeft = mistakeRate;
-      while (at(game, 'finished') === false) {
-        const id = numberAt(game, 'id');
-        const before = boardOf(movesOf(f.ctx.games.store.byId(id) ?? assert.fail(label)));
-        if (at(game, 'next_turn') === role) {
-          pass(f, 800);
-        } else {
-          // The human takes the last free cell, a different line of play from the slip's.
-          const position = freeIn(before).at(-1);
-          const res = await api(f.app, 'POST', `games/${id}/turns`, human.token, { position });
-          assert.equal(res.statusCode, 200, res.body);
-          game = await currentGame(f.app, human);
-          continue;
-        }
-        const after = boardOf(movesOf(f.ctx.games.store.byId(id) ?? assert.fail(label)));
-        const cell = after.findIndex((c, n) => c !== before[n]);
-        const open = before.some((c) => c !== null) && !isForcedMove(before, role);
-        if (slipsLeft > 0 && open) {
-          assert.equal(cell, freeIn(before)[0], `${label}: the slip on ${before}`);
-          slipsLeft--;
-        } else {
-          assert.ok(bestMoves(before, role).includes(cell), `${label}: ${cell} on ${before}`);
-        }
-        game = await currentGame(f.app, human);
+      const f = { ...base, bot, human: await registerUser(base.app), told: [] };
+      // Twice, so that it plays x once and o once.
+      for (const round of [0, 1]) {
+        const { result, offBest } = await playPerfectly(f, seeded(round + 11));
+        const label = `rate ${mistakeRate}, round ${round}`;
+        assert.deepEqual([result], results, label);
+        assert.equal(offBest, mistakeRate, `${label}: its moves off its best`);
       }
-      assert.equal(slipsLeft, 0, label);
     }
+  });
+
+  test(`loses about one game in four to a player at his best (${MISTAKE_RATE})`, async (t) => {
+    // One player invites it hundreds of times in a row: the invitations' limit is lifted.
+    const base = await startApp(t, { limits: { ...DEFAULT_LIMITS, invitations: 10_000 } });
+    const bot = new HousePlayer(base.ctx, { random: seeded(2024) });
+    await bot.start();
+    t.after(() => bot.stop());
+    const f = { ...base, bot, human: await registerUser(base.app), told: [] };
+    const random = seeded(99);
+    const games = 300;
+    let wins = 0;
+    for (let n = 0; n < games; n++) {
+      const { result } = await playPerfectly(f, random);
+      assert.notEqual(result, 'loss', `game ${n}: a player at his best lost`);
+      if (result === 'win') wins++;
+    }
+    const share = wins / games;
+    assert.ok(share >= 0.2 && share <= 0.3, `won ${wins} of ${games} (${share})`);
   });
 
   test('runs with the app when the settings ask for it, at the address they give', async (t) => {

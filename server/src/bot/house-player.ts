@@ -8,7 +8,7 @@ import { movesOf, stateOf, type GameRow } from '../store/games.ts';
 import type { UserRow } from '../store/users.ts';
 import { ClockTimers } from './clock-timers.ts';
 import { HOUSE_PLAYER_SVG } from './picture.ts';
-import { chooseMove, isForcedMove, randomMove } from './strategy.ts';
+import { canWinAtOnce, chooseMove, slipMove } from './strategy.ts';
 
 export const HOUSE_PLAYER_NAME = 'Robo';
 /**
@@ -22,7 +22,10 @@ export const HOUSE_PLAYER_EMAIL = 'robo@house_player.invalid';
 export const ACCEPT_PAUSE_MS = { min: 1000, max: 2000 };
 /** How long it thinks before each move: 0.8 to 1.5 s, far inside its 15 s. */
 export const THINK_MS = { min: 800, max: 1500 };
-/** The share of its games in which it makes one slip, so that a newcomer can beat it. */
+/**
+ * The share of its games in which it makes one slip, a move that loses against best play, so
+ * that a newcomer can beat it: a player who plays his best wins about one game in four.
+ */
 export const MISTAKE_RATE = 0.25;
 
 const SVG_TYPE = 'image/svg+xml';
@@ -40,8 +43,8 @@ export interface HousePlayerOptions {
  * accepts every invitation after a short pause (a rematch is an invitation like any other) and
  * plays each turn after a short think. It plays any number of people at once, the one player
  * exempt from the one-running-game rule. It plays its best, which never loses, except that in
- * a share of its games it lets one move that is neither a win nor a needed block go to a
- * random free cell. It never invites. It listens to the invitation and game services
+ * a share of its games it makes one slip: a move after which the other player, playing his
+ * best, wins. It never invites. It listens to the invitation and game services
  * in-process, not through the real-time server.
  */
 export class HousePlayer {
@@ -186,17 +189,16 @@ export class HousePlayer {
   }
 
   /**
-   * Its best move, or its slip: on the first move of a game with a slip to come that is
-   * neither a win nor a needed block. Not the opening of an empty board, where every cell is
-   * as good as another and a slip would be no slip at all.
+   * Its best move, or its slip: on the first move of a game with a slip to come on which it
+   * cannot win at once and some move loses against best play (none does on an empty board).
    */
   private _move(gameId: number, board: Cell[], role: Shape): number {
     const slip =
-      this._slips.get(gameId) === true &&
-      board.some((cell) => cell !== null) &&
-      !isForcedMove(board, role);
-    if (!slip) return chooseMove(board, role, this._random);
+      this._slips.get(gameId) === true && !canWinAtOnce(board, role)
+        ? slipMove(board, role, this._random)
+        : null;
+    if (slip === null) return chooseMove(board, role, this._random);
     this._slips.set(gameId, false);
-    return randomMove(board, this._random);
+    return slip;
   }
 }
