@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { Database } from 'firebase/database';
+import { push, ref, serverTimestamp, set, update } from 'firebase/database';
+import { HOUSE_PLAYER_LINES } from '../src/bot/house-companion.ts';
 import { HOUSE_PLAYER_EMAIL, HousePlayer, MISTAKE_RATE } from '../src/bot/house-player.ts';
 import { bestMoves, canWinAtOnce, chooseMove, slipMove } from '../src/bot/strategy.ts';
 import {
@@ -12,8 +15,10 @@ import {
   type Shape,
 } from '../src/game/rules.ts';
 import { DEFAULT_LIMITS } from '../src/config.ts';
+import type { AppContext } from '../src/context.ts';
 import { publicUser } from '../src/rest/serializers.ts';
 import { movesOf, stateOf } from '../src/store/games.ts';
+import { startChatApp } from './chat-client.ts';
 import { currentGame, invite, recordPublished, sentInvitation } from './fixtures.ts';
 import {
   api,
@@ -389,3 +394,130 @@ describe('the house player', () => {
     }
   });
 });
+
+describe('the house player as a companion', () => {
+  /** An app on a port with the house player, and a human signed in to its chat as the app is. */
+  async function companion(t: Cleanup) {
+    const chat = await startChatApp(t);
+    const bot = new HousePlayer(chat.ctx, { random: seeded(5) });
+    await bot.start();
+    t.after(() => bot.stop());
+    const human = await registerUser(chat.app);
+    const pass = (ms: number) => {
+      chat.clock.advance(ms);
+      bot.timers.runDue();
+    };
+    return { ...chat, bot, human, pass };
+  }
+
+  /** Asks the house player for his friendship and waits out his pause: 1 to 2 s. */
+  async function befriend(f: Awaited<ReturnType<typeof companion>>, user: TestUser) {
+    const sent = await api(f.app, 'POST', 'me/outgoing_friend_requests', user.token, {
+      receiver_id: f.bot.user.id,
+    });
+    assert.equal(sent.statusCode, 200, sent.body);
+    f.pass(999);
+    assert.equal(f.ctx.social.areFriends(user.id, f.bot.user.id), false, 'friends before 1 s');
+    f.pass(1001);
+    assert.equal(f.ctx.social.areFriends(user.id, f.bot.user.id), true, 'no friends by 2 s');
+  }
+
+  /** Writes a message to the house player as the app sends one: participants, message, entries. */
+  async function write(db: Database, me: number, robo: number, text: string): Promise<string> {
+    const id = String(me) < String(robo) ? `${me}_${robo}` : `${robo}_${me}`;
+    await set(ref(db, `conversations/${id}/participants`), { [me]: true, [robo]: true });
+    await push(ref(db, `conversations/${id}/messages`), {
+      senderId: me,
+      text,
+      timestamp: serverTimestamp(),
+    });
+    const entry = (user: number, unread: boolean) =>
+      update(ref(db, `users/${user}/conversations/${id}`), {
+        new_messages: unread,
+        last_message: serverTimestamp(),
+      });
+    await Promise.all([entry(robo, true), entry(me, false)]);
+    return id;
+  }
+
+  /** The messages of a conversation as stored, oldest first by the server's time: [key, sender, text]. */
+  function messages(f: { ctx: AppContext }, id: string): [string, unknown, unknown][] {
+    const stored = f.ctx.chatDatabase.read(['conversations', id, 'messages']);
+    assert.ok(stored !== null && typeof stored === 'object');
+    return Object.entries(stored)
+      .sort(
+        ([a, m], [b, n]) => numberAt(m, 'timestamp') - numberAt(n, 'timestamp') || (a < b ? -1 : 1),
+      )
+      .map(([key, m]) => [key, at(m, 'senderId'), at(m, 'text')]);
+  }
+
+  test('accepts a friend request after 1 to 2 s, and answers a friend with a line of his own', async (t) => {
+    const f = await companion(t);
+    const robo = f.bot.user.id;
+    await befriend(f, f.human);
+    const { db } = await f.signIn(f.human);
+
+    const id = await write(db, f.human.id, robo, 'hello Robo');
+    f.pass(0);
+    assert.equal(messages(f, id).length, 1, 'an answer before its pause');
+    const answeredAt = f.clock.now() + 1600;
+    f.pass(1600);
+    const [, [key, sender, text]] = messages(f, id);
+    assert.equal(sender, robo);
+    assert.ok(
+      typeof text === 'string' && HOUSE_PLAYER_LINES.some((line) => line === text),
+      String(text),
+    );
+    // Its key is a push id of its time, as the database's client makes one.
+    assert.match(key, /^[-0-9A-Z_a-z]{20}$/);
+    assert.equal(pushIdTime(key), answeredAt);
+    const entry = (user: number) => ({
+      ...Object(f.ctx.chatDatabase.read(['users', String(user), 'conversations', id])),
+    });
+    assert.deepEqual(entry(f.human.id), { new_messages: true, last_message: answeredAt });
+    assert.deepEqual(entry(robo), { new_messages: false, last_message: answeredAt });
+
+    // Within 5 s of his answer a message goes unanswered; after that, the next is answered.
+    f.pass(1000);
+    await write(db, f.human.id, robo, 'are you there?');
+    f.pass(0);
+    f.pass(2000);
+    assert.equal(messages(f, id).length, 3);
+    f.pass(2000);
+    await write(db, f.human.id, robo, 'and now?');
+    f.pass(0);
+    f.pass(1600);
+    assert.deepEqual(
+      messages(f, id).map(([, from]) => from),
+      [f.human.id, robo, f.human.id, f.human.id, robo],
+    );
+  });
+
+  test('answers nobody who is not his friend, and no message written before he started', async (t) => {
+    const f = await companion(t);
+    const robo = f.bot.user.id;
+    const { db } = await f.signIn(f.human);
+    const stranger = await write(db, f.human.id, robo, 'hi, stranger');
+    f.pass(0);
+    f.pass(2000);
+    assert.equal(messages(f, stranger).length, 1);
+
+    // A friend's message that was there before a restart stays unanswered.
+    await befriend(f, f.human);
+    f.bot.stop();
+    await write(db, f.human.id, robo, 'while you were away');
+    const again = new HousePlayer(f.ctx, { random: seeded(6) });
+    await again.start();
+    t.after(() => again.stop());
+    f.clock.advance(2000);
+    again.timers.runDue();
+    again.timers.runDue();
+    assert.equal(messages(f, stranger).length, 2);
+  });
+});
+
+/** The time in a push id's first 8 characters. */
+function pushIdTime(key: string): number {
+  const chars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+  return [...key.slice(0, 8)].reduce((time, c) => time * 64 + chars.indexOf(c), 0);
+}

@@ -7,6 +7,7 @@ import { picturePath } from '../rest/pictures.ts';
 import { movesOf, stateOf, type GameRow } from '../store/games.ts';
 import type { UserRow } from '../store/users.ts';
 import { ClockTimers } from './clock-timers.ts';
+import { HouseCompanion } from './house-companion.ts';
 import { HOUSE_PLAYER_SVG } from './picture.ts';
 import { canWinAtOnce, chooseMove, slipMove } from './strategy.ts';
 
@@ -41,11 +42,11 @@ export interface HousePlayerOptions {
 /**
  * The built-in player, so that one person alone can play: online for as long as it runs, it
  * accepts every invitation after a short pause (a rematch is an invitation like any other) and
- * plays each turn after a short think. It plays any number of people at once, the one player
- * exempt from the one-running-game rule. It plays its best, which never loses, except that in
- * a share of its games it makes one slip: a move after which the other player, playing his
- * best, wins. It never invites. It listens to the invitation and game services
- * in-process, not through the real-time server.
+ * plays each turn after a short think; as a companion it befriends and chats (`HouseCompanion`).
+ * It plays any number of people at once, the one player exempt from the one-running-game rule.
+ * It plays its best, which never loses, except that in a share of its games it makes one slip:
+ * a move after which the other player, playing his best, wins. It never invites. It listens to
+ * the invitation and game services in-process, not through the real-time server.
  */
 export class HousePlayer {
   /** Its pauses, on the app's clock. */
@@ -55,6 +56,7 @@ export class HousePlayer {
   private readonly _onError: (error: unknown) => void;
   private _user: UserRow | undefined;
   private _stops: (() => void)[] = [];
+  private _companion: HouseCompanion | null = null;
   /** The pending move of each game in which it is to move, so that one game has one. */
   private readonly _moves = new Map<number, () => void>();
   /** Of each game it plays, whether its one slip is still to come. */
@@ -97,6 +99,12 @@ export class HousePlayer {
       this._answerLater(invitation.id);
     }
     for (const game of ctx.games.store.runningGamesOf(user.id)) this._follow(game);
+    this._companion = new HouseCompanion(ctx, user.id, {
+      timers: this.timers,
+      random: this._random,
+      onError: this._onError,
+    });
+    this._companion.start();
     this.timers.start();
   }
 
@@ -104,6 +112,8 @@ export class HousePlayer {
   stop(): void {
     for (const stop of this._stops) stop();
     this._stops = [];
+    this._companion?.stop();
+    this._companion = null;
     this._moves.clear();
     this._slips.clear();
     this.timers.stop();
