@@ -119,7 +119,7 @@ export function turnText(page: Page): Locator {
 export async function firstToMove(a: Page, b: Page): Promise<[Page, Page]> {
   await expect(turnText(a)).not.toHaveText('');
   await expect(turnText(b)).not.toHaveText('');
-  return (await turnText(a).textContent()) === 'Your turn' ? [a, b] : [b, a];
+  return (await turnText(a).textContent())?.trim() === 'Your turn' ? [a, b] : [b, a];
 }
 
 /**
