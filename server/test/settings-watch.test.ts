@@ -33,7 +33,7 @@ test('a client built for another chat namespace or real-time key is named in one
   // What the backend serves draws no line.
   await knock(port, '/.ws?ns=calvane-test&v=5');
   await knock(port, '/app/test-key?protocol=7');
-  assert.deepEqual(lines, []);
+  assert.equal(lines.length, 0, lines.join('\n'));
 
   for (const path of ['/.ws?ns=calvane-development&v=5', '/app/dev-key?protocol=7']) {
     await knock(port, path);
