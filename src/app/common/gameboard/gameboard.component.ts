@@ -182,6 +182,11 @@ export class GameboardComponent implements OnInit {
     return `Row ${row}, column ${column}: ${cell ? cell.toUpperCase() : 'empty'}${marks.join('')}`;
   }
 
+  /** Whether the words say that it is the player's turn. */
+  protected get myTurnShown(): boolean {
+    return this.isMyTurn && this.currentGame !== null && !this.currentGame.finished;
+  }
+
   /** Whose turn it is, in words beside the board and for screen readers; nothing before a game. */
   protected get turnText(): string {
     const game = this.currentGame;
