@@ -49,7 +49,7 @@ test.describe('lost connections', () => {
       let played = 0;
       if (x === ben.page) {
         await tile(x, 4).click();
-        await expect(tile(o, 4)).toHaveAccessibleName(/: X$/);
+        await expect(tile(o, 4)).toHaveAccessibleName(/: X(,|$)/);
         played = 1;
       }
       const annCell = played === 0 ? 4 : 0;
@@ -62,14 +62,16 @@ test.describe('lost connections', () => {
       });
       proxy.pause();
       await tile(ann.page, annCell).click();
-      await expect(tile(ann.page, annCell)).toHaveAccessibleName(new RegExp(`: ${annShape}$`));
+      await expect(tile(ann.page, annCell)).toHaveAccessibleName(new RegExp(`: ${annShape}(,|$)`));
       await pause(10_000);
-      await expect(tile(ben.page, annCell)).not.toHaveAccessibleName(new RegExp(`: ${annShape}$`));
+      await expect(tile(ben.page, annCell)).not.toHaveAccessibleName(
+        new RegExp(`: ${annShape}(,|$)`),
+      );
       proxy.resume();
       const back = Date.now();
 
       // Back, his app refreshes after reconnecting: the right board, his turn, no forfeit.
-      await expect(tile(ben.page, annCell)).toHaveAccessibleName(new RegExp(`: ${annShape}$`), {
+      await expect(tile(ben.page, annCell)).toHaveAccessibleName(new RegExp(`: ${annShape}(,|$)`), {
         timeout: 15_000,
       });
       console.log(
@@ -79,7 +81,7 @@ test.describe('lost connections', () => {
       const benCell = 8;
       await tile(ben.page, benCell).click();
       await expect(tile(ann.page, benCell)).toHaveAccessibleName(
-        new RegExp(`: ${annShape === 'X' ? 'O' : 'X'}$`),
+        new RegExp(`: ${annShape === 'X' ? 'O' : 'X'}(,|$)`),
       );
       await expect(turnText(ann.page)).toHaveText('Your turn');
     } finally {
@@ -123,7 +125,7 @@ test.describe('lost connections', () => {
       // app's own forfeit with it.
       if (x === ann.page) {
         await tile(x, 4).click();
-        await expect(tile(o, 4)).toHaveAccessibleName(/: X$/);
+        await expect(tile(o, 4)).toHaveAccessibleName(/: X(,|$)/);
       }
       const gone = Date.now();
       proxy.pause();

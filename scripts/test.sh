@@ -93,6 +93,11 @@ counts=$(node -e '
 count e2e "$status" "${counts%% *}" "${counts##* }"
 
 check benchmarks node --import tsx bench/all.ts --quick
+# The quick form never fails on a budget, but each one it missed is shown here, with the
+# benchmark's title, and not only in its log.
+strip "$logs/benchmarks.log" | awk '
+  /^[^ ]/ { title = $0; sub(/ \(quick:.*$/, "", title) }
+  / MISSED/ { line = $0; sub(/^ +/, "", line); print "    budget missed, " title ": " line }'
 
 echo "$passed passed, $failed failed"
 [ "$failed" -eq 0 ]

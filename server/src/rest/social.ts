@@ -78,6 +78,26 @@ function settled(
   return updated;
 }
 
+/**
+ * Answers a pending friend request as its receiver: settles it, makes the two friends on
+ * "accept", and tells its sender. 409 when it is no longer pending.
+ */
+export function answerFriendRequest(
+  ctx: AppContext,
+  row: FriendRequestRow,
+  answer: 'accept' | 'reject',
+): FriendRequestRecord {
+  const updated = ctx.db.transaction(() => {
+    const done = settled(ctx, row, answer === 'accept' ? 'accepted' : 'rejected');
+    if (answer === 'accept') ctx.social.addFriendship(row.sender_id, row.receiver_id);
+    return done;
+  })();
+  const record = friendRequestRecord(ctx, updated);
+  if (answer === 'accept') ctx.broadcast.friendRequestAccepted(row.sender_id, record);
+  else ctx.broadcast.friendRequestRejected(row.sender_id, record);
+  return record;
+}
+
 /** Friends, friend requests and blocked players of the caller ("me/..."). */
 export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { social, blocks, broadcast } = ctx;
@@ -139,8 +159,10 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
           : 'This player has already sent you a friend request.',
       );
     }
-    const record = friendRequestRecord(ctx, social.createRequest(caller.id, receiver.id));
+    const row = social.createRequest(caller.id, receiver.id);
+    const record = friendRequestRecord(ctx, row);
     broadcast.newFriendRequest(receiver.id, record);
+    ctx.events.emit('friendRequested', row);
     return { data: record };
   });
 
@@ -164,15 +186,7 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
       const caller = callerOf(request);
       const row = ownRequest(ctx, request.params.id, caller, 'receiver_id');
       const answer = action(request.body, ['accept', 'reject'] as const);
-      const updated = ctx.db.transaction(() => {
-        const done = settled(ctx, row, answer === 'accept' ? 'accepted' : 'rejected');
-        if (answer === 'accept') social.addFriendship(row.sender_id, row.receiver_id);
-        return done;
-      })();
-      const record = friendRequestRecord(ctx, updated);
-      if (answer === 'accept') broadcast.friendRequestAccepted(row.sender_id, record);
-      else broadcast.friendRequestRejected(row.sender_id, record);
-      return { data: record };
+      return { data: answerFriendRequest(ctx, row, answer) };
     },
   );
 
