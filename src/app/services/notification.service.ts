@@ -7,7 +7,7 @@ import { Invitation } from '../models/invitation';
 import { UserData } from '../models/user';
 import { AuthService } from './auth.service';
 import { ConnectionStatusService } from './connection-status.service';
-import { RealtimeChannel, RealtimeClient, RealtimeConnection } from './realtime-client';
+import { RealtimeChannel, RealtimeClient, RealtimeConnection } from '../adapters/realtime-client';
 
 /** A server event's payload, whole, as the real-time service delivers it. */
 export type ServerEventPayload = Readonly<Record<string, unknown>>;

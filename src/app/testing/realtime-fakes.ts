@@ -3,7 +3,7 @@ import {
   RealtimeClient,
   RealtimeConnection,
   RealtimeSettings,
-} from '../services/realtime-client';
+} from '../adapters/realtime-client';
 
 /** One fake connection: what it was made with, the channels joined, its listeners. */
 export class FakeConnection implements RealtimeConnection {
