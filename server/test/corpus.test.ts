@@ -29,6 +29,7 @@ const RAISED = {
   friendRequests: 1_000_000,
   invitations: 1_000_000,
   socketsPerAddress: DEFAULT_LIMITS.socketsPerAddress,
+  chatWrites: 1_000_000,
 };
 
 function conversationId(a: TestUser, b: TestUser): string {
