@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { get, push, ref, remove, serverTimestamp, set, update } from 'firebase/database';
+import { DEFAULT_LIMITS } from '../src/config.ts';
 import { startChatApp } from './chat-client.ts';
 import { invite, startGame } from './fixtures.ts';
 import { LiveClient } from './live.ts';
@@ -408,7 +409,8 @@ describe(
     });
 
     test("every chat path of another's conversation is refused, to read and to write, and nothing changes", async (t) => {
-      const chat = await startChatApp(t);
+      // Each refused write counts among the writes of the second.
+      const chat = await startChatApp(t, { limits: { ...DEFAULT_LIMITS, chatWrites: 1000 } });
       const [a, b, c] = await registerUsers(chat.app, 3);
       const pair = (x: TestUser, y: TestUser) => [String(x.id), String(y.id)].sort().join('_');
       const theirs = pair(a, b);

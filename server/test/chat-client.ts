@@ -51,13 +51,15 @@ let clientCount = 0;
 
 /**
  * Builds an app on `testConfig()` and a ManualClock and listens on an ephemeral port of
- * 127.0.0.1. After the test every client is signed out (which stops its token refresh timer)
+ * 127.0.0.1. The clock starts at the machine's time: a client makes the keys of its messages
+ * with the machine's clock until it learns the server's, and the server takes only keys of
+ * about its own time. After the test every client is signed out (which stops its token refresh timer)
  * and deleted, and only then the app is closed, so no client keeps reconnecting.
  */
 export async function startChatApp(
   t: Cleanup,
   config: Partial<ServerConfig> = {},
-  clock = new ManualClock(),
+  clock = new ManualClock(Date.now()),
 ): Promise<ChatApp> {
   const fullConfig = testConfig(config);
   const { app, ctx } = await buildApp(fullConfig, { clock });

@@ -151,8 +151,9 @@ describe('limits', () => {
       LIMIT_FRIEND_REQUESTS: '1003',
       LIMIT_INVITATIONS: '1004',
       LIMIT_SOCKETS_PER_ADDRESS: '1005',
+      LIMIT_CHAT_WRITES: '1006',
     });
-    assert.deepEqual(Object.values(raised.limits), [1000, 1001, 1002, 1003, 1004, 1005]);
+    assert.deepEqual(Object.values(raised.limits), [1000, 1001, 1002, 1003, 1004, 1005, 1006]);
     assert.throws(() => loadConfig({ LIMIT_REPORTS: '0' }), /LIMIT_REPORTS/);
   });
 });
