@@ -177,6 +177,8 @@ export class RawDatabaseSocket {
   readonly closed: Promise<number>;
   /** How many of the frames received came in parts. */
   splitFrames = 0;
+  /** Characters received in all. */
+  receivedChars = 0;
   private readonly _queue: RawFrame[] = [];
   private _waiter: (() => void) | undefined;
   private _parts: string[] | null = null;
@@ -237,6 +239,7 @@ export class RawDatabaseSocket {
   }
 
   private _receive(text: string): void {
+    this.receivedChars += text.length;
     if (this._parts !== null) {
       this._parts.push(text);
       if (this._parts.length < this._expected) return;

@@ -110,6 +110,11 @@ export class DatabaseServer {
     return true;
   }
 
+  /** Resolves once every socket closed so far has applied its writes on disconnection. */
+  async settled(): Promise<void> {
+    await Promise.all(this._finishing);
+  }
+
   /** Signs out every connection signed in through one of the backend sessions `sids`. */
   endSessions(sids: readonly number[]): void {
     const ended = new Set(sids);
