@@ -12,7 +12,7 @@ import { DEFAULT_LIMITS } from '../src/config.ts';
 import { ChatNodeStore, type ChatNodeChange } from '../src/store/chat-nodes.ts';
 import { openDb } from '../src/store/db.ts';
 import { RawDatabaseSocket, startChatApp, type ChatApp } from './chat-client.ts';
-import { api, at, field, json, registerUsers, type TestUser } from './helpers.ts';
+import { api, at, field, json, registerUsers, until, type TestUser } from './helpers.ts';
 
 const TIME = { '.sv': 'timestamp' };
 
@@ -302,5 +302,115 @@ describe('the chat database bounds what one player does', { timeout: 30_000 }, (
       sent < 50 * 1000,
       `each filtered listen was sent the message alone (${sent} characters)`,
     );
+  });
+});
+
+/** Waits until `socket` closes, and answers its close code. */
+function closeOf(socket: RawDatabaseSocket): Promise<number> {
+  return socket.closed;
+}
+
+describe('the chat socket bounds what one client sends', { timeout: 30_000 }, () => {
+  test('on the clock: unsigned for 10 s, silent for 60 s or 10 s into a split frame, a socket is closed', async (t) => {
+    const chat = await startChatApp(t);
+    const [ann] = await registerUsers(chat.app, 1);
+    const sweepAfter = async (ms: number) => {
+      chat.clock.advance(ms);
+      chat.ctx.chatServer.sweep();
+      // Whatever the sweep closes has sent its close frame by the next turns of the loop.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    const open = new Set<RawDatabaseSocket>();
+    const watch = (socket: RawDatabaseSocket) => {
+      open.add(socket);
+      void socket.closed.then(() => open.delete(socket));
+      t.after(() => socket.ws.close());
+      return socket;
+    };
+    const anonymous = watch(await RawDatabaseSocket.connect(chat.port));
+    const keepingAlive = watch(await signedIn(chat, ann));
+    const silent = watch(await signedIn(chat, ann));
+    const splitting = watch(await signedIn(chat, ann));
+    splitting.ws.send('2');
+    splitting.ws.send('{"t":"c",');
+
+    // The parts are in before the clock moves: a round trip on another socket comes after them.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await keepingAlive.request('s', { c: {} });
+    await sweepAfter(9_000);
+    assert.equal(open.size, 4, 'nothing closed before its time');
+    await sweepAfter(1_000);
+    assert.equal(await closeOf(anonymous), 1008, 'not signed in after 10 s');
+    assert.equal(await closeOf(splitting), 1008, 'a split frame unfinished after 10 s');
+    assert.equal(open.size, 2);
+
+    // The client's keepalive, 45 s into a silence, keeps its socket.
+    await sweepAfter(35_000);
+    keepingAlive.ws.send('0');
+    await keepingAlive.request('s', { c: {} });
+    await sweepAfter(15_000);
+    assert.equal(await closeOf(silent), 1008, 'silent for 60 s');
+    assert.deepEqual([...open], [keepingAlive]);
+    await sweepAfter(44_000);
+    assert.deepEqual([...open], [keepingAlive], 'kept while it sends keepalives');
+  });
+
+  test('a socket signed out must sign in again within 10 s', async (t) => {
+    const chat = await startChatApp(t);
+    const [ann] = await registerUsers(chat.app, 1);
+    const socket = await signedIn(chat, ann);
+    t.after(() => socket.ws.close());
+    chat.clock.advance(20_000);
+    await socket.request('unauth', {});
+    chat.clock.advance(9_000);
+    chat.ctx.chatServer.sweep();
+    assert.equal(field((await socket.request('s', { c: {} })).reply, 's'), 'ok');
+    chat.clock.advance(1_000);
+    chat.ctx.chatServer.sweep();
+    assert.equal(await socket.closed, 1008);
+  });
+
+  test('a frame nested deeper than a value may be is refused before it is parsed', async (t) => {
+    const chat = await startChatApp(t);
+    const [ann, bob] = await registerUsers(chat.app, 2);
+    const nested = (depth: number) => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+    const put = (depth: number) =>
+      `{"t":"d","d":{"r":1,"a":"p","b":{"p":"/users/${ann.id}/conversations/${conversationId(ann, bob)}","d":${nested(depth)}}}}`;
+    // Within the frame's depth the value is judged by the rules, and refused.
+    const judged = await signedIn(chat, ann);
+    t.after(() => judged.ws.close());
+    judged.ws.send(put(MAX_DEPTH + 1));
+    assert.equal(field(field((await judged.next())['d'], 'b'), 's'), 'permission_denied');
+    for (const depth of [MAX_DEPTH + 2, 10_000]) {
+      const socket = await signedIn(chat, ann);
+      socket.ws.send(put(depth));
+      assert.equal(await socket.closed, 1002, `${depth} deep`);
+    }
+  });
+
+  test('unfinished split frames of every socket together are bounded', async (t) => {
+    const chat = await startChatApp(t);
+    const [ann] = await registerUsers(chat.app, 1);
+    // Each holds 15 parts of 16384 characters of a frame of 16: 240 KiB, 70 of them 16.4 Mi.
+    const sockets: RawDatabaseSocket[] = [];
+    for (let n = 0; n < 70; n++) {
+      const socket = await signedIn(chat, ann);
+      t.after(() => socket.ws.close());
+      socket.ws.send('16');
+      for (let part = 0; part < 15; part++) socket.ws.send('x'.repeat(16384));
+      sockets.push(socket);
+    }
+    const codes = new Map<RawDatabaseSocket, number>();
+    for (const socket of sockets) void socket.closed.then((code) => codes.set(socket, code));
+    await until(() => codes.size > 0, 'a socket past the bound closed');
+    // Each of the others has all its parts taken by the time it answers a ping after them.
+    for (const socket of sockets.filter((s) => !codes.has(s))) {
+      socket.ws.send('x'.repeat(10));
+      socket.ws.close();
+    }
+    await until(() => codes.size === sockets.length, 'every socket closed');
+    const refused = [...codes.values()].filter((code) => code === 1002).length;
+    // 68 fit in 16 Mi characters; the frames of the others would pass it.
+    assert.equal(refused, 2, 'only the sockets past the bound are closed as refused');
   });
 });
