@@ -40,6 +40,8 @@ export interface ConnectionDeps {
   onError: (error: unknown) => void;
   /** Writes of each player in a second, on every socket of his. */
   writes: RateWindow<number>;
+  /** Frames of each player in a second of the machine's clock, on every socket of his. */
+  framesPerPlayer: RateWindow<number>;
   /** Listens of each player, on every socket of his, and of everyone. */
   listensPerPlayer: KeyedBudget<number>;
   listensInAll: Budget;
@@ -63,6 +65,12 @@ const MAX_LISTENS = 100;
 const MAX_QUEUED = 100;
 /** Frames read ahead of the one being answered; past it the socket is not read until they are. */
 const MAX_AHEAD = 64;
+/**
+ * Frames that one socket may send in a second of the machine's clock (the app sends a few, and
+ * a few dozen as it reconnects); past it the socket is not read for the rest of the second, so
+ * that one client's flood takes its share of the thread that serves everyone and no more.
+ */
+const FRAMES_PER_SECOND = 200;
 /** A socket must sign in this soon after it opens, or after its sign-in ends. */
 export const SIGN_IN_WITHIN_MS = 10_000;
 /**
@@ -120,6 +128,10 @@ export class DatabaseConnection {
   /** On the app's clock: since when nobody is signed in here, and when anything last passed. */
   private _anonymousSince: number;
   private _lastActivity: number;
+  /** Frames taken in the current second of the machine's clock, and whether reading waits. */
+  private _frames = 0;
+  private _framesSince = 0;
+  private _throttled: NodeJS.Timeout | undefined;
 
   constructor(
     readonly ws: WebSocket,
@@ -155,6 +167,7 @@ export class DatabaseConnection {
   async closed(): Promise<void> {
     this._closed = true;
     clearTimeout(this._authTimer);
+    clearTimeout(this._throttled);
     this._ahead.length = 0;
     this._assembler.discard();
     await this._working;
@@ -191,7 +204,30 @@ export class DatabaseConnection {
     this._ahead.push(assembled.frame);
     // The socket is not read while frames wait: a client cannot queue more than these.
     if (this._ahead.length >= MAX_AHEAD) this.ws.pause();
+    this._countFrame();
     this._working ??= this._work();
+  }
+
+  /** Counts a frame against the second's share of the socket and of its player. */
+  private _countFrame(): void {
+    const now = Date.now();
+    if (now - this._framesSince >= 1000) {
+      this._framesSince = now;
+      this._frames = 0;
+    }
+    this._frames++;
+    const ownShare = this._frames <= FRAMES_PER_SECOND;
+    const playerShare = this._uid === null || this._deps.framesPerPlayer.take(this._uid);
+    if ((ownShare && playerShare) || this._throttled !== undefined) return;
+    this.ws.pause();
+    this._throttled = setTimeout(
+      () => {
+        this._throttled = undefined;
+        if (this._ahead.length < MAX_AHEAD) this.ws.resume();
+      },
+      Math.max(1000 - (now - this._framesSince), 10),
+    );
+    this._throttled.unref();
   }
 
   private async _work(): Promise<void> {
@@ -207,7 +243,9 @@ export class DatabaseConnection {
         }
         this._ahead.length = 0;
       }
-      if (this._ahead.length < MAX_AHEAD && this.ws.isPaused) this.ws.resume();
+      if (this._ahead.length < MAX_AHEAD && this._throttled === undefined && this.ws.isPaused) {
+        this.ws.resume();
+      }
     }
     this._working = null;
   }

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Clock } from '../clock.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import type { SocketQuota } from '../socket-quota.ts';
 import { Budget } from './budget.ts';
 import type { ChatDatabase } from './chat-database.ts';
@@ -39,6 +39,8 @@ const CLOSE_GRACE_MS = 1000;
  */
 const LISTENS_PER_PLAYER = 300;
 const LISTENS_IN_ALL = 50_000;
+/** Frames that one player may send in a second, on all his sockets together. */
+const FRAMES_PER_PLAYER = 400;
 /** Characters that the unfinished split frames of every socket hold together. */
 const PART_CHARS_IN_ALL = 16 * 1024 * 1024;
 /** How often the sockets are checked for the rules of time, on the app's clock. */
@@ -72,6 +74,8 @@ export class DatabaseServer {
       clock,
       onError,
       writes: new RateWindow(clock, options.writesPerSecond),
+      // On the machine's clock: it shares out the thread's time, which a test does not step.
+      framesPerPlayer: new RateWindow(systemClock, FRAMES_PER_PLAYER),
       listensPerPlayer: new KeyedBudget(LISTENS_PER_PLAYER),
       listensInAll: new Budget(LISTENS_IN_ALL),
       partChars: new Budget(PART_CHARS_IN_ALL),
