@@ -88,7 +88,8 @@ export class ChatDatabase {
    */
   async listen(listen: Listen): Promise<void> {
     const shard = shardOf(listen.path);
-    if (shard === null) throw new Error(`No listen above the chat's parts: ${pathText(listen.path)}`);
+    if (shard === null)
+      throw new Error(`No listen above the chat's parts: ${pathText(listen.path)}`);
     await this._queue.run([pathText(shard)], async () => {
       const held = await this._cache.get(shard);
       held.listens++;

@@ -107,7 +107,9 @@ function isIndexValue(value: unknown): boolean {
  * library sends (a field it does not know, a value of another kind, too long a text), which is
  * refused, so that what a listen keeps is a few short fields whatever a client sends.
  */
-export function optionalQuery(body: Record<string, unknown>): Record<string, unknown> | undefined | null {
+export function optionalQuery(
+  body: Record<string, unknown>,
+): Record<string, unknown> | undefined | null {
   const query = body['q'];
   if (query === undefined) return undefined;
   if (!isRecord(query)) return null;
