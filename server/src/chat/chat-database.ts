@@ -1,13 +1,13 @@
 import type { Clock } from '../clock.ts';
 import type { ChatNodeChange, ChatNodeStore } from '../store/chat-nodes.ts';
 import { canRead, judgeWrite, type RuleState, type Write } from './access-rules.ts';
-import { fromClient, MAX_DEPTH, resolveServerValues, type Json } from './json-value.ts';
+import { MAX_DEPTH, resolveServerValues, type Json } from './json-value.ts';
 import { KeyQueue } from './key-queue.ts';
 import { locate } from './layout.ts';
 import { ListenTrie } from './listen-trie.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { parsePath, pathText, type Path } from './paths.ts';
-import { isMessagePath, ShardCache, type Shard } from './shard-cache.ts';
+import { isMessagePath, parseStored, ShardCache, type Shard } from './shard-cache.ts';
 import { valueHash } from './value-hash.ts';
 import { dataFrame, dataFrameOfText } from './wire.ts';
 
@@ -249,13 +249,9 @@ export class ChatDatabase {
     const tree = new MemoryTree();
     for (const row of await this._store.under(pathText(path))) {
       const at = parsePath(row.path);
-      if (at === null) continue;
-      try {
-        const value = fromClient(JSON.parse(row.value), MAX_DEPTH - at.length);
-        if (value !== undefined) tree.set(at, value);
-      } catch {
-        // An unreadable node is skipped, as it is when its part is read.
-      }
+      // An unreadable node is skipped, as it is when its part is read.
+      const value = at === null ? undefined : parseStored(row.value, MAX_DEPTH - at.length);
+      if (at !== null && value !== undefined) tree.set(at, value);
     }
     return tree.get(path);
   }

@@ -1,5 +1,5 @@
 import type { ChatNodeStore } from '../store/chat-nodes.ts';
-import { fromClient, MAX_DEPTH } from './json-value.ts';
+import { fromClient, MAX_DEPTH, type Json } from './json-value.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { parsePath, pathText, type Path } from './paths.ts';
 
@@ -106,7 +106,8 @@ export function isMessagePath(path: Path): boolean {
   return path.length === 4 && path[0] === 'conversations' && path[2] === 'messages';
 }
 
-function parseStored(text: string, depth: number) {
+/** A stored node's value, or undefined when its text cannot be read as one. */
+export function parseStored(text: string, depth: number): Json | undefined {
   try {
     return fromClient(JSON.parse(text), depth);
   } catch {
