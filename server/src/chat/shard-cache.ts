@@ -21,6 +21,12 @@ export interface Shard {
 }
 
 /**
+ * What a part held costs beyond its text, so that parts with nothing stored (a conversation
+ * asked for that has no message yet) are counted too, and dropped like the others.
+ */
+const SHARD_OVERHEAD_BYTES = 512;
+
+/**
  * The parts of the chat's tree held in memory: each is read from the store when it is first
  * needed, so that a start-up reads nothing and its time does not grow with the chat stored. A
  * part is kept while it is listened to; the others stay in memory, the least recently used
@@ -77,7 +83,7 @@ export class ShardCache {
       if (this._bytes <= this._maxBytes) return;
       if (shard.listens > 0 || busy(shard.key)) continue;
       this._shards.delete(shard.key);
-      this._bytes -= shard.bytes;
+      this._bytes -= shard.bytes + SHARD_OVERHEAD_BYTES;
     }
   }
 
@@ -96,7 +102,7 @@ export class ShardCache {
       if (isMessagePath(at)) shard.messages++;
     }
     this._shards.set(key, shard);
-    this._bytes += shard.bytes;
+    this._bytes += shard.bytes + SHARD_OVERHEAD_BYTES;
     return shard;
   }
 }
