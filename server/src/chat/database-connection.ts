@@ -6,6 +6,7 @@ import { canRead, type Write } from './access-rules.ts';
 import type { Budget } from './budget.ts';
 import type { ChatDatabase, Listen, Subscriber } from './chat-database.ts';
 import { FrameAssembler } from './frame-assembler.ts';
+import { FrameShare } from './frame-share.ts';
 import { MAX_DEPTH, type Json } from './json-value.ts';
 import type { KeyedBudget } from './keyed-budget.ts';
 import { userId } from './layout.ts';
@@ -65,11 +66,7 @@ const MAX_LISTENS = 100;
 const MAX_QUEUED = 100;
 /** Frames read ahead of the one being answered; past it the socket is not read until they are. */
 const MAX_AHEAD = 64;
-/**
- * Frames that one socket may send in a second of the machine's clock (the app sends a few, and
- * a few dozen as it reconnects); past it the socket is not read for the rest of the second, so
- * that one client's flood takes its share of the thread that serves everyone and no more.
- */
+/** Frames that one socket may send in a second (the app sends a few, a few dozen as it reconnects). */
 const FRAMES_PER_SECOND = 200;
 /** A socket must sign in this soon after it opens, or after its sign-in ends. */
 export const SIGN_IN_WITHIN_MS = 10_000;
@@ -128,10 +125,7 @@ export class DatabaseConnection {
   /** On the app's clock: since when nobody is signed in here, and when anything last passed. */
   private _anonymousSince: number;
   private _lastActivity: number;
-  /** Frames taken in the current second of the machine's clock, and whether reading waits. */
-  private _frames = 0;
-  private _framesSince = 0;
-  private _throttled: NodeJS.Timeout | undefined;
+  private readonly _share: FrameShare;
 
   constructor(
     readonly ws: WebSocket,
@@ -139,6 +133,12 @@ export class DatabaseConnection {
     host: string,
   ) {
     this._assembler = new FrameAssembler(MAX_PARTS, MAX_FRAME_CHARS, _deps.partChars);
+    this._share = new FrameShare(
+      ws,
+      FRAMES_PER_SECOND,
+      _deps.framesPerPlayer,
+      () => this._ahead.length < MAX_AHEAD,
+    );
     this._anonymousSince = this._lastActivity = _deps.clock.now();
     ws.on('message', (raw, isBinary) => this._onMessage(raw, isBinary));
     const sessionId = randomBytes(12).toString('hex');
@@ -167,7 +167,7 @@ export class DatabaseConnection {
   async closed(): Promise<void> {
     this._closed = true;
     clearTimeout(this._authTimer);
-    clearTimeout(this._throttled);
+    this._share.stop();
     this._ahead.length = 0;
     this._assembler.discard();
     await this._working;
@@ -204,30 +204,8 @@ export class DatabaseConnection {
     this._ahead.push(assembled.frame);
     // The socket is not read while frames wait: a client cannot queue more than these.
     if (this._ahead.length >= MAX_AHEAD) this.ws.pause();
-    this._countFrame();
+    this._share.count(this._uid);
     this._working ??= this._work();
-  }
-
-  /** Counts a frame against the second's share of the socket and of its player. */
-  private _countFrame(): void {
-    const now = Date.now();
-    if (now - this._framesSince >= 1000) {
-      this._framesSince = now;
-      this._frames = 0;
-    }
-    this._frames++;
-    const ownShare = this._frames <= FRAMES_PER_SECOND;
-    const playerShare = this._uid === null || this._deps.framesPerPlayer.take(this._uid);
-    if ((ownShare && playerShare) || this._throttled !== undefined) return;
-    this.ws.pause();
-    this._throttled = setTimeout(
-      () => {
-        this._throttled = undefined;
-        if (this._ahead.length < MAX_AHEAD) this.ws.resume();
-      },
-      Math.max(1000 - (now - this._framesSince), 10),
-    );
-    this._throttled.unref();
   }
 
   private async _work(): Promise<void> {
@@ -243,7 +221,7 @@ export class DatabaseConnection {
         }
         this._ahead.length = 0;
       }
-      if (this._ahead.length < MAX_AHEAD && this._throttled === undefined && this.ws.isPaused) {
+      if (this._ahead.length < MAX_AHEAD && !this._share.waiting && this.ws.isPaused) {
         this.ws.resume();
       }
     }
