@@ -413,4 +413,22 @@ describe('the chat socket bounds what one client sends', { timeout: 30_000 }, ()
     // 68 fit in 16 Mi characters; the frames of the others would pass it.
     assert.equal(refused, 2, 'only the sockets past the bound are closed as refused');
   });
+
+  test("a socket's flood of frames waits past its share, while another socket is answered", async (t) => {
+    const chat = await startChatApp(t);
+    const flooding = await RawDatabaseSocket.connect(chat.port);
+    const bystander = await RawDatabaseSocket.connect(chat.port);
+    for (const socket of [flooding, bystander]) t.after(() => socket.ws.close());
+    const ping = JSON.stringify({ t: 'c', d: { t: 'p', d: {} } });
+    for (let n = 0; n < 300; n++) flooding.ws.send(ping);
+    // The flood's first 200 are answered at once; the others wait for the socket's next second,
+    // while the bystander's pings, sent after all 300, are answered meanwhile.
+    for (let n = 0; n < 200; n++) await flooding.next();
+    for (let n = 0; n < 3; n++) {
+      bystander.ws.send(ping);
+      await bystander.next();
+    }
+    assert.equal(flooding.queued, 0, 'nothing more of the flood answered yet');
+    for (let answered = 200; answered < 300; answered++) await flooding.next();
+  });
 });

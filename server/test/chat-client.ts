@@ -207,6 +207,11 @@ export class RawDatabaseSocket {
     return socket;
   }
 
+  /** Frames received and not taken yet. */
+  get queued(): number {
+    return this._queue.length;
+  }
+
   /** The next frame; fails if the socket closes first. */
   async next(): Promise<RawFrame> {
     while (this._queue.length === 0) {

@@ -204,13 +204,14 @@ export class DatabaseConnection {
     this._ahead.push(assembled.frame);
     // The socket is not read while frames wait: a client cannot queue more than these.
     if (this._ahead.length >= MAX_AHEAD) this.ws.pause();
-    this._share.count(this._uid);
     this._working ??= this._work();
   }
 
   private async _work(): Promise<void> {
     for (let text = this._ahead.shift(); text !== undefined; text = this._ahead.shift()) {
       try {
+        await this._share.turn(this._uid);
+        if (this._closed) break;
         await this._handle(text);
       } catch (error) {
         if (error instanceof MalformedFrame) {
