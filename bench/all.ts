@@ -16,6 +16,7 @@ const BENCHMARKS = [
   'arrivals',
   'chat',
   'floods',
+  'chat-restart',
 ];
 
 const failed: string[] = [];

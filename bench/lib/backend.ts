@@ -68,6 +68,7 @@ const RAISED_LIMITS = Object.fromEntries(
     'LIMIT_FRIEND_REQUESTS',
     'LIMIT_REPORTS',
     'LIMIT_SOCKETS_PER_ADDRESS',
+    'LIMIT_CHAT_WRITES',
   ].map((name) => [name, '1000000']),
 );
 

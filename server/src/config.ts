@@ -53,6 +53,12 @@ export interface ServerConfig {
   /** How much one account, client address or player may do; see `Limits`. */
   limits: Limits;
   /**
+   * The most that one conversation of the chat holds: messages (`CHAT_CONVERSATION_MESSAGES`,
+   * 10,000) and bytes of stored text (`CHAT_CONVERSATION_BYTES`, 20 MB); a write past either is
+   * refused and nothing is deleted.
+   */
+  chatConversation: { messages: number; bytes: number };
+  /**
    * How long a request may take to arrive: its headers (10 s), and the whole of it with its
    * body (60 s); then the connection is closed. Node's own default is five minutes.
    */
@@ -97,6 +103,8 @@ export interface Limits {
   invitations: number;
   /** WebSockets, real-time and chat together, open at once from one client address (`LIMIT_SOCKETS_PER_ADDRESS`). */
   socketsPerAddress: number;
+  /** Chat writes (messages, entries, writes on disconnection) one player makes in a second (`LIMIT_CHAT_WRITES`). */
+  chatWrites: number;
 }
 
 /** The stated defaults of `Limits`. */
@@ -112,6 +120,7 @@ export const DEFAULT_LIMITS: Limits = {
   friendRequests: 60,
   invitations: 120,
   socketsPerAddress: 1000,
+  chatWrites: 10,
 };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -236,6 +245,7 @@ function limits(env: NodeJS.ProcessEnv): Limits {
       env['LIMIT_SOCKETS_PER_ADDRESS'],
       d.socketsPerAddress,
     ),
+    chatWrites: count('LIMIT_CHAT_WRITES', env['LIMIT_CHAT_WRITES'], d.chatWrites),
   };
 }
 
@@ -270,6 +280,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bot: flag(env['BOT'], false),
     logger: flag(env['LOG'], false),
     limits: limits(env),
+    chatConversation: {
+      messages: count('CHAT_CONVERSATION_MESSAGES', env['CHAT_CONVERSATION_MESSAGES'], 10_000),
+      bytes: count('CHAT_CONVERSATION_BYTES', env['CHAT_CONVERSATION_BYTES'], 20_000_000),
+    },
     timeouts: { headersMs: 10_000, requestMs: 60_000 },
   };
 }

@@ -105,12 +105,14 @@ export function createContext(
     clock,
     (sid, uid) => tokens.isLive(sid, Number(uid)),
   );
-  const chatDatabase = new ChatDatabase(
-    new ChatNodeStore(db),
+  const chatDatabase = new ChatDatabase({
+    store: new ChatNodeStore(db),
     clock,
-    (a, b) => blocks.isBlockedEitherWay(a, b),
-    (path) => onListenerError(new Error(`Unreadable chat node skipped: ${path}`)),
-  );
+    isBlockedEitherWay: (a, b) => blocks.isBlockedEitherWay(a, b),
+    playerExists: (id) => users.byId(id) !== undefined,
+    onBadRow: (path) => onListenerError(new Error(`Unreadable chat node skipped: ${path}`)),
+    conversation: config.chatConversation,
+  });
   const chatServer = new DatabaseServer({
     database: chatDatabase,
     tokens: chatSessions,
@@ -119,6 +121,7 @@ export function createContext(
     clock,
     quota,
     onError: onListenerError,
+    writesPerSecond: config.limits.chatWrites,
   });
   // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once.
   events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));

@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import type { Database } from 'firebase/database';
 import { push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { HOUSE_PLAYER_LINES } from '../src/bot/house-companion.ts';
+import { pushIdTime } from '../src/chat/push-id.ts';
 import { HOUSE_PLAYER_EMAIL, HousePlayer, MISTAKE_RATE } from '../src/bot/house-player.ts';
 import { bestMoves, canWinAtOnce, chooseMove, slipMove } from '../src/bot/strategy.ts';
 import {
@@ -403,9 +404,12 @@ describe('the house player as a companion', () => {
     await bot.start();
     t.after(() => bot.stop());
     const human = await registerUser(chat.app);
-    const pass = (ms: number) => {
+    // The chat database reads and writes asynchronously: what a timer starts has ended once
+    // the turns of the event loop it takes have passed.
+    const pass = async (ms: number) => {
       chat.clock.advance(ms);
       bot.timers.runDue();
+      await settle();
     };
     return { ...chat, bot, human, pass };
   }
@@ -416,9 +420,9 @@ describe('the house player as a companion', () => {
       receiver_id: f.bot.user.id,
     });
     assert.equal(sent.statusCode, 200, sent.body);
-    f.pass(999);
+    await f.pass(999);
     assert.equal(f.ctx.social.areFriends(user.id, f.bot.user.id), false, 'friends before 1 s');
-    f.pass(1001);
+    await f.pass(1001);
     assert.equal(f.ctx.social.areFriends(user.id, f.bot.user.id), true, 'no friends by 2 s');
   }
 
@@ -441,8 +445,11 @@ describe('the house player as a companion', () => {
   }
 
   /** The messages of a conversation as stored, oldest first by the server's time: [key, sender, text]. */
-  function messages(f: { ctx: AppContext }, id: string): [string, unknown, unknown][] {
-    const stored = f.ctx.chatDatabase.read(['conversations', id, 'messages']);
+  async function messages(
+    f: { ctx: AppContext },
+    id: string,
+  ): Promise<[string, unknown, unknown][]> {
+    const stored = await f.ctx.chatDatabase.read(['conversations', id, 'messages']);
     assert.ok(stored !== null && typeof stored === 'object');
     return Object.entries(stored)
       .sort(
@@ -458,11 +465,11 @@ describe('the house player as a companion', () => {
     const { db } = await f.signIn(f.human);
 
     const id = await write(db, f.human.id, robo, 'hello Robo');
-    f.pass(0);
-    assert.equal(messages(f, id).length, 1, 'an answer before its pause');
+    await f.pass(0);
+    assert.equal((await messages(f, id)).length, 1, 'an answer before its pause');
     const answeredAt = f.clock.now() + 1600;
-    f.pass(1600);
-    const [, [key, sender, text]] = messages(f, id);
+    await f.pass(1600);
+    const [, [key, sender, text]] = await messages(f, id);
     assert.equal(sender, robo);
     assert.ok(
       typeof text === 'string' && HOUSE_PLAYER_LINES.some((line) => line === text),
@@ -471,24 +478,24 @@ describe('the house player as a companion', () => {
     // Its key is a push id of its time, as the database's client makes one.
     assert.match(key, /^[-0-9A-Z_a-z]{20}$/);
     assert.equal(pushIdTime(key), answeredAt);
-    const entry = (user: number) => ({
-      ...Object(f.ctx.chatDatabase.read(['users', String(user), 'conversations', id])),
+    const entry = async (user: number) => ({
+      ...Object(await f.ctx.chatDatabase.read(['users', String(user), 'conversations', id])),
     });
-    assert.deepEqual(entry(f.human.id), { new_messages: true, last_message: answeredAt });
-    assert.deepEqual(entry(robo), { new_messages: false, last_message: answeredAt });
+    assert.deepEqual(await entry(f.human.id), { new_messages: true, last_message: answeredAt });
+    assert.deepEqual(await entry(robo), { new_messages: false, last_message: answeredAt });
 
     // Within 5 s of his answer a message goes unanswered; after that, the next is answered.
-    f.pass(1000);
+    await f.pass(1000);
     await write(db, f.human.id, robo, 'are you there?');
-    f.pass(0);
-    f.pass(2000);
-    assert.equal(messages(f, id).length, 3);
-    f.pass(2000);
+    await f.pass(0);
+    await f.pass(2000);
+    assert.equal((await messages(f, id)).length, 3);
+    await f.pass(2000);
     await write(db, f.human.id, robo, 'and now?');
-    f.pass(0);
-    f.pass(1600);
+    await f.pass(0);
+    await f.pass(1600);
     assert.deepEqual(
-      messages(f, id).map(([, from]) => from),
+      (await messages(f, id)).map(([, from]) => from),
       [f.human.id, robo, f.human.id, f.human.id, robo],
     );
   });
@@ -498,9 +505,9 @@ describe('the house player as a companion', () => {
     const robo = f.bot.user.id;
     const { db } = await f.signIn(f.human);
     const stranger = await write(db, f.human.id, robo, 'hi, stranger');
-    f.pass(0);
-    f.pass(2000);
-    assert.equal(messages(f, stranger).length, 1);
+    await f.pass(0);
+    await f.pass(2000);
+    assert.equal((await messages(f, stranger)).length, 1);
 
     // A friend's message that was there before a restart stays unanswered.
     await befriend(f, f.human);
@@ -511,13 +518,14 @@ describe('the house player as a companion', () => {
     t.after(() => again.stop());
     f.clock.advance(2000);
     again.timers.runDue();
+    await settle();
     again.timers.runDue();
-    assert.equal(messages(f, stranger).length, 2);
+    await settle();
+    assert.equal((await messages(f, stranger)).length, 2);
   });
 });
 
-/** The time in a push id's first 8 characters. */
-function pushIdTime(key: string): number {
-  const chars = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-  return [...key.slice(0, 8)].reduce((time, c) => time * 64 + chars.indexOf(c), 0);
+/** Lets the turns of the event loop that pending reads and writes take pass. */
+async function settle(): Promise<void> {
+  for (let n = 0; n < 5; n++) await new Promise((resolve) => setImmediate(resolve));
 }

@@ -329,6 +329,7 @@ describe('limits', () => {
       LIMIT_FRIEND_REQUESTS: 'friendRequests',
       LIMIT_INVITATIONS: 'invitations',
       LIMIT_SOCKETS_PER_ADDRESS: 'socketsPerAddress',
+      LIMIT_CHAT_WRITES: 'chatWrites',
     } as const;
     const names = Object.keys(settings);
     const env = Object.fromEntries(names.map((name, n) => [name, String(1000 + n)]));

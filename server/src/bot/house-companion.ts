@@ -5,7 +5,7 @@ import type { Path } from '../chat/paths.ts';
 import { answerFriendRequest } from '../rest/social.ts';
 import { HttpError } from '../rest/errors.ts';
 import type { ClockTimers } from './clock-timers.ts';
-import { PushIds } from './push-id.ts';
+import { pushId } from '../chat/push-id.ts';
 
 /** How long it waits before it accepts a friend request: 1 to 2 s. */
 export const FRIEND_PAUSE_MS = { min: 1000, max: 2000 };
@@ -39,7 +39,6 @@ export interface HouseCompanionOptions {
  * its own player, through the access rules): the message, then both players' entries.
  */
 export class HouseCompanion {
-  private readonly _pushIds = new PushIds();
   /** Of each conversation, the `last_message` of its own entry seen last. */
   private readonly _seen = new Map<string, number>();
   /** When it last answered each player, on the app's clock. */
@@ -60,17 +59,21 @@ export class HouseCompanion {
     });
     for (const request of social.incoming(this._me)) this._acceptLater(request.id);
 
-    // What was written before it started is not answered.
-    this._scan(false);
     // Its own entries, as its app would follow them: each change has them looked at again,
-    // after the write that made it has ended.
+    // after the write that made it has ended. What was written before it started (the first
+    // value the listen is sent) is not answered.
+    let started = false;
     const listen: Listen = {
       path: ['users', String(this._me), 'conversations'],
       tag: null,
-      subscriber: { push: () => this._scanSoon() },
+      subscriber: { push: () => (started ? this._scanSoon() : undefined) },
     };
-    chatDatabase.listen(listen);
     this._stops = [requests, () => chatDatabase.unlisten(listen)];
+    this._run(async () => {
+      await this._scan(false);
+      await chatDatabase.listen(listen);
+      started = true;
+    });
   }
 
   stop(): void {
@@ -103,25 +106,31 @@ export class HouseCompanion {
     this._scanDue = true;
     this._options.timers.after(0, () => {
       this._scanDue = false;
-      this._scan(true);
+      this._run(() => this._scan(true));
     });
   }
 
+  /** Runs chat work that nobody waits for; its failures go to the error listener. */
+  private _run(work: () => Promise<void>): void {
+    work().catch((error: unknown) => this._options.onError(error));
+  }
+
   /** Looks for conversations whose entry moved on since it last looked, and answers in them. */
-  private _scan(answer: boolean): void {
-    const entries = this._ctx.chatDatabase.read(['users', String(this._me), 'conversations']);
+  private async _scan(answer: boolean): Promise<void> {
+    const entries = await this._ctx.chatDatabase.read(['users', String(this._me), 'conversations']);
     if (!isObject(entries)) return;
     for (const [id, entry] of Object.entries(entries)) {
       const last = isObject(entry) ? entry['last_message'] : null;
       if (typeof last !== 'number' || last <= (this._seen.get(id) ?? -Infinity)) continue;
       this._seen.set(id, last);
-      if (answer) this._answerNewest(id);
+      if (answer) await this._answerNewest(id);
     }
   }
 
   /** Answers the newest message of conversation `id` if a friend wrote it. */
-  private _answerNewest(id: string): void {
-    const sender = newestSender(this._ctx.chatDatabase.read(['conversations', id, 'messages']));
+  private async _answerNewest(id: string): Promise<void> {
+    const messages = await this._ctx.chatDatabase.read(['conversations', id, 'messages']);
+    const sender = newestSender(messages);
     if (sender === null || sender === this._me) return;
     const { social, blocks, clock } = this._ctx;
     if (!social.areFriends(this._me, sender) || blocks.has(sender, this._me)) return;
@@ -131,15 +140,17 @@ export class HouseCompanion {
     const lines = HOUSE_PLAYER_LINES;
     const text =
       lines[Math.min(lines.length - 1, Math.floor(this._options.random() * lines.length))];
-    this._options.timers.after(this._pause(ANSWER_PAUSE_MS), () => this._send(id, sender, text));
+    this._options.timers.after(this._pause(ANSWER_PAUSE_MS), () =>
+      this._run(() => this._send(id, sender, text)),
+    );
   }
 
   /** Writes its message and both entries, as the app writes a message it sends. */
-  private _send(id: string, other: number, text: string): void {
+  private async _send(id: string, other: number, text: string): Promise<void> {
     const { social, blocks, clock } = this._ctx;
     // Unfriended or blocked while it was typing.
     if (!social.areFriends(this._me, other) || blocks.has(other, this._me)) return;
-    const message: Path = ['conversations', id, 'messages', this._pushIds.next(clock.now())];
+    const message: Path = ['conversations', id, 'messages', pushId(clock.now())];
     const value: Json = { senderId: this._me, text, timestamp: SERVER_TIME };
     // The entries are merges, as the app sends them: only their two fields change.
     const entry = (user: number, unread: boolean) => {
@@ -159,7 +170,7 @@ export class HouseCompanion {
       entry(this._me, false),
     ];
     for (const { base, writes } of steps) {
-      const outcome = this._ctx.chatDatabase.write(this._me, base, writes);
+      const outcome = await this._ctx.chatDatabase.write(this._me, base, writes);
       if (outcome !== 'ok') {
         this._options.onError(new Error(`The house player's chat write was refused: ${outcome}`));
         return;

@@ -14,17 +14,21 @@ export interface ChatNodeChange {
 }
 
 /**
- * The chat database's nodes in SQLite, where the chat survives a restart. It is read once at
- * start-up; after that each write is stored here, in one transaction, as it is applied in memory.
+ * The chat database's nodes in SQLite, where the chat survives a restart. Nothing is read at
+ * start-up: a part of the tree (a player's list, a conversation) is read when it is first
+ * needed, by the range of paths below it, which the primary key's index serves. Every call
+ * answers a promise, as a store on a database server would.
  */
 export class ChatNodeStore {
-  private readonly _all: Database.Statement<[], ChatNodeRow>;
+  private readonly _under: Database.Statement<[string, string, string], ChatNodeRow>;
   private readonly _put: Database.Statement<[string, string]>;
   private readonly _remove: Database.Statement<[string]>;
   private readonly _save: (changes: readonly ChatNodeChange[]) => void;
 
   constructor(db: Db) {
-    this._all = db.prepare('SELECT path, value FROM chat_nodes');
+    this._under = db.prepare(
+      'SELECT path, value FROM chat_nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
+    );
     this._put = db.prepare(
       `INSERT INTO chat_nodes (path, value) VALUES (?, ?)
        ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
@@ -38,12 +42,16 @@ export class ChatNodeStore {
     });
   }
 
-  all(): ChatNodeRow[] {
-    return this._all.all();
+  /** The nodes at `path` ("/conversations/3_7", "/" for all) and below it. */
+  async under(path: string): Promise<ChatNodeRow[]> {
+    const prefix = path.endsWith('/') ? path : `${path}/`;
+    // "0" follows "/" in every collation of text: the range holds exactly the paths below.
+    const end = `${prefix.slice(0, -1)}0`;
+    return this._under.all(path, prefix, end);
   }
 
   /** Stores every change or, if one fails, none. */
-  save(changes: readonly ChatNodeChange[]): void {
+  async save(changes: readonly ChatNodeChange[]): Promise<void> {
     this._save(changes);
   }
 }
