@@ -107,6 +107,7 @@ try {
   );
 
   for (const scenario of SCENARIOS) {
+    const started = Date.now();
     await link.clear();
     await link.delay(scenario.delay);
     await link.loss(scenario.lossPercent);
@@ -141,7 +142,7 @@ try {
       }
     }
     await Promise.all([a.context.close(), b.context.close()]);
-    printScenario(scenario, tallies, { stuck, failed });
+    printScenario(scenario, tallies, { stuck, failed, seconds: (Date.now() - started) / 1000 });
   }
 } finally {
   await tearDown();
@@ -151,7 +152,7 @@ report.finish();
 function printScenario(
   scenario: Scenario,
   tallies: readonly GameTally[],
-  extra: { stuck: number; failed: number },
+  extra: { stuck: number; failed: number; seconds: number },
 ): void {
   const sum = (pick: (tally: GameTally) => number) =>
     tallies.reduce((total, tally) => total + pick(tally), 0);
@@ -159,7 +160,8 @@ function printScenario(
   const tag = `[${scenario.name}]`;
   report.note('');
   report.note(
-    `${tag} ${tallies.length} game(s)${extra.failed ? `, ${extra.failed} failed` : ''}: ` +
+    `${tag} ${tallies.length} game(s) in ${extra.seconds.toFixed(0)} s` +
+      `${extra.failed ? `, ${extra.failed} failed` : ''}: ` +
       `taps on screen ${sum((t) => t.taps)}, moves recorded ${sum((t) => t.recorded)}; ` +
       `lost on time ${count((t) => t.lostOnTime)}; ` +
       `final boards equal to the server's: A ${count((t) => t.boardsEqual[0])}, ` +
@@ -179,7 +181,7 @@ function printScenario(
     '',
   );
   report.figure(
-    `${tag} turns never shown`,
+    `${tag} turns never shown (or taken back)`,
     sum((t) => t.neverShown),
     '',
     { budget: 0 },
@@ -199,6 +201,15 @@ function printScenario(
       `over ${errors.length} turns (below 0: the ring shows less than the server gives)` +
       (full ? `; ${full} full ring(s), a lower bound` : ''),
   );
+  const worst = tallies
+    .map((t) => t.worst)
+    .reduce((a, b) => (b && (!a || Math.abs(b.error) > Math.abs(a.error)) ? b : a), null);
+  if (worst) {
+    report.note(
+      `${tag} the largest at the turn after ${worst.moves} moves, ` +
+        `${worst.mine ? "A's own" : "the opponent's"}: ${fmt(worst.error)} ms`,
+    );
+  }
   report.figure(`${tag} ring's error, p95 of its size`, stats(errors.map(Math.abs)).p95, 'ms', {
     budget: RING_BUDGET_MS,
   });

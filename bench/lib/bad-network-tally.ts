@@ -19,7 +19,10 @@ export interface GameTally {
   lostOnTimeAfterTap: boolean;
   /** A lost on time. */
   lostOnTime: boolean;
-  /** A's turns (by the server) that his screen never showed as his. */
+  /**
+   * A's turns (by the server) that his screen never showed as his, or showed and then took back
+   * (its last showing followed by a board with fewer moves).
+   */
   neverShown: number;
   /** Frames that showed fewer moves than the frame before, or a finished game running again. */
   wentBack: number;
@@ -30,6 +33,8 @@ export interface GameTally {
    * frame's time plus the time its arc stands for) less the server's, in ms.
    */
   ringErrors: number[];
+  /** The turn of the largest error: the moves before it, and whether it was A's. */
+  worst: { error: number; moves: number; mine: boolean } | null;
   /** First frames with a full ring: their error is a lower bound. */
   fullRings: number;
 }
@@ -54,6 +59,14 @@ export function serverBoard(row: GameRow): (string | null)[] {
   return board;
 }
 
+/** Whether the screen showed "Your turn" on `moves` moves, and did not go back from it. */
+function keptOnScreen(shown: readonly string[], moves: number): boolean {
+  const last = shown.lastIndexOf(`${moves}:Your turn`);
+  if (last < 0) return false;
+  const next = shown[last + 1];
+  return next === undefined || Number(next.split(':')[0]) >= moves;
+}
+
 export function tallyGame(seen: GameSeen): GameTally {
   const { row, followed, shape, watchedA } = seen;
   const moves = [...row.moves].map(Number);
@@ -75,16 +88,21 @@ export function tallyGame(seen: GameSeen): GameTally {
     (row.ended_by === 'clock' || row.ended_by === 'forfeit') && row.outcome !== shape;
   let neverShown = 0;
   for (const index of followed.deadlines.keys()) {
-    if (own(index) && !watchedA.shown.includes(`${index}:Your turn`)) neverShown++;
+    if (own(index) && !keptOnScreen(watchedA.shown, index)) neverShown++;
   }
   const ringErrors: number[] = [];
+  let worst: GameTally['worst'] = null;
   let fullRings = 0;
   for (const [index, frame] of Object.entries(watchedA.firstFrames)) {
     const deadline = followed.deadlines.get(Number(index));
     const at = seen.toServer(frame.at);
     if (deadline === undefined || frame.remaining === null || at < seen.measureFrom) continue;
     if (frame.remaining >= 2 - 1e-9) fullRings++;
-    ringErrors.push(at + frame.remaining * HALF_TURN_MS - deadline);
+    const error = at + frame.remaining * HALF_TURN_MS - deadline;
+    ringErrors.push(error);
+    if (!worst || Math.abs(error) > Math.abs(worst.error)) {
+      worst = { error, moves: frame.moves, mine: frame.mine };
+    }
   }
   const final = serverBoard(row).join();
   return {
@@ -98,6 +116,7 @@ export function tallyGame(seen: GameSeen): GameTally {
     wentBack: watchedA.wentBack,
     boardsEqual: [seen.boards[0].join() === final, seen.boards[1].join() === final],
     ringErrors,
+    worst,
     fullRings,
   };
 }
