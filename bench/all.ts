@@ -17,6 +17,7 @@ const BENCHMARKS = [
   'chat',
   'floods',
   'chat-restart',
+  'bad-network',
 ];
 
 const failed: string[] = [];

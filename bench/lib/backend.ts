@@ -49,6 +49,13 @@ export interface BackendOptions {
   /** Keep the backend's own limits instead of raising them out of the way. */
   defaultLimits?: boolean;
   env?: Record<string, string>;
+  /**
+   * A command that runs the backend's node, such as `ip netns exec <namespace>`: the process it
+   * starts must be the backend's own (the command executes it in its place).
+   */
+  prefix?: readonly string[];
+  /** The address it listens on and is reached at; 127.0.0.1 by default. */
+  host?: string;
 }
 
 const CLOCK_TICKS = 100;
@@ -83,29 +90,34 @@ function cpuOf(pid: number): number {
 /** Starts the development backend on a free port and waits until it listens. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const port = await freePort();
+  const host = options.host ?? '127.0.0.1';
   // Extra options for the backend's node, to look into a run ("--cpu-prof", "--trace-gc").
   const nodeArgs = (process.env['BENCH_BACKEND_NODE_ARGS'] ?? '').split(' ').filter(Boolean);
-  const child: ChildProcess = spawn(
+  const [command, ...args] = [
+    ...(options.prefix ?? []),
     process.execPath,
-    [...nodeArgs, '--import', 'tsx', path.join(ROOT, 'server', 'src', 'server.ts')],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA: options.data ?? ':memory:',
-        APP_DIR: options.appDir ?? path.join(ROOT, 'bench', '.no-app'),
-        BOT: options.bot ? '1' : '0',
-        LOG: '0',
-        // As `npm start` sizes it: one hashing thread per core.
-        UV_THREADPOOL_SIZE: String(os.availableParallelism()),
-        ...(options.defaultLimits ? {} : RAISED_LIMITS),
-        ...options.env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    ...nodeArgs,
+    '--import',
+    'tsx',
+    path.join(ROOT, 'server', 'src', 'server.ts'),
+  ];
+  const child: ChildProcess = spawn(command, args, {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: host,
+      DATA: options.data ?? ':memory:',
+      APP_DIR: options.appDir ?? path.join(ROOT, 'bench', '.no-app'),
+      BOT: options.bot ? '1' : '0',
+      LOG: '0',
+      // As `npm start` sizes it: one hashing thread per core.
+      UV_THREADPOOL_SIZE: String(os.availableParallelism()),
+      ...(options.defaultLimits ? {} : RAISED_LIMITS),
+      ...options.env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   await new Promise<void>((resolve, reject) => {
@@ -121,7 +133,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   if (pid === undefined) throw new Error('the backend has no process id');
   return {
     port,
-    origin: `http://127.0.0.1:${port}`,
+    origin: `http://${host}:${port}`,
     pid,
     cpuSeconds: () => cpuOf(pid),
     stop: async () => {

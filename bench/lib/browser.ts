@@ -1,8 +1,11 @@
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type LaunchOptions, type Page } from '@playwright/test';
 
 /** Debian's Chromium (or the one `CHROMIUM` names), never a downloaded browser. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env['CHROMIUM'] || '/usr/bin/chromium' });
+export const CHROMIUM_PATH = process.env['CHROMIUM'] || '/usr/bin/chromium';
+
+/** Launches `CHROMIUM_PATH`, unless `options` name another executable (a wrapper of it). */
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, ...options });
 }
 
 /** The phone size the end-to-end tests use. */
@@ -30,6 +33,28 @@ export async function clockOffset(page: Page): Promise<number> {
     }
   }
   return best.offset;
+}
+
+/**
+ * A script for every page of a context, before the app: the page's `Date` runs `skewMs` ahead
+ * of the machine's clock (behind when negative), as on a phone whose clock is wrong. The page's
+ * `performance` clock, which `clockOffset` and the recorders read, is left as it is.
+ */
+export function clockSkewScript(skewMs: number): string {
+  return `(() => {
+    const Real = Date;
+    const skew = ${JSON.stringify(skewMs)};
+    const now = () => Real.now() + skew;
+    function Skewed(...args) {
+      if (!new.target) return new Real(now()).toString();
+      return args.length ? new Real(...args) : new Real(now());
+    }
+    Skewed.prototype = Real.prototype;
+    Skewed.now = now;
+    Skewed.UTC = Real.UTC;
+    Skewed.parse = Real.parse;
+    globalThis.Date = Skewed;
+  })();`;
 }
 
 /** Resolves once the page's real-time client has joined the channel `channel`. */

@@ -14,6 +14,20 @@ export interface Seat {
 
 let count = 0;
 
+/** A stored player, to be signed in on a device of his own. */
+export interface Guest {
+  id: number;
+  name: string;
+  email: string;
+  password: string;
+  /** His token for REST calls of the benchmark's own, if it has one. */
+  token?: string;
+  /** The browser his device runs in. */
+  browser: Browser;
+  /** Scripts for his pages, before the app and the recorder (a wrong clock). */
+  scripts?: readonly string[];
+}
+
 /**
  * Registers the players over REST, then signs each in through the app's login form. All are
  * online before any app asks for its lobby, so every lobby lists the others from the start.
@@ -25,16 +39,23 @@ export async function seats(browser: Browser, origin: string, ...first: string[]
       const tag = `${process.pid.toString(36)}${(count++).toString(36)}`;
       const name = `${given} ${tag}`;
       const email = `${given.toLowerCase()}-${tag}@example.com`;
-      return { name, email, password, ...(await registerPlayer(origin, name, email, password)) };
+      const registered = await registerPlayer(origin, name, email, password);
+      return { name, email, password, browser, ...registered };
     }),
   );
+  return seatGuests(origin, players);
+}
+
+/** Signs stored players in through the login form, each on a browser context of his own. */
+export async function seatGuests(origin: string, guests: readonly Guest[]): Promise<Seat[]> {
   const seated: Seat[] = [];
-  for (const player of players) {
-    const context = await browser.newContext({ baseURL: origin, viewport: PHONE });
+  for (const guest of guests) {
+    const context = await guest.browser.newContext({ baseURL: origin, viewport: PHONE });
+    for (const script of guest.scripts ?? []) await context.addInitScript(script);
     await context.addInitScript(recorderScript());
     const page = await context.newPage();
-    await signIn(page, player);
-    seated.push({ name: player.name, id: player.id, token: player.token, page, context });
+    await signIn(page, guest);
+    seated.push({ name: guest.name, id: guest.id, token: guest.token ?? '', page, context });
   }
   return seated;
 }
