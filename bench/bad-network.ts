@@ -103,7 +103,7 @@ try {
   const link = new DegradedLink(lab);
   report.note(
     `${games} game(s) per scenario; A moves 700 ms after his turn shows, B 200 ms after his; ` +
-      `the ring's error is the deadline A's ring shows at each turn's first frame less the server's`,
+      `the ring's error is the deadline A's ring shows less the server's, at each turn's first frame where the ring runs (it stands full until the turn's whole second)`,
   );
 
   for (const scenario of SCENARIOS) {
@@ -196,10 +196,10 @@ function printScenario(
   const signed = stats(errors);
   const full = sum((t) => t.fullRings);
   report.note(
-    `${tag} ring's error at a turn's first frame: p50 ${fmt(signed.p50)}, ` +
+    `${tag} ring's error as a turn's ring starts to run: p50 ${fmt(signed.p50)}, ` +
       `p95 ${fmt(signed.p95)} ms, from ${fmt(errors.length ? Math.min(...errors) : NaN)} to ${fmt(signed.max)} ms ` +
       `over ${errors.length} turns (below 0: the ring shows less than the server gives)` +
-      (full ? `; ${full} full ring(s), a lower bound` : ''),
+      (full ? `; ${full} turn(s) whose ring stood full at their first frame` : ''),
   );
   const worst = tallies
     .map((t) => t.worst)

@@ -29,13 +29,14 @@ export interface GameTally {
   /** Whether each player's final board (A, B) was the server's. */
   boardsEqual: [boolean, boolean];
   /**
-   * The ring's error at each turn's first frame on A's screen: the deadline it shows (the
-   * frame's time plus the time its arc stands for) less the server's, in ms.
+   * The ring's error at each turn on A's screen: the deadline it shows (the frame's time plus
+   * the time its arc stands for) less the server's, in ms, read at the turn's first frame where
+   * the ring runs (below full; at its first frame if it never does).
    */
   ringErrors: number[];
   /** The turn of the largest error: the moves before it, and whether it was A's. */
   worst: { error: number; moves: number; mine: boolean } | null;
-  /** First frames with a full ring: their error is a lower bound. */
+  /** Turns whose ring stood full at their first frame (it runs from the turn's whole second). */
   fullRings: number;
 }
 
@@ -93,11 +94,12 @@ export function tallyGame(seen: GameSeen): GameTally {
   const ringErrors: number[] = [];
   let worst: GameTally['worst'] = null;
   let fullRings = 0;
-  for (const [index, frame] of Object.entries(watchedA.firstFrames)) {
+  for (const [index, first] of Object.entries(watchedA.firstFrames)) {
+    const frame = watchedA.firstRunning[Number(index)] ?? first;
     const deadline = followed.deadlines.get(Number(index));
     const at = seen.toServer(frame.at);
     if (deadline === undefined || frame.remaining === null || at < seen.measureFrom) continue;
-    if (frame.remaining >= 2 - 1e-9) fullRings++;
+    if (first.remaining !== null && first.remaining >= 2 - 1e-9) fullRings++;
     const error = at + frame.remaining * HALF_TURN_MS - deadline;
     ringErrors.push(error);
     if (!worst || Math.abs(error) > Math.abs(worst.error)) {

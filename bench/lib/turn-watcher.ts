@@ -27,6 +27,12 @@ export interface Tap {
 export interface Watched {
   /** The first frame of each turn, by the number of moves before it. */
   firstFrames: Record<number, Frame>;
+  /**
+   * The first frame of each turn whose ring is below full. A turn starts on the whole second
+   * after the move that began it, and until then the ring stands full: the time it shows is
+   * read from the first frame where it runs.
+   */
+  firstRunning: Record<number, Frame>;
   /** Each state the screen showed ("4:Your turn"), in order, a repeat only after a change. */
   shown: string[];
   /** How many times a frame showed fewer moves than the one before, or a finished game running again. */
@@ -52,7 +58,14 @@ declare global {
 function watch(): void {
   const now = () => performance.timeOrigin + performance.now();
   const HALF_TURN_MS = 7500;
-  const watched: Watched = { firstFrames: {}, shown: [], wentBack: 0, taps: [], ring: null };
+  const watched: Watched = {
+    firstFrames: {},
+    firstRunning: {},
+    shown: [],
+    wentBack: 0,
+    taps: [],
+    ring: null,
+  };
   window.__watched = watched;
   let last: Frame | null = null;
 
@@ -88,6 +101,10 @@ function watch(): void {
     if (running && frame.remaining !== null && !watched.firstFrames[frame.moves]) {
       watched.firstFrames[frame.moves] = frame;
     }
+    const below = frame.remaining !== null && frame.remaining < 2 - 1e-9;
+    if (running && below && !watched.firstRunning[frame.moves]) {
+      watched.firstRunning[frame.moves] = frame;
+    }
     last = frame;
   };
   const loop = () => {
@@ -119,7 +136,14 @@ function watch(): void {
   // A new game: what was seen of the last is forgotten.
   Object.defineProperty(window, '__resetWatched', {
     value: () => {
-      Object.assign(watched, { firstFrames: {}, shown: [], wentBack: 0, taps: [], ring: null });
+      Object.assign(watched, {
+        firstFrames: {},
+        firstRunning: {},
+        shown: [],
+        wentBack: 0,
+        taps: [],
+        ring: null,
+      });
       last = null;
     },
   });
