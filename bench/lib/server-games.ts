@@ -33,8 +33,9 @@ export class ServerGames {
     return this._latest.get(userId, userId);
   }
 
+  /** The game `id`; undefined once the file is closed (a follow's last tick after a teardown). */
   byId(id: number): GameRow | undefined {
-    return this._byId.get(id);
+    return this._db.open ? this._byId.get(id) : undefined;
   }
 
   /**
