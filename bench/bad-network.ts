@@ -199,7 +199,7 @@ function printScenario(
     `${tag} ring's error as a turn's ring starts to run: p50 ${fmt(signed.p50)}, ` +
       `p95 ${fmt(signed.p95)} ms, from ${fmt(errors.length ? Math.min(...errors) : NaN)} to ${fmt(signed.max)} ms ` +
       `over ${errors.length} turns (below 0: the ring shows less than the server gives)` +
-      (full ? `; ${full} turn(s) whose ring stood full at their first frame` : ''),
+      (full ? `; ${full} turn(s) ended before their whole second, their ring full throughout` : ''),
   );
   const worst = tallies
     .map((t) => t.worst)

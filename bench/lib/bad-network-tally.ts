@@ -31,12 +31,13 @@ export interface GameTally {
   /**
    * The ring's error at each turn on A's screen: the deadline it shows (the frame's time plus
    * the time its arc stands for) less the server's, in ms, read at the turn's first frame where
-   * the ring runs (below full; at its first frame if it never does).
+   * the ring runs (below full). A turn that ended before its whole second came never ran its
+   * ring: it is counted in `fullRings` only.
    */
   ringErrors: number[];
   /** The turn of the largest error: the moves before it, and whether it was A's. */
   worst: { error: number; moves: number; mine: boolean } | null;
-  /** Turns whose ring stood full at their first frame (it runs from the turn's whole second). */
+  /** Turns whose ring stood full until they ended (before the whole second they start on). */
   fullRings: number;
 }
 
@@ -95,11 +96,14 @@ export function tallyGame(seen: GameSeen): GameTally {
   let worst: GameTally['worst'] = null;
   let fullRings = 0;
   for (const [index, first] of Object.entries(watchedA.firstFrames)) {
-    const frame = watchedA.firstRunning[Number(index)] ?? first;
+    const frame = watchedA.firstRunning[Number(index)];
     const deadline = followed.deadlines.get(Number(index));
+    if (deadline === undefined || seen.toServer(first.at) < seen.measureFrom) continue;
+    if (!frame || frame.remaining === null) {
+      fullRings++;
+      continue;
+    }
     const at = seen.toServer(frame.at);
-    if (deadline === undefined || frame.remaining === null || at < seen.measureFrom) continue;
-    if (first.remaining !== null && first.remaining >= 2 - 1e-9) fullRings++;
     const error = at + frame.remaining * HALF_TURN_MS - deadline;
     ringErrors.push(error);
     if (!worst || Math.abs(error) > Math.abs(worst.error)) {
