@@ -88,14 +88,18 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, Math.ceil(headersMs / 4)),
     },
   });
-  const ctx = createContext(config, clock, (error) =>
+  const ctx = await createContext(config, clock, (error) =>
     app.log.error({ err: error }, 'event listener failed'),
   );
   app.addHook('onClose', async () => {
-    ctx.db.close();
+    await ctx.db.close();
   });
   // Reads ctx.clock, so a test with a ManualClock decides when anyone falls silent.
-  const presenceSweep = setInterval(() => ctx.presence.sweep(), PRESENCE_SWEEP_MS);
+  const presenceSweep = setInterval(() => {
+    ctx.presence.sweep().catch((error: unknown) => {
+      app.log.error({ err: error }, 'presence sweep failed');
+    });
+  }, PRESENCE_SWEEP_MS);
   presenceSweep.unref();
   // Before the HTTP server stops, which waits for every socket, the upgraded ones included; and
   // before the database closes, which the sweep reads.
@@ -103,6 +107,7 @@ export async function buildApp(
     clearInterval(presenceSweep);
     // Each chat socket applies its on-disconnect writes as it closes, so before the database.
     await Promise.all([ctx.realtime.close(), ctx.chatServer.close()]);
+    await ctx.chatDatabase.drain();
   });
   attachRealtime(app.server, ctx.realtime);
   attachChatDatabase(app.server, ctx.chatServer);
@@ -140,8 +145,8 @@ export async function buildApp(
     // The app authorises its channels right after signing in and after each reconnection: a
     // valid token there is a real authenticated request and keeps the player online like any
     // other; a missing or revoked one announces nobody.
-    authenticate: (authorization) => {
-      const user = ctx.auth.authenticate(authorization);
+    authenticate: async (authorization) => {
+      const user = await ctx.auth.authenticate(authorization);
       if (user) ctx.events.emit('authenticated', user.id);
       return user;
     },

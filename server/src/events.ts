@@ -16,7 +16,7 @@ export interface AppEvents {
   blocked: [blockerId: number, blockedId: number];
 }
 
-type Listener<A extends unknown[]> = (...args: A) => void;
+type Listener<A extends unknown[]> = (...args: A) => unknown;
 
 /**
  * A small synchronous event hub. Listeners run in the order in which they were added; one that
@@ -47,7 +47,9 @@ export class EventHub<E extends { [K in keyof E]: unknown[] }> {
     // A copy, so a listener that removes itself does not make the next one skipped.
     for (const listener of [...this._list(name)]) {
       try {
-        listener(...args);
+        // A listener that works on answers a promise: its failure is reported like a throw.
+        const result = listener(...args);
+        if (result instanceof Promise) result.catch(this._onError);
       } catch (error) {
         this._onError(error);
       }

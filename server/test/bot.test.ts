@@ -9,6 +9,7 @@ import { currentGame, invite, recordPublished, sentInvitation } from './fixtures
 import {
   api,
   at,
+  count,
   grantFields,
   json,
   numberAt,
@@ -118,9 +119,9 @@ async function fixture(t: Cleanup): Promise<Fixture> {
 }
 
 /** Moves the app's clock on and lets the house player's due pauses run. */
-function pass(f: Fixture, ms: number): void {
+async function pass(f: Fixture, ms: number): Promise<void> {
   f.clock.advance(ms);
-  f.bot.timers.runDue();
+  await f.bot.timers.runDue();
 }
 
 /** A list at a dotted path; fails if it is not one. */
@@ -140,9 +141,9 @@ function botEntry(f: Fixture, game: unknown): unknown {
 /** Invites the house player and waits out its pause: nothing before 1 s, an answer by 2 s. */
 async function challenge(f: Fixture, user: TestUser = f.human): Promise<unknown> {
   await invite(f.app, user, f.bot.user);
-  pass(f, 999);
+  await pass(f, 999);
   assert.equal(at(await sentInvitation(f.app, user), 'status'), 'pending');
-  pass(f, 1001);
+  await pass(f, 1001);
   return sentInvitation(f.app, user);
 }
 
@@ -173,7 +174,7 @@ describe('the house player', () => {
     t.after(() => again.stop());
     assert.equal(again.user.id, robo.id);
     assert.equal(again.user.profile_pic, robo.profile_pic);
-    assert.equal(f.ctx.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get(), 1);
+    assert.equal(await count(f.ctx.db, 'SELECT COUNT(*) AS n FROM pictures'), 1);
   });
 
   test('plays a whole game through the REST calls, then a rematch with the shapes swapped', async (t) => {
@@ -192,9 +193,9 @@ describe('the house player', () => {
         if (at(game, 'next_turn') === botRole) {
           const toldBefore = f.told.length;
           // It thinks 0.8 to 1.5 s: nothing before, its move by then, told to the human.
-          pass(f, 799);
+          await pass(f, 799);
           assert.equal(f.told.length, toldBefore, 'a move before 0.8 s');
-          pass(f, 701);
+          await pass(f, 701);
           assert.equal(f.told.length, toldBefore + 1, 'no move by 1.5 s');
           game = f.told[f.told.length - 1];
           assert.equal(listAt(game, 'state').length, moves.length + 1);
@@ -202,7 +203,7 @@ describe('the house player', () => {
           // A naive opponent: the first free cell, after a moment.
           const taken = new Set(moves.map((move) => at(move, '1')));
           const position = [0, 1, 2, 3, 4, 5, 6, 7, 8].find((c) => !taken.has(c));
-          pass(f, 400);
+          await pass(f, 400);
           const path = `games/${numberAt(game, 'id')}/turns`;
           const res = await api(f.app, 'POST', path, f.human.token, { position });
           assert.equal(res.statusCode, 200, res.body);
@@ -223,22 +224,22 @@ describe('the house player', () => {
     const f = await fixture(t);
     const others = [await registerUser(f.app), await registerUser(f.app)];
     await invite(f.app, f.human, f.bot.user);
-    pass(f, 500);
+    await pass(f, 500);
     for (const other of others) await invite(f.app, other, f.bot.user);
-    pass(f, 2000);
+    await pass(f, 2000);
     const players = [f.human, ...others];
     const games = await Promise.all(players.map((player) => currentGame(f.app, player)));
     assert.equal(new Set(games.map((game) => numberAt(game, 'id'))).size, 3);
-    assert.equal(f.ctx.games.store.runningGamesOf(f.bot.user.id).length, 3);
+    assert.equal((await f.ctx.games.store.runningGamesOf(f.bot.user.id)).length, 3);
     // Its games do not lift the rule for the others: none of them can start a second game.
     const refused = await api(f.app, 'POST', `users/${others[0].id}/invitations`, f.human.token);
     assert.equal(refused.statusCode, 409, refused.body);
 
     // It moves in every game in which it is to move, within its 1.5 s.
     const toMove = games.filter((game) => at(game, 'next_turn') === at(botEntry(f, game), 'role'));
-    pass(f, 1500);
+    await pass(f, 1500);
     for (const game of toMove) {
-      const now = f.ctx.games.store.byId(numberAt(game, 'id'));
+      const now = await f.ctx.games.store.byId(numberAt(game, 'id'));
       assert.equal(now?.moves.length, 1, JSON.stringify(now));
     }
   });
@@ -260,9 +261,9 @@ describe('the house player', () => {
       let slipsLeft = mistakeRate;
       while (at(game, 'finished') === false) {
         const id = numberAt(game, 'id');
-        const before = boardOf(movesOf(f.ctx.games.store.byId(id) ?? assert.fail(label)));
+        const before = boardOf(movesOf((await f.ctx.games.store.byId(id)) ?? assert.fail(label)));
         if (at(game, 'next_turn') === role) {
-          pass(f, 800);
+          await pass(f, 800);
         } else {
           // The human takes the last free cell, a different line of play from the slip's.
           const position = freeIn(before).at(-1);
@@ -271,7 +272,7 @@ describe('the house player', () => {
           game = await currentGame(f.app, human);
           continue;
         }
-        const after = boardOf(movesOf(f.ctx.games.store.byId(id) ?? assert.fail(label)));
+        const after = boardOf(movesOf((await f.ctx.games.store.byId(id)) ?? assert.fail(label)));
         const cell = after.findIndex((c, n) => c !== before[n]);
         const open = before.some((c) => c !== null) && !isForcedMove(before, role);
         if (slipsLeft > 0 && open) {
@@ -297,7 +298,7 @@ describe('the house player', () => {
     ];
     for (const [settings, picture] of cases) {
       const { ctx } = await startApp(t, settings);
-      const robo = ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
+      const robo = await ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
       const label = JSON.stringify(settings);
       if (picture === null) {
         assert.equal(robo, undefined, label);

@@ -9,6 +9,7 @@ import {
   numberAt,
   registerUser,
   registerUsers,
+  rows,
   startApp,
   textAt,
   type Cleanup,
@@ -16,8 +17,8 @@ import {
   type TestUser,
 } from './helpers.ts';
 
-function snapshot(ctx: AppContext): unknown {
-  return ctx.db.prepare('SELECT * FROM games ORDER BY id').all();
+function snapshot(ctx: AppContext): Promise<unknown> {
+  return rows(ctx.db, 'SELECT * FROM games ORDER BY id');
 }
 
 /** A game just started between Ann and Bob, by who plays which shape, with Cid looking on. */
@@ -148,10 +149,10 @@ describe('games', () => {
           assert.equal(game, null, name);
           continue;
         }
-        const latest = f.ctx.games.store.latestOf(player.id);
+        const latest = await f.ctx.games.store.latestOf(player.id);
         assert.ok(latest, name);
         assert.equal(numberAt(game, 'id') === f.gameId, shown === 'same', name);
-        assert.deepEqual(game, f.ctx.games.record(latest), name);
+        assert.deepEqual(game, await f.ctx.games.record(latest), name);
       }
       assert.equal(await currentGame(f.app, f.stranger), null, name);
     }

@@ -10,6 +10,7 @@ import type { SocialProvider } from '../src/store/social-accounts.ts';
 import {
   api,
   at,
+  count,
   grantFields,
   json,
   registerUser,
@@ -50,9 +51,13 @@ async function playerOf(app: FastifyInstance, answer: { body: string }) {
   return at(json(me), 'data');
 }
 
-function counts(ctx: AppContext) {
-  const count = (table: string) => ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-  return { users: count('users'), links: count('social_accounts'), tokens: count('access_tokens') };
+async function counts(ctx: AppContext) {
+  const of = (table: string) => count(ctx.db, `SELECT COUNT(*) AS n FROM ${table}`);
+  return {
+    users: await of('users'),
+    links: await of('social_accounts'),
+    tokens: await of('access_tokens'),
+  };
 }
 
 describe('social sign-in with the development provider', () => {

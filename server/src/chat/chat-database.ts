@@ -24,28 +24,38 @@ export interface Listen {
 export type WriteOutcome = 'ok' | 'permission_denied' | 'datastale';
 
 /**
- * The chat's data: a tree in memory, loaded from SQLite at start and written through to it, one
- * transaction per write; writes judged by the access rules; and every change pushed, as it is
- * applied, to each listen that overlaps it.
+ * The chat's data: a tree in memory, loaded from the backend's database at start (`load`) and
+ * written through to it, one transaction per write; writes judged by the access rules; and every
+ * change pushed, as it is applied, to each listen that overlaps it. Writes are applied one at a
+ * time, in the order they came: each is judged on the data that the one before it left.
  */
 export class ChatDatabase {
   private readonly _tree = new MemoryTree();
   private readonly _listens = new ListenTrie<Listen>();
-  private readonly _rules: RuleState;
+  /** The last write under way; the next one waits for it. */
+  private _writing: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _store: ChatNodeStore,
     private readonly _clock: Clock,
-    isBlockedEitherWay: (a: number, b: number) => boolean,
-    onBadRow: (path: string) => void = () => {},
-  ) {
-    this._rules = { read: (path) => this._tree.get(path), isBlockedEitherWay };
-    for (const row of _store.all()) {
+    /** The ids of the players whom a player blocked or who blocked him. */
+    private readonly _blockedEitherWay: (uid: number) => Promise<ReadonlySet<number>>,
+    private readonly _onBadRow: (path: string) => void = () => {},
+  ) {}
+
+  /** Reads the stored nodes into memory; once, before the database serves. */
+  async load(): Promise<void> {
+    for (const row of await this._store.all()) {
       const path = parsePath(row.path);
       const value = path === null ? undefined : parseStored(row.value, MAX_DEPTH - path.length);
-      if (path === null || value === undefined) onBadRow(row.path);
+      if (path === null || value === undefined) this._onBadRow(row.path);
       else this._tree.set(path, value);
     }
+  }
+
+  /** Waits for the writes under way, as before the backend's database closes. */
+  async drain(): Promise<void> {
+    await this._writing;
   }
 
   /** The value at `path` now, or null. */
@@ -62,13 +72,29 @@ export class ChatDatabase {
   }
 
   /** Whether the rules allow the write now; nothing is applied. */
-  allows(uid: number | null, base: Path, writes: readonly Write[]): boolean {
-    return judgeWrite(uid, base, writes, this._rules) !== null;
+  async allows(uid: number | null, base: Path, writes: readonly Write[]): Promise<boolean> {
+    return judgeWrite(uid, base, writes, await this._rulesFor(uid)) !== null;
+  }
+
+  /**
+   * What the rules read, for a write by `uid`: the data now, and the blocks of `uid`, read
+   * first. The rules ask only about the blocks between the writer and the other member of a
+   * conversation that is his.
+   */
+  private async _rulesFor(uid: number | null): Promise<RuleState> {
+    const blocked = uid === null ? new Set<number>() : await this._blockedEitherWay(uid);
+    return {
+      read: (path) => this._tree.get(path),
+      isBlockedEitherWay: (a, b) => {
+        if (a !== uid && b !== uid) throw new Error(`Blocks between ${a} and ${b} not read`);
+        return blocked.has(a === uid ? b : a);
+      },
+    };
   }
 
   /**
    * Applies a write by `uid` (null: nobody signed in) at `base` if the rules allow it: stores
-   * it, then pushes it to the listens it overlaps, all before it returns. `expectedHash` makes it
+   * it, then pushes it to the listens it overlaps, all before it resolves. `expectedHash` makes it
    * a compare-and-set against the value at `base`.
    */
   write(
@@ -76,14 +102,25 @@ export class ChatDatabase {
     base: Path,
     writes: readonly Write[],
     expectedHash?: string,
-  ): WriteOutcome {
+  ): Promise<WriteOutcome> {
+    const done = this._writing.then(() => this._write(uid, base, writes, expectedHash));
+    this._writing = done.catch(() => undefined);
+    return done;
+  }
+
+  private async _write(
+    uid: number | null,
+    base: Path,
+    writes: readonly Write[],
+    expectedHash?: string,
+  ): Promise<WriteOutcome> {
     // A transaction that started from a stale value is told so before it is judged, so that
     // its client runs it again on the current value; only a reader learns of the change.
     if (expectedHash !== undefined) {
       if (!canRead(uid, base)) return 'permission_denied';
       if (valueHash(this._tree.get(base)) !== expectedHash) return 'datastale';
     }
-    const changes = judgeWrite(uid, base, writes, this._rules);
+    const changes = judgeWrite(uid, base, writes, await this._rulesFor(uid));
     if (changes === null) return 'permission_denied';
     if (changes.length === 0) return 'ok';
     const now = this._clock.now();
@@ -92,7 +129,7 @@ export class ChatDatabase {
       value: resolveServerValues(value, this._tree.get(path), now),
     }));
     // Stored first: if the disk refuses, memory and the listeners have seen nothing.
-    this._store.save(
+    await this._store.save(
       resolved.map(({ path, value }) => ({
         path: pathText(path),
         value: value === null ? null : JSON.stringify(value),

@@ -74,6 +74,8 @@ export class DatabaseConnection {
   private _sid: number | null = null;
   private _authExpiresAt = 0;
   private _authTimer: NodeJS.Timeout | undefined;
+  /** The frame being handled; the next one waits for it, so that every frame keeps its turn. */
+  private _handling: Promise<void> = Promise.resolve();
 
   constructor(
     readonly ws: WebSocket,
@@ -90,13 +92,13 @@ export class DatabaseConnection {
     clearTimeout(this._authTimer);
     for (const listen of this._listens.values()) this._deps.database.unlisten(listen);
     this._listens.clear();
-    for (const queued of this._queued.splice(0)) {
-      try {
-        this._deps.database.write(queued.uid, queued.base, queued.writes);
-      } catch (error) {
-        this._deps.onError(error);
+    const queued = this._queued.splice(0);
+    // After the frames that came before the close.
+    this._handling = this._handling.then(async () => {
+      for (const { uid, base, writes } of queued) {
+        await this._deps.database.write(uid, base, writes).catch(this._deps.onError);
       }
-    }
+    });
   }
 
   /**
@@ -114,15 +116,22 @@ export class DatabaseConnection {
     try {
       const assembled = this._assembler.take(toText(raw));
       if (assembled === 'invalid') throw new MalformedFrame('Frame too large');
-      if (assembled !== 'pending') this._handle(assembled.frame);
+      if (assembled === 'pending') return;
+      this._handling = this._handling.then(() =>
+        this._handle(assembled.frame).catch((error: unknown) => this._fail(error)),
+      );
     } catch (error) {
-      if (error instanceof MalformedFrame) return this._end(CLOSE_PROTOCOL_ERROR, error.message);
-      this._deps.onError(error);
-      this._end(CLOSE_INTERNAL_ERROR, 'Server error');
+      this._fail(error);
     }
   }
 
-  private _handle(text: string): void {
+  private _fail(error: unknown): void {
+    if (error instanceof MalformedFrame) return this._end(CLOSE_PROTOCOL_ERROR, error.message);
+    this._deps.onError(error);
+    this._end(CLOSE_INTERNAL_ERROR, 'Server error');
+  }
+
+  private async _handle(text: string): Promise<void> {
     const frame = parseClientFrame(text);
     if (frame === null) throw new MalformedFrame('Malformed frame');
     if (frame.layer === 'control') {
@@ -164,8 +173,8 @@ export class DatabaseConnection {
     }
   }
 
-  private _auth(r: number, cred: string): void {
-    const check = this._deps.tokens.verifyIdToken(cred);
+  private async _auth(r: number, cred: string): Promise<void> {
+    const check = await this._deps.tokens.verifyIdToken(cred);
     const uid = typeof check === 'object' ? userId(check.uid) : null;
     if (typeof check === 'object' && uid !== null) {
       this._setAuth(uid, check.sid, check.exp * 1000);
@@ -244,19 +253,22 @@ export class DatabaseConnection {
     this._reply(r, 'ok', this._deps.database.read(path));
   }
 
-  private _write(r: number, merge: boolean, body: Record<string, unknown>): void {
+  private async _write(r: number, merge: boolean, body: Record<string, unknown>): Promise<void> {
     const parsed = parseWrite(merge, body);
     const hash = optionalHash(body);
     if (parsed === null) return this._reply(r, 'permission_denied', DENIED);
-    const outcome = this._deps.database.write(this._uid, parsed.base, parsed.writes, hash);
+    const outcome = await this._deps.database.write(this._uid, parsed.base, parsed.writes, hash);
     if (outcome === 'ok') return this._reply(r, 'ok');
     this._reply(r, outcome, outcome === 'datastale' ? 'The value changed meanwhile' : DENIED);
   }
 
   /** A write on disconnection: judged now against the data as it is, and again when applied. */
-  private _queue(r: number, merge: boolean, body: Record<string, unknown>): void {
+  private async _queue(r: number, merge: boolean, body: Record<string, unknown>): Promise<void> {
     const parsed = parseWrite(merge, body);
-    if (parsed === null || !this._deps.database.allows(this._uid, parsed.base, parsed.writes)) {
+    if (
+      parsed === null ||
+      !(await this._deps.database.allows(this._uid, parsed.base, parsed.writes))
+    ) {
       return this._reply(r, 'permission_denied', DENIED);
     }
     if (this._queued.length >= MAX_QUEUED) {
