@@ -147,7 +147,7 @@ export async function buildApp(
     // other; a missing or revoked one announces nobody.
     authenticate: async (authorization) => {
       const user = await ctx.auth.authenticate(authorization);
-      if (user) ctx.events.emit('authenticated', user.id);
+      if (user) await ctx.events.emit('authenticated', user.id);
       return user;
     },
   });

@@ -19,10 +19,13 @@ export interface AppEvents {
 type Listener<A extends unknown[]> = (...args: A) => unknown;
 
 /**
- * A small synchronous event hub. Listeners run in the order in which they were added; one that
- * throws is reported to `onError` and does not stop the others, so a faulty listener can never
- * fail the request that emitted the event.
+ * A small event hub. Listeners run at once, in the order in which they were added; one that
+ * throws (or whose promise fails) is reported to `onError` and does not stop the others, so a
+ * faulty listener can never fail the request that emitted the event. `emit` answers a promise
+ * that settles once the listeners' own promises have, for an emitter that waits for their work.
  */
+const DONE = Promise.resolve();
+
 export class EventHub<E extends { [K in keyof E]: unknown[] }> {
   private readonly _listeners: { [K in keyof E]?: Listener<E[K]>[] } = {};
 
@@ -43,17 +46,19 @@ export class EventHub<E extends { [K in keyof E]: unknown[] }> {
     };
   }
 
-  emit<K extends keyof E>(name: K, ...args: E[K]): void {
+  emit<K extends keyof E>(name: K, ...args: E[K]): Promise<void> {
+    const working: Promise<void>[] = [];
     // A copy, so a listener that removes itself does not make the next one skipped.
     for (const listener of [...this._list(name)]) {
       try {
         // A listener that works on answers a promise: its failure is reported like a throw.
         const result = listener(...args);
-        if (result instanceof Promise) result.catch(this._onError);
+        if (result instanceof Promise) working.push(result.then(() => undefined, this._onError));
       } catch (error) {
         this._onError(error);
       }
     }
+    return working.length === 0 ? DONE : Promise.all(working).then(() => undefined);
   }
 
   private _list<K extends keyof E>(name: K): Listener<E[K]>[] {

@@ -116,7 +116,7 @@ describe('register', () => {
       const message = textAt(json(res), 'message');
       if (row.message) assert.equal(message, row.message, row.case);
       if (row.status === 401) assert.equal(at(json(res), 'error'), 'invalid_client', row.case);
-      assert.equal(countUsers(ctx), 1, row.case);
+      assert.equal(await countUsers(ctx), 1, row.case);
     }
   });
 });

@@ -240,13 +240,13 @@ describe('games', () => {
     for (const { name, by, body, path, setup, status, message } of cases) {
       const f = await fixture(t);
       await setup?.(f);
-      const before = snapshot(f.ctx);
+      const before = await snapshot(f.ctx);
       const told = f.told.length;
       const res = await api(f.app, 'POST', path ?? `games/${f.gameId}/turns`, f[by].token, body);
       assert.equal(res.statusCode, status, `${name}: ${res.body}`);
       assert.equal(typeof at(json(res), 'message'), 'string', name);
       if (message) assert.equal(at(json(res), 'message'), message, name);
-      assert.deepEqual(snapshot(f.ctx), before, name);
+      assert.deepEqual(await snapshot(f.ctx), before, name);
       assert.deepEqual(f.told.slice(told), [], name);
     }
   });
@@ -294,10 +294,10 @@ describe('games', () => {
       (await api(f.app, 'POST', `games/${f.gameId}/forfeit`, f.x.token, {})).statusCode,
       200,
     );
-    const before = snapshot(f.ctx);
+    const before = await snapshot(f.ctx);
     const again = await api(f.app, 'POST', `games/${f.gameId}/forfeit`, f.o.token, {});
     assert.equal(again.statusCode, 409, again.body);
-    assert.deepEqual(snapshot(f.ctx), before);
+    assert.deepEqual(await snapshot(f.ctx), before);
     assert.equal(f.told.length, 1);
   });
 

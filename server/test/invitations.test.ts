@@ -257,13 +257,13 @@ describe('invitations', () => {
     for (const { name, setup, call, status } of cases) {
       const f = await fixture(t);
       const id = setup ? await setup(f) : undefined;
-      const before = snapshot(f.ctx);
+      const before = await snapshot(f.ctx);
       const sentBefore = f.sent.length;
       const { method, path, by } = call(f, String(id));
       const res = await api(f.app, method, path, by.token, {});
       assert.equal(res.statusCode, status, `${name}: ${res.body}`);
       assert.equal(typeof at(json(res), 'message'), 'string', name);
-      assert.deepEqual(snapshot(f.ctx), before, name);
+      assert.deepEqual(await snapshot(f.ctx), before, name);
       assert.deepEqual(f.sent.slice(sentBefore), [], name);
     }
   });
@@ -309,12 +309,12 @@ describe('invitations', () => {
     ][] = [
       [
         'Bob blocks Ann',
-        async (f) => f.ctx.events.emit('blocked', f.b.id, f.a.id),
+        async (f) => await f.ctx.events.emit('blocked', f.b.id, f.a.id),
         (f) => [f.c, f.b],
       ],
       [
         'Ann blocks Bob',
-        async (f) => f.ctx.events.emit('blocked', f.a.id, f.b.id),
+        async (f) => await f.ctx.events.emit('blocked', f.a.id, f.b.id),
         (f) => [f.c, f.a],
       ],
       [

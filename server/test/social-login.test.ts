@@ -166,11 +166,11 @@ describe('social sign-in with the development provider', () => {
       // Both backends sign with the same development secret.
       const server = refusal.off ? await startApp(t, { socialDevProvider: false }) : issuer;
       const { app, ctx } = server;
-      const before = counts(ctx);
+      const before = await counts(ctx);
       const res = await exchange(app, 'google', refusal.body(valid, server));
       assert.equal(res.statusCode, refusal.status, res.body);
       assert.equal(typeof at(json(res), 'message'), 'string');
-      assert.deepEqual(counts(ctx), before);
+      assert.deepEqual(await counts(ctx), before);
     });
   }
 
@@ -178,11 +178,11 @@ describe('social sign-in with the development provider', () => {
     const { app, ctx } = await startApp(t);
     const owner = await registerUser(app, { email: 'owner@example.com' });
     for (const provider of PROVIDERS) {
-      const before = counts(ctx);
+      const before = await counts(ctx);
       const attempt = await providerSignIn(app, provider, 'Intruder', ' OWNER@example.com');
       const res = await exchange(app, provider, attempt);
       assert.equal(res.statusCode, 409, res.body);
-      assert.deepEqual(counts(ctx), before);
+      assert.deepEqual(await counts(ctx), before);
     }
     const me = await api(app, 'GET', 'me', owner.token);
     assert.equal(at(json(me), 'data.name'), owner.name);
@@ -209,12 +209,12 @@ describe('social sign-in with the development provider', () => {
   for (const [name, message] of refusedNames) {
     test(`a name that registration refuses creates no account: ${name}`, async (t) => {
       const { app, ctx } = await startApp(t);
-      const before = counts(ctx);
+      const before = await counts(ctx);
       const attempt = await providerSignIn(app, 'facebook', name, 'p@example.com');
       const res = await exchange(app, 'facebook', attempt);
       assert.equal(res.statusCode, 422, res.body);
       assert.equal(at(json(res), 'message'), message);
-      assert.deepEqual(counts(ctx), before);
+      assert.deepEqual(await counts(ctx), before);
     });
   }
 });

@@ -87,7 +87,8 @@ export class Auth {
     const user = await this.authenticate(request.headers.authorization);
     if (!user) throw new HttpError(401, 'Unauthenticated.');
     request.user = user;
-    this._events.emit('authenticated', user.id);
+    // A turn held over a restart starts afresh before the request reads the game.
+    await this._events.emit('authenticated', user.id);
   };
 }
 
