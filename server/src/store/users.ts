@@ -113,6 +113,8 @@ export class UserStore {
 
   /** The account of an email address, in any case and with surrounding spaces. */
   async byEmail(email: string): Promise<UserRow | undefined> {
+    // No stored address holds a NUL, which PostgreSQL's text cannot even be asked about.
+    if (email.includes('\u0000')) return undefined;
     return this._db.q
       .selectFrom('users')
       .selectAll()
