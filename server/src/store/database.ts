@@ -151,9 +151,10 @@ export function postgresKysely(options: PostgresOptions): {
     types: { getTypeParser: typeParser },
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
-  // A connection that breaks while idle in the pool is dropped by it; a request that held it
-  // fails on its own.
+  // A connection that breaks while idle in the pool is dropped by it; one that breaks while a
+  // request holds it fails that request's query, and the pool drops it when it comes back.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   return { kysely: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), pool };
 }
 

@@ -54,7 +54,7 @@ export async function openDatabase(
     return new Database('sqlite', sqliteKysely(db), db);
   }
   const schema = settings.databaseSchema ?? null;
-  const { kysely, pool } = postgresKysely({
+  const { kysely } = postgresKysely({
     url: settings.databaseUrl,
     schema: schema ?? undefined,
   });
@@ -65,10 +65,10 @@ export async function openDatabase(
   } catch (error) {
     await database.close();
     if (!isUnavailable(error) && !isRefusedSignIn(error)) throw error;
-    const { host, port } = pool.options;
+    const { hostname, port } = new URL(settings.databaseUrl);
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(
-      `DATABASE_URL: PostgreSQL at ${host ?? 'localhost'}:${port ?? 5432} cannot be used: ${reason}`,
+      `DATABASE_URL: PostgreSQL at ${hostname}:${port || 5432} cannot be used: ${reason}`,
     );
   }
   return database;
