@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { UNAVAILABLE_MESSAGE } from '../src/rest/errors.ts';
-import { startGame } from './fixtures.ts';
+import { startGame, type StartedGame } from './fixtures.ts';
 import { api, count, json, registerUsers, rows, startApp, until } from './helpers.ts';
 
 const POSTGRES = process.env['DATABASE_URL'];
@@ -20,7 +20,10 @@ async function relay(target: URL): Promise<{ port: number; cut(): void; mend(): 
   const sockets = new Set<net.Socket>();
   let open = true;
   const server = net.createServer((client) => {
-    if (!open) return client.destroy();
+    if (!open) {
+      client.destroy();
+      return;
+    }
     const upstream = net.connect(Number(target.port || 5432), target.hostname);
     for (const socket of [client, upstream]) {
       sockets.add(socket);
@@ -54,7 +57,7 @@ describe('PostgreSQL going away', { skip: POSTGRES ? false : 'PostgreSQL is not 
     through.host = `127.0.0.1:${cable.port}`;
     const f = await startApp(t, { databaseUrl: through.toString() });
     const players = await registerUsers(f.app, 8);
-    const games = [];
+    const games: StartedGame[] = [];
     for (let i = 0; i < players.length; i += 2) {
       games.push(await startGame(f.app, players[i], players[i + 1]));
     }
