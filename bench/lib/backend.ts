@@ -74,6 +74,12 @@ function cpuOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
+function withoutDatabaseUrl(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const rest = { ...env };
+  delete rest['DATABASE_URL'];
+  return rest;
+}
+
 /** Starts the development backend on a free port and waits until it listens. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const port = await freePort();
@@ -85,7 +91,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     {
       cwd: ROOT,
       env: {
-        ...process.env,
+        // SQLite unless the options name PostgreSQL.
+        ...withoutDatabaseUrl(process.env),
         PORT: String(port),
         HOST: '127.0.0.1',
         DATA: options.data ?? ':memory:',

@@ -18,16 +18,15 @@ export interface SeededPlayer {
 export const SEED_PASSWORD = 'bench-password';
 
 /**
- * Stores `count` players, each signed in once, in the SQLite file `file` (or in PostgreSQL when
- * `databaseUrl` is given): what a backend that restarts finds. Registering them through the REST
+ * Stores `count` players, each signed in once, where `settings` say (a SQLite file, or
+ * PostgreSQL): what a backend that restarts finds. Registering them through the REST
  * interface would hash a password per player, minutes of work for the thousands that the load
  * benchmarks need, and measure nothing.
  */
 export async function seedPlayers(
-  storage: StorageSettings | string,
+  settings: StorageSettings,
   count: number,
 ): Promise<SeededPlayer[]> {
-  const settings = typeof storage === 'string' ? { data: storage, databaseUrl: null } : storage;
   const db = await openDatabase(settings);
   const users = new UserStore(db, systemClock);
   const tokens = new TokenStore(db, systemClock);
