@@ -130,7 +130,8 @@ export async function buildApp(
     if (!jsonDepthWithin(text, MAX_BODY_DEPTH)) {
       return done(new HttpError(400, 'The request body nests too deeply.'), undefined);
     }
-    parseJson(request, text, done);
+    // Answers through `done`; the promise that its type also allows is not used.
+    void parseJson(request, text, done);
   });
   app.decorateRequest('user', null);
   installErrorHandler(app);
@@ -147,7 +148,7 @@ export async function buildApp(
     // other; a missing or revoked one announces nobody.
     authenticate: async (authorization) => {
       const user = await ctx.auth.authenticate(authorization);
-      if (user) await ctx.events.emit('authenticated', user.id);
+      if (user) await ctx.events.emitAndWait('authenticated', user.id);
       return user;
     },
   });

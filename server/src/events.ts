@@ -21,8 +21,9 @@ type Listener<A extends unknown[]> = (...args: A) => unknown;
 /**
  * A small event hub. Listeners run at once, in the order in which they were added; one that
  * throws (or whose promise fails) is reported to `onError` and does not stop the others, so a
- * faulty listener can never fail the request that emitted the event. `emit` answers a promise
- * that settles once the listeners' own promises have, for an emitter that waits for their work.
+ * faulty listener can never fail the request that emitted the event. `emitAndWait` answers a
+ * promise that settles once the listeners' own promises have, for an emitter that waits for
+ * their work.
  */
 const DONE = Promise.resolve();
 
@@ -46,7 +47,13 @@ export class EventHub<E extends { [K in keyof E]: unknown[] }> {
     };
   }
 
-  emit<K extends keyof E>(name: K, ...args: E[K]): Promise<void> {
+  /** Runs the listeners; what they go on doing runs on, its failures reported. */
+  emit<K extends keyof E>(name: K, ...args: E[K]): void {
+    void this.emitAndWait(name, ...args);
+  }
+
+  /** Runs the listeners and answers once the promises that they answered have settled. */
+  emitAndWait<K extends keyof E>(name: K, ...args: E[K]): Promise<void> {
     const working: Promise<void>[] = [];
     // A copy, so a listener that removes itself does not make the next one skipped.
     for (const listener of [...this._list(name)]) {

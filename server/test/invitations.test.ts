@@ -309,12 +309,12 @@ describe('invitations', () => {
     ][] = [
       [
         'Bob blocks Ann',
-        async (f) => await f.ctx.events.emit('blocked', f.b.id, f.a.id),
+        async (f) => await f.ctx.events.emitAndWait('blocked', f.b.id, f.a.id),
         (f) => [f.c, f.b],
       ],
       [
         'Ann blocks Bob',
-        async (f) => await f.ctx.events.emit('blocked', f.a.id, f.b.id),
+        async (f) => await f.ctx.events.emitAndWait('blocked', f.a.id, f.b.id),
         (f) => [f.c, f.a],
       ],
       [

@@ -88,7 +88,7 @@ export class Auth {
     if (!user) throw new HttpError(401, 'Unauthenticated.');
     request.user = user;
     // A turn held over a restart starts afresh before the request reads the game.
-    await this._events.emit('authenticated', user.id);
+    await this._events.emitAndWait('authenticated', user.id);
   };
 }
 

@@ -217,7 +217,7 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
       if (row.status === 'cancelled') broadcast.friendRequestCancelled(other.id, record);
       else broadcast.friendRequestRejected(other.id, record);
     }
-    await ctx.events.emit('blocked', caller.id, other.id);
+    await ctx.events.emitAndWait('blocked', caller.id, other.id);
     return { data: publicUser(other, origin) };
   });
 
