@@ -16,7 +16,9 @@ const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'sr
  * through it is dropped at once and new ones are refused, as when the server goes away; and
  * mend, after which it relays again.
  */
-async function relay(target: URL): Promise<{ port: number; cut(): void; mend(): void }> {
+async function relay(
+  target: URL,
+): Promise<{ port: number; cut(): void; mend(): void; close(): void }> {
   const sockets = new Set<net.Socket>();
   let open = true;
   const server = net.createServer((client) => {
@@ -37,14 +39,19 @@ async function relay(target: URL): Promise<{ port: number; cut(): void; mend(): 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
+  const cut = () => {
+    open = false;
+    for (const socket of sockets) socket.destroy();
+  };
   return {
     port,
-    cut() {
-      open = false;
-      for (const socket of sockets) socket.destroy();
-    },
+    cut,
     mend() {
       open = true;
+    },
+    close() {
+      cut();
+      server.close();
     },
   };
 }
@@ -53,6 +60,7 @@ describe('PostgreSQL going away', { skip: POSTGRES ? false : 'PostgreSQL is not 
   test('requests fail with 503 and store nothing; all works again when it is back', async (t) => {
     const target = new URL(String(POSTGRES));
     const cable = await relay(target);
+    t.after(() => cable.close());
     const through = new URL(target);
     through.host = `127.0.0.1:${cable.port}`;
     const f = await startApp(t, { databaseUrl: through.toString() });

@@ -5,7 +5,6 @@ import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { testConfig, type ServerConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
-import { sql } from 'kysely';
 import type { Database } from '../src/store/database.ts';
 
 /** An app built for a test, with its context and the clock it reads. */
@@ -219,9 +218,8 @@ export function registeredRoutes(app: FastifyInstance): string[] {
 }
 
 /** The rows that a query in plain SQL answers, on either engine. */
-export async function rows(db: Database, text: string): Promise<Record<string, unknown>[]> {
-  const result = await sql.raw<Record<string, unknown>>(text).execute(db.kysely);
-  return result.rows;
+export function rows(db: Database, text: string): Promise<Record<string, unknown>[]> {
+  return db.rows(text);
 }
 
 /** The count that a "SELECT COUNT(*) AS n ..." answers, on either engine. */

@@ -21,7 +21,7 @@ export class ChatNodeStore {
   constructor(private readonly _db: Database) {}
 
   async all(): Promise<ChatNodeRow[]> {
-    return this._db.q.selectFrom('chat_nodes').select(['path', 'value']).execute();
+    return this._db.all(this._db.q.selectFrom('chat_nodes').select(['path', 'value']));
   }
 
   /** Stores every change or, if one fails, none. */
@@ -29,13 +29,14 @@ export class ChatNodeStore {
     await this._db.transaction(async () => {
       for (const { path, value } of changes) {
         if (value === null) {
-          await this._db.q.deleteFrom('chat_nodes').where('path', '=', path).execute();
+          await this._db.run(this._db.q.deleteFrom('chat_nodes').where('path', '=', path));
         } else {
-          await this._db.q
-            .insertInto('chat_nodes')
-            .values({ path, value })
-            .onConflict((oc) => oc.column('path').doUpdateSet({ value }))
-            .execute();
+          await this._db.run(
+            this._db.q
+              .insertInto('chat_nodes')
+              .values({ path, value })
+              .onConflict((oc) => oc.column('path').doUpdateSet({ value })),
+          );
         }
       }
     });

@@ -1,6 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import type { Tables } from './tables.ts';
 
@@ -11,27 +19,37 @@ export type Engine = 'sqlite' | 'postgres';
 export type Queries = Kysely<Tables> | Transaction<Tables>;
 
 interface TxState {
-  trx: Transaction<Tables>;
+  /** PostgreSQL's transaction; null on SQLite, whose one connection is the transaction's. */
+  trx: Transaction<Tables> | null;
   committed: (() => void)[];
 }
 
 /**
- * The data of the backend behind one typed query builder, on SQLite or on PostgreSQL. The stores
- * read `q`, which is the transaction under way when they are called inside `transaction` (it
- * follows the call through every await), else the database itself: a store called in a
- * transaction cannot miss it, which on SQLite would wait for the one connection for ever.
+ * The data of the backend behind one typed query builder (Kysely), on SQLite or on PostgreSQL.
+ * The stores build their queries on `q` and run them with `all`, `first`, `firstOrThrow` and
+ * `run`. Inside `transaction` (which follows the call through every await) they run in that
+ * transaction, whichever store runs them.
+ *
+ * On SQLite the statements run on the one connection, each prepared once, with no more than the
+ * builder between the store and better-sqlite3; one transaction at a time, and a statement
+ * outside it waits until it has ended (it would see what the transaction has not committed). On
+ * PostgreSQL they run through Kysely on a pool of connections, and two transactions that touch
+ * the same rows are kept apart by the row locks they take (`lockPlayers`, `locks`).
  */
 export class Database {
   private readonly _tx = new AsyncLocalStorage<TxState>();
+  private readonly _statements = new Map<string, BetterSqlite.Statement>();
+  /** On SQLite, the transaction under way, settled when it has ended; null when none is. */
+  private _open: Promise<void> | null = null;
 
   constructor(
     readonly engine: Engine,
     readonly kysely: Kysely<Tables>,
-    /** The SQLite connection itself, for its file's image; null on PostgreSQL. */
+    /** The SQLite connection itself; null on PostgreSQL. */
     readonly sqlite: BetterSqlite.Database | null,
   ) {}
 
-  /** The queries of the transaction under way, or of the database. */
+  /** Where to build a query: the transaction under way on PostgreSQL, else the database. */
   get q(): Queries {
     return this._tx.getStore()?.trx ?? this.kysely;
   }
@@ -41,19 +59,49 @@ export class Database {
     return this._tx.getStore() !== undefined;
   }
 
+  /** The rows that a query answers. */
+  async all<R>(query: Compilable<R>): Promise<R[]> {
+    return (await this._execute(query.compile())).rows;
+  }
+
+  /** The first row that a query answers, or undefined. */
+  async first<R>(query: Compilable<R>): Promise<R | undefined> {
+    return (await this._execute(query.compile())).rows[0];
+  }
+
+  /** The first row that a query answers; throws when there is none. */
+  async firstOrThrow<R>(query: Compilable<R>): Promise<R> {
+    const [row] = (await this._execute(query.compile())).rows;
+    if (row === undefined) throw new Error(`No row for: ${query.compile().sql}`);
+    return row;
+  }
+
+  /** Runs a statement that answers no rows; answers how many rows it changed. */
+  async run(query: Compilable<unknown>): Promise<number> {
+    return (await this._execute(query.compile())).changes;
+  }
+
+  /** The rows of a query in plain SQL, for the tests and the tools. */
+  async rows(text: string): Promise<Record<string, unknown>[]> {
+    return (await this._execute(sql.raw(text).compile(this.kysely))).rows;
+  }
+
   /**
    * Runs `work` in one transaction: it commits when `work` ends, or rolls back what `work` did
-   * when it throws. Inside a transaction already, `work` joins it. On SQLite one transaction runs
-   * at a time (the one connection waits for it); on PostgreSQL two that touch the same rows are
-   * kept apart by the row locks they take (`lockRows`).
+   * when it throws. Inside a transaction already, `work` joins it.
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
-    const state: TxState = { trx: undefined as never, committed: [] };
-    const result = await this.kysely.transaction().execute((trx) => {
-      state.trx = trx;
-      return this._tx.run(state, work);
-    });
+    const state: TxState = { trx: null, committed: [] };
+    let result: T;
+    if (this.sqlite) {
+      result = await this._sqliteTransaction(this.sqlite, state, work);
+    } else {
+      result = await this.kysely.transaction().execute((trx) => {
+        state.trx = trx;
+        return this._tx.run(state, work);
+      });
+    }
     for (const run of state.committed) run();
     return result;
   }
@@ -83,37 +131,73 @@ export class Database {
    */
   async lockPlayers(...ids: number[]): Promise<void> {
     if (!this.locks) return;
-    await sql`SELECT id FROM users WHERE id IN (${sql.join(ids)}) ORDER BY id FOR UPDATE`.execute(
-      this.q,
+    await this.all(
+      this.q.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forUpdate(),
     );
-  }
-
-  /** Answers whether the database answers; throws its error when it does not. */
-  async ping(): Promise<void> {
-    await sql`SELECT 1`.execute(this.kysely);
   }
 
   /** Closes the connection, or ends the pool of connections. */
   async close(): Promise<void> {
+    while (this._open) await this._open;
     await this.kysely.destroy();
+    // Kysely closes only a connection that it ran something on.
+    if (this.sqlite?.open) this.sqlite.close();
+  }
+
+  private async _execute(compiled: CompiledQuery): Promise<{ rows: never[]; changes: number }> {
+    if (!this.sqlite) {
+      const result = await this.q.executeQuery(compiled);
+      return { rows: result.rows as never[], changes: Number(result.numAffectedRows ?? 0n) };
+    }
+    // A statement outside the transaction under way waits for its end.
+    if (!this.inTransaction) while (this._open) await this._open;
+    const statement = this._statement(this.sqlite, compiled.sql);
+    const parameters = compiled.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(parameters) as never[], changes: 0 };
+    return { rows: [], changes: statement.run(parameters).changes };
+  }
+
+  private async _sqliteTransaction<T>(
+    db: BetterSqlite.Database,
+    state: TxState,
+    work: () => Promise<T>,
+  ): Promise<T> {
+    while (this._open) await this._open;
+    let ended = () => {};
+    this._open = new Promise<void>((resolve) => (ended = resolve));
+    try {
+      this._statement(db, 'BEGIN').run();
+      try {
+        const result = await this._tx.run(state, work);
+        this._statement(db, 'COMMIT').run();
+        return result;
+      } catch (error) {
+        // A failed statement may have ended the transaction already.
+        if (db.inTransaction) this._statement(db, 'ROLLBACK').run();
+        throw error;
+      }
+    } finally {
+      this._open = null;
+      ended();
+    }
+  }
+
+  private _statement(db: BetterSqlite.Database, text: string): BetterSqlite.Statement {
+    let statement = this._statements.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      this._statements.set(text, statement);
+    }
+    return statement;
   }
 }
 
-/** The SQLite dialect on a connection whose statements are prepared once per text. */
+/**
+ * Kysely on SQLite, for building and compiling queries: `Database` runs them on the connection
+ * itself.
+ */
 export function sqliteKysely(db: BetterSqlite.Database): Kysely<Tables> {
-  const statements = new Map<string, BetterSqlite.Statement>();
-  const database = {
-    close: () => db.close(),
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        statement = db.prepare(text);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-  };
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
 }
 
 /** PostgreSQL's 64-bit integers come as text; every one here is an id, a count or a time. */

@@ -45,7 +45,7 @@ export class GameStore {
   ) {}
 
   async byId(id: number): Promise<GameRow | undefined> {
-    return this._db.q.selectFrom('games').selectAll().where('id', '=', id).executeTakeFirst();
+    return this._db.first(this._db.q.selectFrom('games').selectAll().where('id', '=', id));
   }
 
   /**
@@ -53,12 +53,13 @@ export class GameStore {
    * before this one ends.
    */
   async forChange(id: number): Promise<GameRow | undefined> {
-    return this._db.q
-      .selectFrom('games')
-      .selectAll()
-      .where('id', '=', id)
-      .$if(this._db.locks, (qb) => qb.forUpdate())
-      .executeTakeFirst();
+    return this._db.first(
+      this._db.q
+        .selectFrom('games')
+        .selectAll()
+        .where('id', '=', id)
+        .$if(this._db.locks, (qb) => qb.forUpdate()),
+    );
   }
 
   /**
@@ -66,26 +67,28 @@ export class GameStore {
    * the house player may).
    */
   async runningGameOf(userId: number): Promise<GameRow | null> {
-    const row = await this._db.q
-      .selectFrom('games')
-      .selectAll()
-      .where('outcome', 'is', null)
-      .where((w) => w.or([w('x_id', '=', userId), w('o_id', '=', userId)]))
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('games')
+        .selectAll()
+        .where('outcome', 'is', null)
+        .where((w) => w.or([w('x_id', '=', userId), w('o_id', '=', userId)]))
+        .orderBy('id', 'desc')
+        .limit(1),
+    );
     return row ?? null;
   }
 
   /** Every game that the player is playing now, oldest first. */
   async runningGamesOf(userId: number): Promise<GameRow[]> {
-    return this._db.q
-      .selectFrom('games')
-      .selectAll()
-      .where('outcome', 'is', null)
-      .where((w) => w.or([w('x_id', '=', userId), w('o_id', '=', userId)]))
-      .orderBy('id')
-      .execute();
+    return this._db.all(
+      this._db.q
+        .selectFrom('games')
+        .selectAll()
+        .where('outcome', 'is', null)
+        .where((w) => w.or([w('x_id', '=', userId), w('o_id', '=', userId)]))
+        .orderBy('id'),
+    );
   }
 
   /** The player's latest game, running or finished, or null when he has played none. */
@@ -93,13 +96,14 @@ export class GameStore {
     // The latest game in each role, each one step down its index, then the later of the two:
     // the plain "x_id = ? OR o_id = ?" sorted every game the player ever played.
     const latestAs = (role: 'x_id' | 'o_id') =>
-      this._db.q
-        .selectFrom('games')
-        .selectAll()
-        .where(role, '=', userId)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      this._db.first(
+        this._db.q
+          .selectFrom('games')
+          .selectAll()
+          .where(role, '=', userId)
+          .orderBy('id', 'desc')
+          .limit(1),
+      );
     const [asX, asO] = await Promise.all([latestAs('x_id'), latestAs('o_id')]);
     if (!asX || !asO) return asX ?? asO ?? null;
     return asX.id > asO.id ? asX : asO;
@@ -107,28 +111,30 @@ export class GameStore {
 
   /** The latest game between two players, in either role, or undefined. */
   async lastBetween(a: number, b: number): Promise<GameRow | undefined> {
-    return this._db.q
-      .selectFrom('games')
-      .selectAll()
-      .where((w) =>
-        w.or([
-          w.and([w('x_id', '=', a), w('o_id', '=', b)]),
-          w.and([w('x_id', '=', b), w('o_id', '=', a)]),
-        ]),
-      )
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    return this._db.first(
+      this._db.q
+        .selectFrom('games')
+        .selectAll()
+        .where((w) =>
+          w.or([
+            w.and([w('x_id', '=', a), w('o_id', '=', b)]),
+            w.and([w('x_id', '=', b), w('o_id', '=', a)]),
+          ]),
+        )
+        .orderBy('id', 'desc')
+        .limit(1),
+    );
   }
 
   /** Starts a game with no moves. */
   async create(xId: number, oId: number): Promise<GameRow> {
     const now = this._clock.now();
-    return this._db.q
-      .insertInto('games')
-      .values({ x_id: xId, o_id: oId, created_at: now, updated_at: now })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return this._db.firstOrThrow(
+      this._db.q
+        .insertInto('games')
+        .values({ x_id: xId, o_id: oId, created_at: now, updated_at: now })
+        .returningAll(),
+    );
   }
 
   /** Stores the moves and, once it is over, how the game ended; the turn clock restarts. */
@@ -138,12 +144,13 @@ export class GameStore {
     outcome: Outcome | null,
     endedBy: GameEnd | null,
   ): Promise<GameRow> {
-    return this._db.q
-      .updateTable('games')
-      .set({ moves: moves.join(''), outcome, ended_by: endedBy, updated_at: this._clock.now() })
-      .where('id', '=', id)
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return this._db.firstOrThrow(
+      this._db.q
+        .updateTable('games')
+        .set({ moves: moves.join(''), outcome, ended_by: endedBy, updated_at: this._clock.now() })
+        .where('id', '=', id)
+        .returningAll(),
+    );
   }
 
   /**
@@ -151,26 +158,28 @@ export class GameStore {
    * game ended, or undefined when something changed it meanwhile (a turn, a forfeit).
    */
   async endIfUnchanged(seen: GameRow, outcome: Outcome): Promise<GameRow | undefined> {
-    return this._db.q
-      .updateTable('games')
-      .set({ outcome, ended_by: 'clock', updated_at: this._clock.now() })
-      .where('id', '=', seen.id)
-      .where('outcome', 'is', null)
-      .where('moves', '=', seen.moves)
-      .where('updated_at', '=', seen.updated_at)
-      .returningAll()
-      .executeTakeFirst();
+    return this._db.first(
+      this._db.q
+        .updateTable('games')
+        .set({ outcome, ended_by: 'clock', updated_at: this._clock.now() })
+        .where('id', '=', seen.id)
+        .where('outcome', 'is', null)
+        .where('moves', '=', seen.moves)
+        .where('updated_at', '=', seen.updated_at)
+        .returningAll(),
+    );
   }
 
   /** Starts the running turn of a running game afresh, now; answers the game as it is. */
   async restartTurn(id: number): Promise<GameRow> {
-    const updated = await this._db.q
-      .updateTable('games')
-      .set({ updated_at: this._clock.now() })
-      .where('id', '=', id)
-      .where('outcome', 'is', null)
-      .returningAll()
-      .executeTakeFirst();
+    const updated = await this._db.first(
+      this._db.q
+        .updateTable('games')
+        .set({ updated_at: this._clock.now() })
+        .where('id', '=', id)
+        .where('outcome', 'is', null)
+        .returningAll(),
+    );
     if (updated) return updated;
     const row = await this.byId(id);
     if (!row) throw new Error(`Game ${id} is missing`);
@@ -179,23 +188,21 @@ export class GameStore {
 
   /** Every running game, oldest first. */
   async allRunning(): Promise<GameRow[]> {
-    return this._db.q
-      .selectFrom('games')
-      .selectAll()
-      .where('outcome', 'is', null)
-      .orderBy('id')
-      .execute();
+    return this._db.all(
+      this._db.q.selectFrom('games').selectAll().where('outcome', 'is', null).orderBy('id'),
+    );
   }
 
   /** The running games whose last change was at or before `cutoff`, oldest first. */
   async runningSince(cutoff: number): Promise<GameRow[]> {
-    return this._db.q
-      .selectFrom('games')
-      .selectAll()
-      .where('outcome', 'is', null)
-      .where('updated_at', '<=', cutoff)
-      .orderBy('updated_at')
-      .orderBy('id')
-      .execute();
+    return this._db.all(
+      this._db.q
+        .selectFrom('games')
+        .selectAll()
+        .where('outcome', 'is', null)
+        .where('updated_at', '<=', cutoff)
+        .orderBy('updated_at')
+        .orderBy('id'),
+    );
   }
 }

@@ -18,19 +18,25 @@ export class PictureStore {
   ) {}
 
   async insert(userId: number, contentType: string, bytes: Buffer): Promise<number> {
-    const row = await this._db.q
-      .insertInto('pictures')
-      .values({ user_id: userId, content_type: contentType, bytes, created_at: this._clock.now() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = await this._db.firstOrThrow(
+      this._db.q
+        .insertInto('pictures')
+        .values({
+          user_id: userId,
+          content_type: contentType,
+          bytes,
+          created_at: this._clock.now(),
+        })
+        .returning('id'),
+    );
     return row.id;
   }
 
   async byId(id: number): Promise<PictureRow | undefined> {
-    return this._db.q.selectFrom('pictures').selectAll().where('id', '=', id).executeTakeFirst();
+    return this._db.first(this._db.q.selectFrom('pictures').selectAll().where('id', '=', id));
   }
 
   async delete(id: number): Promise<void> {
-    await this._db.q.deleteFrom('pictures').where('id', '=', id).execute();
+    await this._db.run(this._db.q.deleteFrom('pictures').where('id', '=', id));
   }
 }

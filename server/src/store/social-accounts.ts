@@ -15,24 +15,24 @@ export class SocialAccountStore {
 
   /** The id of the account linked to this provider user, or undefined. */
   async userIdOf(provider: SocialProvider, providerUserId: string): Promise<number | undefined> {
-    const row = await this._db.q
-      .selectFrom('social_accounts')
-      .select('user_id')
-      .where('provider', '=', provider)
-      .where('provider_user_id', '=', providerUserId)
-      .executeTakeFirst();
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('social_accounts')
+        .select('user_id')
+        .where('provider', '=', provider)
+        .where('provider_user_id', '=', providerUserId),
+    );
     return row?.user_id;
   }
 
   async link(provider: SocialProvider, providerUserId: string, userId: number): Promise<void> {
-    await this._db.q
-      .insertInto('social_accounts')
-      .values({
+    await this._db.run(
+      this._db.q.insertInto('social_accounts').values({
         provider,
         provider_user_id: providerUserId,
         user_id: userId,
         created_at: this._clock.now(),
-      })
-      .execute();
+      }),
+    );
   }
 }

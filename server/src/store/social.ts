@@ -37,75 +37,78 @@ export class SocialStore {
 
   async areFriends(a: number, b: number): Promise<boolean> {
     const [low, high] = pair(a, b);
-    const row = await this._db.q
-      .selectFrom('friendships')
-      .select('user_low')
-      .where('user_low', '=', low)
-      .where('user_high', '=', high)
-      .executeTakeFirst();
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('friendships')
+        .select('user_low')
+        .where('user_low', '=', low)
+        .where('user_high', '=', high),
+    );
     return row !== undefined;
   }
 
   /** The friends of a player, by ascending id. */
   async friendsOf(userId: number): Promise<UserRow[]> {
-    return this._db.q
-      .selectFrom('friendships')
-      .innerJoin('users', 'users.id', 'friendships.user_high')
-      .selectAll('users')
-      .where('friendships.user_low', '=', userId)
-      .unionAll((eb) =>
-        eb
-          .selectFrom('friendships')
-          .innerJoin('users', 'users.id', 'friendships.user_low')
-          .selectAll('users')
-          .where('friendships.user_high', '=', userId),
-      )
-      .orderBy('id')
-      .execute();
+    return this._db.all(
+      this._db.q
+        .selectFrom('friendships')
+        .innerJoin('users', 'users.id', 'friendships.user_high')
+        .selectAll('users')
+        .where('friendships.user_low', '=', userId)
+        .unionAll((eb) =>
+          eb
+            .selectFrom('friendships')
+            .innerJoin('users', 'users.id', 'friendships.user_low')
+            .selectAll('users')
+            .where('friendships.user_high', '=', userId),
+        )
+        .orderBy('id'),
+    );
   }
 
   async addFriendship(a: number, b: number): Promise<void> {
     const [low, high] = pair(a, b);
-    await this._db.q
-      .insertInto('friendships')
-      .values({ user_low: low, user_high: high, created_at: this._clock.now() })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
+    await this._db.run(
+      this._db.q
+        .insertInto('friendships')
+        .values({ user_low: low, user_high: high, created_at: this._clock.now() })
+        .onConflict((oc) => oc.doNothing()),
+    );
   }
 
   /** Ends the friendship; false when there was none. */
   async removeFriendship(a: number, b: number): Promise<boolean> {
     const [low, high] = pair(a, b);
-    const result = await this._db.q
-      .deleteFrom('friendships')
-      .where('user_low', '=', low)
-      .where('user_high', '=', high)
-      .executeTakeFirst();
-    return result.numDeletedRows > 0n;
+    const changed = await this._db.run(
+      this._db.q
+        .deleteFrom('friendships')
+        .where('user_low', '=', low)
+        .where('user_high', '=', high),
+    );
+    return changed > 0;
   }
 
   async requestById(id: number): Promise<FriendRequestRow | undefined> {
-    return this._db.q
-      .selectFrom('friend_requests')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
+    return this._db.first(
+      this._db.q.selectFrom('friend_requests').selectAll().where('id', '=', id),
+    );
   }
 
   /** The pending requests between two players, in either direction. */
   async pendingBetween(a: number, b: number): Promise<FriendRequestRow[]> {
-    return this._db.q
-      .selectFrom('friend_requests')
-      .selectAll()
-      .where('status', '=', 'pending')
-      .where((w) =>
-        w.or([
-          w.and([w('sender_id', '=', a), w('receiver_id', '=', b)]),
-          w.and([w('sender_id', '=', b), w('receiver_id', '=', a)]),
-        ]),
-      )
-      .orderBy('id')
-      .execute();
+    return this._db.all(
+      this._db.q
+        .selectFrom('friend_requests')
+        .selectAll()
+        .where('status', '=', 'pending')
+        .where((w) =>
+          w.or([
+            w.and([w('sender_id', '=', a), w('receiver_id', '=', b)]),
+            w.and([w('sender_id', '=', b), w('receiver_id', '=', a)]),
+          ]),
+        )
+        .orderBy('id'),
+    );
   }
 
   /** The pending requests a player sent, by id. */
@@ -120,17 +123,18 @@ export class SocialStore {
 
   async createRequest(senderId: number, receiverId: number): Promise<FriendRequestRow> {
     const now = this._clock.now();
-    return this._db.q
-      .insertInto('friend_requests')
-      .values({
-        sender_id: senderId,
-        receiver_id: receiverId,
-        status: 'pending',
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return this._db.firstOrThrow(
+      this._db.q
+        .insertInto('friend_requests')
+        .values({
+          sender_id: senderId,
+          receiver_id: receiverId,
+          status: 'pending',
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll(),
+    );
   }
 
   /**
@@ -141,48 +145,52 @@ export class SocialStore {
     id: number,
     status: Exclude<FriendRequestStatus, 'pending'>,
   ): Promise<FriendRequestRow | undefined> {
-    return this._db.q
-      .updateTable('friend_requests')
-      .set({ status, updated_at: this._clock.now() })
-      .where('id', '=', id)
-      .where('status', '=', 'pending')
-      .returningAll()
-      .executeTakeFirst();
+    return this._db.first(
+      this._db.q
+        .updateTable('friend_requests')
+        .set({ status, updated_at: this._clock.now() })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .returningAll(),
+    );
   }
 
   async addReport(reporterId: number, reportedId: number, reason: string): Promise<ReportRow> {
-    return this._db.q
-      .insertInto('reports')
-      .values({
-        reporter_id: reporterId,
-        reported_id: reportedId,
-        reason,
-        created_at: this._clock.now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return this._db.firstOrThrow(
+      this._db.q
+        .insertInto('reports')
+        .values({
+          reporter_id: reporterId,
+          reported_id: reportedId,
+          reason,
+          created_at: this._clock.now(),
+        })
+        .returningAll(),
+    );
   }
 
   /** The reports a player made, oldest first. */
   async reportsBy(reporterId: number): Promise<ReportRow[]> {
-    return this._db.q
-      .selectFrom('reports')
-      .selectAll()
-      .where('reporter_id', '=', reporterId)
-      .orderBy('id')
-      .execute();
+    return this._db.all(
+      this._db.q
+        .selectFrom('reports')
+        .selectAll()
+        .where('reporter_id', '=', reporterId)
+        .orderBy('id'),
+    );
   }
 
   private async _pendingOf(
     side: 'sender_id' | 'receiver_id',
     userId: number,
   ): Promise<FriendRequestRow[]> {
-    return this._db.q
-      .selectFrom('friend_requests')
-      .selectAll()
-      .where(side, '=', userId)
-      .where('status', '=', 'pending')
-      .orderBy('id')
-      .execute();
+    return this._db.all(
+      this._db.q
+        .selectFrom('friend_requests')
+        .selectAll()
+        .where(side, '=', userId)
+        .where('status', '=', 'pending')
+        .orderBy('id'),
+    );
   }
 }

@@ -31,15 +31,14 @@ export class TokenStore {
   ) {}
 
   async insert(userId: number, tokenHash: string, expiresAt: number): Promise<void> {
-    await this._db.q
-      .insertInto('access_tokens')
-      .values({
+    await this._db.run(
+      this._db.q.insertInto('access_tokens').values({
         user_id: userId,
         token_hash: tokenHash,
         created_at: this._clock.now(),
         expires_at: expiresAt,
-      })
-      .execute();
+      }),
+    );
   }
 
   /** The token of this hash if it is neither revoked nor expired. */
@@ -53,27 +52,29 @@ export class TokenStore {
       return kept;
     }
     const revocations = this._revocations;
-    const row = await this._db.q
-      .selectFrom('access_tokens')
-      .selectAll()
-      .where('token_hash', '=', tokenHash)
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', now)
-      .executeTakeFirst();
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('access_tokens')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now),
+    );
     if (row && revocations === this._revocations && !this._db.inTransaction) this._keep(row);
     return row;
   }
 
   /** Whether the token `id` is the player's and neither revoked nor expired. */
   async isLive(id: number, userId: number): Promise<boolean> {
-    const row = await this._db.q
-      .selectFrom('access_tokens')
-      .select('id')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', this._clock.now())
-      .executeTakeFirst();
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('access_tokens')
+        .select('id')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', this._clock.now()),
+    );
     return row !== undefined;
   }
 
@@ -82,14 +83,15 @@ export class TokenStore {
     const now = this._clock.now();
     this._revocations++;
     this._valid.delete(tokenHash);
-    const row = await this._db.q
-      .updateTable('access_tokens')
-      .set({ revoked_at: now })
-      .where('token_hash', '=', tokenHash)
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', now)
-      .returning('id')
-      .executeTakeFirst();
+    const row = await this._db.first(
+      this._db.q
+        .updateTable('access_tokens')
+        .set({ revoked_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('id'),
+    );
     this._revoked();
     return row?.id ?? null;
   }
@@ -99,15 +101,16 @@ export class TokenStore {
     const now = this._clock.now();
     this._revocations++;
     this._forget((row) => row.user_id === userId && row.token_hash !== keptHash);
-    const rows = await this._db.q
-      .updateTable('access_tokens')
-      .set({ revoked_at: now })
-      .where('user_id', '=', userId)
-      .where('token_hash', '<>', keptHash)
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', now)
-      .returning('id')
-      .execute();
+    const rows = await this._db.all(
+      this._db.q
+        .updateTable('access_tokens')
+        .set({ revoked_at: now })
+        .where('user_id', '=', userId)
+        .where('token_hash', '<>', keptHash)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('id'),
+    );
     this._revoked();
     return rows.map((row) => row.id);
   }

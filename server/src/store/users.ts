@@ -49,29 +49,28 @@ export class UserStore {
   async create(fields: { name: string; email: string; passwordHash: string | null }) {
     const now = this._clock.now();
     // Not kept: the transaction around this may yet roll the new row back.
-    return this._db.q
-      .insertInto('users')
-      .values({
-        name: fields.name,
-        email: fields.email,
-        email_key: emailKey(fields.email),
-        password_hash: fields.passwordHash,
-        created_at: now,
-        updated_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return this._db.firstOrThrow(
+      this._db.q
+        .insertInto('users')
+        .values({
+          name: fields.name,
+          email: fields.email,
+          email_key: emailKey(fields.email),
+          password_hash: fields.passwordHash,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll(),
+    );
   }
 
   async byId(id: number): Promise<UserRow | undefined> {
     const kept = this.cached(id);
     if (kept) return kept;
     const updates = this._updates;
-    const row = await this._db.q
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
+    const row = await this._db.first(
+      this._db.q.selectFrom('users').selectAll().where('id', '=', id),
+    );
     if (row) this._keep(row, updates);
     return row;
   }
@@ -98,11 +97,9 @@ export class UserStore {
     }
     if (missing.length > 0) {
       const updates = this._updates;
-      const rows = await this._db.q
-        .selectFrom('users')
-        .selectAll()
-        .where('id', 'in', missing)
-        .execute();
+      const rows = await this._db.all(
+        this._db.q.selectFrom('users').selectAll().where('id', 'in', missing),
+      );
       for (const row of rows) {
         this._keep(row, updates);
         found.set(row.id, row);
@@ -115,11 +112,9 @@ export class UserStore {
   async byEmail(email: string): Promise<UserRow | undefined> {
     // No stored address holds a NUL, which PostgreSQL's text cannot even be asked about.
     if (email.includes('\u0000')) return undefined;
-    return this._db.q
-      .selectFrom('users')
-      .selectAll()
-      .where('email_key', '=', emailKey(email))
-      .executeTakeFirst();
+    return this._db.first(
+      this._db.q.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)),
+    );
   }
 
   /** Changes the given fields; the others stay as they are. */
@@ -139,12 +134,13 @@ export class UserStore {
       changes.picture_id = fields.picture.id;
       changes.profile_pic = fields.picture.path;
     }
-    const result = await this._db.q
-      .updateTable('users')
-      .set({ ...changes, updated_at: this._clock.now() })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (result.numUpdatedRows === 0n) throw new Error(`No user ${id}`);
+    const changed = await this._db.run(
+      this._db.q
+        .updateTable('users')
+        .set({ ...changes, updated_at: this._clock.now() })
+        .where('id', '=', id),
+    );
+    if (changed === 0) throw new Error(`No user ${id}`);
     // Read back rather than built here, so that the kept row is exactly what is stored.
     this._rows.delete(id);
     this._db.afterCommit(() => {
