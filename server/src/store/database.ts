@@ -216,6 +216,11 @@ export interface PostgresOptions {
   schema?: string;
   /** Connections at most. */
   connections?: number;
+  /**
+   * Whether a query may take as long as it takes: for the schema's steps at start-up, which
+   * may rebuild a large table. The requests' queries fail after `POSTGRES_WAIT_MS`.
+   */
+  unhurried?: boolean;
 }
 
 /** A pool of PostgreSQL connections and the dialect on it. */
@@ -228,8 +233,9 @@ export function postgresKysely(options: PostgresOptions): {
     max: options.connections ?? 16,
     connectionTimeoutMillis: POSTGRES_WAIT_MS,
     // A query that PostgreSQL does not answer in time fails; so does one that it runs too long.
-    query_timeout: POSTGRES_WAIT_MS,
-    statement_timeout: POSTGRES_WAIT_MS,
+    ...(options.unhurried
+      ? {}
+      : { query_timeout: POSTGRES_WAIT_MS, statement_timeout: POSTGRES_WAIT_MS }),
     idle_in_transaction_session_timeout: 5000,
     keepAlive: true,
     types: { getTypeParser: typeParser },

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { systemClock, type Clock } from '../clock.ts';
 import { Database, isUnavailable, postgresKysely, sqliteKysely } from './database.ts';
 import { migrations as allMigrations, type Migration } from './migrations.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
+import type { Tables } from './tables.ts';
 
 /** A SQLite connection of its own, as the schema's steps use it. */
 export type Db = BetterSqlite.Database;
@@ -59,10 +60,19 @@ export async function openDatabase(
     schema: schema ?? undefined,
   });
   const database = new Database('postgres', kysely, null);
+  // The schema's steps on a connection of their own, without the requests' time limits.
+  const steps = postgresKysely({
+    url: settings.databaseUrl,
+    schema: schema ?? undefined,
+    connections: 1,
+    unhurried: true,
+  }).kysely;
   try {
-    if (schema !== null) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(kysely);
-    await migratePostgres(database, postgresMigrations, clock);
+    if (schema !== null) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(steps);
+    await migratePostgres(steps, postgresMigrations, clock);
+    await steps.destroy();
   } catch (error) {
+    await steps.destroy();
     await database.close();
     if (!isUnavailable(error) && !isRefusedSignIn(error)) throw error;
     const { hostname, port } = new URL(settings.databaseUrl);
@@ -85,12 +95,11 @@ const MIGRATION_LOCK = 7_316_001;
 
 /** Applies the PostgreSQL steps not yet recorded, each in its own transaction with its record. */
 export async function migratePostgres(
-  database: Database,
+  db: Kysely<Tables>,
   migrations: readonly Migration[],
   clock: Clock,
 ): Promise<void> {
   checkIds(migrations);
-  const db = database.kysely;
   await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
     id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(db);
   for (const migration of migrations) {
