@@ -7,7 +7,17 @@ import path from 'node:path';
 import { ROOT } from './lib/backend.ts';
 
 /** In the order of the README. */
-const BENCHMARKS = ['first-screen', 'moves', 'ring', 'start', 'server-load', 'arrivals', 'chat'];
+const BENCHMARKS = [
+  'first-screen',
+  'moves',
+  'ring',
+  'start',
+  'server-load',
+  'arrivals',
+  'chat',
+  'floods',
+  'chat-restart',
+];
 
 const failed: string[] = [];
 for (const name of BENCHMARKS) {

@@ -114,6 +114,9 @@ class Backend {
         // Every player of the soak plays from this one address.
         LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT: huge,
         LIMIT_SIGN_IN_FAILURES_PER_ADDRESS: huge,
+        LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS: huge,
+        LIMIT_REGISTRATIONS_PER_ADDRESS: huge,
+        LIMIT_PASSWORD_CHANGE_FAILURES: huge,
         LIMIT_INVITATIONS: huge,
         LIMIT_FRIEND_REQUESTS: huge,
         LIMIT_REPORTS: huge,

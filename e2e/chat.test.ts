@@ -80,6 +80,47 @@ test('two friends chat: the message arrives unread, is read, and the answer arri
   }
 });
 
+test("the receiver's message area shows the newest message, after each of 12 and after a reload", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const ann = await playerOnDevice(browser, 'Ann');
+  const ben = await playerOnDevice(browser, 'Ben');
+  const [a, b] = [ann.page, ben.page];
+  /** Whether the message area is scrolled to its very bottom. */
+  const atBottom = (page: Page) =>
+    page
+      .locator('app-common-chat-conversation .area')
+      .evaluate((area) => area.scrollHeight - area.scrollTop - area.clientHeight <= 1);
+  try {
+    await makeFriends(a, b);
+    const id = conversationId((await session(a)).id, (await session(b)).id);
+    await a.goto(`/chat/${id}`);
+    await b.goto(`/chat/${id}`);
+    await expect(b.getByRole('heading', { name: ann.name })).toBeVisible();
+    // Messages of several lines fill the area soon; the last is as long as a message may be.
+    for (let n = 1; n <= 12; n++) {
+      const text = n === 12 ? 'z'.repeat(2000) : `${n}: ${'a few words more '.repeat(8)}`;
+      await send(a, text);
+      await expect(bubbles(b)).toHaveCount(n);
+      await expect.poll(() => atBottom(b), { message: `after message ${n}` }).toBe(true);
+    }
+    const full = await b
+      .locator('app-common-chat-conversation .area')
+      .evaluate((area) => area.scrollHeight > 2 * area.clientHeight);
+    expect(full).toBe(true);
+    await expectAccessible(b);
+    await screenshot(b, 'chat-receiver-bottom-390x844');
+
+    await b.reload();
+    await expect(bubbles(b)).toHaveCount(12);
+    await expect.poll(() => atBottom(b), { message: 'after a reload' }).toBe(true);
+  } finally {
+    await ann.context.close();
+    await ben.context.close();
+  }
+});
+
 test('an address that names no conversation of the player shows the chat without one', async ({
   browser,
 }) => {

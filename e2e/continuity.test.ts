@@ -54,7 +54,7 @@ test.describe('continuity', () => {
           await tile(mover, cell).click();
           await deviceOf(other).tap.shownWithin('TurnPlayedEvent', since, (timeout) =>
             expect(tile(other, cell), `${label}, move ${i}`).toHaveAccessibleName(
-              new RegExp(`: ${i % 2 === 0 ? 'X' : 'O'}$`),
+              new RegExp(`: ${i % 2 === 0 ? 'X' : 'O'}(,|$)`),
               { timeout },
             ),
           );
@@ -91,7 +91,7 @@ test.describe('continuity', () => {
         [2, 'X'],
         [8, 'empty'],
       ] as const) {
-        await expect(tile(o, cell)).toHaveAccessibleName(new RegExp(`: ${shape}$`));
+        await expect(tile(o, cell)).toHaveAccessibleName(new RegExp(`: ${shape}(,|$)`));
       }
       await expect(o).toHaveURL(/\/gameboard$/);
       await expect(o.locator('button.tile:enabled')).toHaveCount(0);

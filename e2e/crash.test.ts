@@ -54,9 +54,9 @@ test('a kill -9 in the middle of a game and a chat loses nothing, and both apps 
     await expect(b).toHaveURL(/\/gameboard$/);
     const [x, o] = await firstToMove(a, b);
     await tile(x, 4).click();
-    await expect(tile(o, 4)).toHaveAccessibleName(/: X$/);
+    await expect(tile(o, 4)).toHaveAccessibleName(/: X(,|$)/);
     await tile(o, 0).click();
-    await expect(tile(x, 0)).toHaveAccessibleName(/: O$/);
+    await expect(tile(x, 0)).toHaveAccessibleName(/: O(,|$)/);
 
     await backend.kill();
     await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -88,15 +88,15 @@ test('a kill -9 in the middle of a game and a chat loses nothing, and both apps 
       `The turn started afresh ${((Date.now() - restarted) / 1000).toFixed(1)} s after the restart`,
     );
     for (const page of [x, o]) {
-      await expect(tile(page, 4)).toHaveAccessibleName(/: X$/);
-      await expect(tile(page, 0)).toHaveAccessibleName(/: O$/);
+      await expect(tile(page, 4)).toHaveAccessibleName(/: X(,|$)/);
+      await expect(tile(page, 0)).toHaveAccessibleName(/: O(,|$)/);
     }
     await expect(turnText(x)).toHaveText('Your turn');
     // x plays on to a win along the middle column: 4, 1, 7.
     await tile(x, 1).click();
-    await expect(tile(o, 1)).toHaveAccessibleName(/: X$/);
+    await expect(tile(o, 1)).toHaveAccessibleName(/: X(,|$)/);
     await tile(o, 2).click();
-    await expect(tile(x, 2)).toHaveAccessibleName(/: O$/);
+    await expect(tile(x, 2)).toHaveAccessibleName(/: O(,|$)/);
     await tile(x, 7).click();
     await expect(dialog(x)).toContainText('You did it!');
     await expect(dialog(o)).toContainText('You lost');

@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 import { LoopbackProxy } from './loopback-proxy';
 import { OwnBackend } from './own-backend';
-import { card, firstToMove, playerOnDevice, tile, turnText } from './players';
+import { card, firstToMove, playerOnDevice, screenshot, tile, turnText } from './players';
 
 const dialog = (page: Page) => page.getByRole('dialog');
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -48,7 +49,7 @@ test.describe('lost connections', () => {
       let played = 0;
       if (x === ben.page) {
         await tile(x, 4).click();
-        await expect(tile(o, 4)).toHaveAccessibleName(/: X$/);
+        await expect(tile(o, 4)).toHaveAccessibleName(/: X(,|$)/);
         played = 1;
       }
       const annCell = played === 0 ? 4 : 0;
@@ -61,14 +62,16 @@ test.describe('lost connections', () => {
       });
       proxy.pause();
       await tile(ann.page, annCell).click();
-      await expect(tile(ann.page, annCell)).toHaveAccessibleName(new RegExp(`: ${annShape}$`));
+      await expect(tile(ann.page, annCell)).toHaveAccessibleName(new RegExp(`: ${annShape}(,|$)`));
       await pause(10_000);
-      await expect(tile(ben.page, annCell)).not.toHaveAccessibleName(new RegExp(`: ${annShape}$`));
+      await expect(tile(ben.page, annCell)).not.toHaveAccessibleName(
+        new RegExp(`: ${annShape}(,|$)`),
+      );
       proxy.resume();
       const back = Date.now();
 
       // Back, his app refreshes after reconnecting: the right board, his turn, no forfeit.
-      await expect(tile(ben.page, annCell)).toHaveAccessibleName(new RegExp(`: ${annShape}$`), {
+      await expect(tile(ben.page, annCell)).toHaveAccessibleName(new RegExp(`: ${annShape}(,|$)`), {
         timeout: 15_000,
       });
       console.log(
@@ -78,9 +81,35 @@ test.describe('lost connections', () => {
       const benCell = 8;
       await tile(ben.page, benCell).click();
       await expect(tile(ann.page, benCell)).toHaveAccessibleName(
-        new RegExp(`: ${annShape === 'X' ? 'O' : 'X'}$`),
+        new RegExp(`: ${annShape === 'X' ? 'O' : 'X'}(,|$)`),
       );
       await expect(turnText(ann.page)).toHaveText('Your turn');
+    } finally {
+      await close();
+    }
+  });
+
+  test('a banner says that the network is gone while it is, and that it is back once it is', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const { ann, ben, proxy, close } = await gameThroughProxy(browser);
+    const banner = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+    try {
+      await expect(banner(ben.page, 'Connection lost — reconnecting…')).toHaveCount(0);
+      proxy.pause();
+      await expect(banner(ben.page, 'Connection lost — reconnecting…')).toBeVisible({
+        timeout: 15_000,
+      });
+      await expectAccessible(ben.page);
+      await screenshot(ben.page, 'connection-lost');
+      proxy.resume();
+      await expect(banner(ben.page, 'Back online')).toBeVisible({ timeout: 30_000 });
+      await screenshot(ben.page, 'connection-back');
+      await expect(banner(ben.page, 'Back online')).toHaveCount(0, { timeout: 10_000 });
+      await expect(banner(ben.page, 'Connection lost — reconnecting…')).toHaveCount(0);
+      // The opponent, whose network never went, heard nothing of it.
+      await expect(banner(ann.page, 'Connection lost — reconnecting…')).toHaveCount(0);
     } finally {
       await close();
     }
@@ -96,7 +125,7 @@ test.describe('lost connections', () => {
       // app's own forfeit with it.
       if (x === ann.page) {
         await tile(x, 4).click();
-        await expect(tile(o, 4)).toHaveAccessibleName(/: X$/);
+        await expect(tile(o, 4)).toHaveAccessibleName(/: X(,|$)/);
       }
       const gone = Date.now();
       proxy.pause();

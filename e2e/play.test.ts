@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 import {
   card,
   firstToMove,
@@ -71,13 +72,44 @@ test.describe('two players', () => {
       await expect(a).toHaveURL(/\/gameboard$/);
       await expect(b).toHaveURL(/\/gameboard$/);
 
-      // A win for x on the top row.
+      // A win for x on the top row. Whose turn it is stands in words beside the board.
       const [x, o] = await firstToMove(a, b);
-      const xName = x === a ? ann.name : ben.name;
+      const [xName, oName] = x === a ? [ann.name, ben.name] : [ben.name, ann.name];
+      await expect(turnText(x)).toBeVisible();
+      await expect(turnText(x)).toHaveText('Your turn');
       await expect(turnText(o)).toHaveText(`${xName}'s turn`);
       await playMoves(x, o, [0, 3]);
+      await expect(turnText(x)).toHaveText('Your turn');
+      await expect(turnText(o)).toHaveText(`${xName}'s turn`);
+      await playMoves(x, o, [1]);
+      await expect(turnText(x)).toHaveText(`${oName}'s turn`);
+      await expect(turnText(o)).toHaveText('Your turn');
+      // The last move is marked, on both boards.
+      for (const page of [x, o]) {
+        await expect(page.locator('button.tile.last-move')).toHaveCount(1);
+        await expect(tile(page, 1)).toHaveClass(/last-move/);
+        await expect(tile(page, 1)).toHaveAccessibleName(/: X, last move$/);
+      }
       await screenshot(o, 'game-390x844');
-      await playMoves(x, o, [1, 4, 2]);
+      await tile(o, 4).click();
+      for (const page of [x, o]) {
+        await expect(tile(page, 4)).toHaveAccessibleName(/: O, last move$/);
+      }
+      await tile(x, 2).click();
+      // The winning move: the line is marked and the board seen, before the dialog covers it.
+      await expect(x.locator('button.tile.winning')).toHaveCount(3);
+      await expect(dialog(x)).toHaveCount(0);
+      await screenshot(x, 'game-winning-line-390x844');
+      for (const page of [x, o]) {
+        for (const cell of [0, 1, 2]) {
+          await expect(tile(page, cell)).toHaveClass(/winning/);
+          await expect(tile(page, cell)).toHaveAccessibleName(/winning line$/);
+        }
+        await expect(tile(page, 2)).toHaveAccessibleName(/: X, last move, winning line$/);
+        await expect(turnText(page)).toHaveText('Game over');
+      }
+      await expect(x.locator('button.tile.winning')).toHaveClass([/x/, /x/, /x/]);
+      await expectAccessible(o);
       await expect(dialog(x)).toContainText('You did it!');
       await expect(dialog(o)).toContainText('You lost');
       await expect(button(x, 'Play Again 0/2')).toBeEnabled();

@@ -110,7 +110,7 @@ export function tile(page: Page, cell: number): Locator {
   return page.locator('.board').getByRole('button', { name });
 }
 
-/** The ring's text alternative: whose turn it is. */
+/** Whose turn it is, in words beside the board. */
 export function turnText(page: Page): Locator {
   return page.locator('app-common-gameboard [aria-live]');
 }
@@ -119,7 +119,7 @@ export function turnText(page: Page): Locator {
 export async function firstToMove(a: Page, b: Page): Promise<[Page, Page]> {
   await expect(turnText(a)).not.toHaveText('');
   await expect(turnText(b)).not.toHaveText('');
-  return (await turnText(a).textContent()) === 'Your turn' ? [a, b] : [b, a];
+  return (await turnText(a).textContent())?.trim() === 'Your turn' ? [a, b] : [b, a];
 }
 
 /**
@@ -139,7 +139,7 @@ export async function playMoves(x: Page, o: Page, cells: number[]): Promise<void
       await target.click();
     }
     for (const page of [mover, other]) {
-      await expect(tile(page, cell)).toHaveAccessibleName(new RegExp(`: ${shape}$`));
+      await expect(tile(page, cell)).toHaveAccessibleName(new RegExp(`: ${shape}(,|$)`));
     }
   }
 }

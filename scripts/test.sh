@@ -120,6 +120,11 @@ count e2e "$status" "${counts%% *}" "${counts##* }"
 # The server-load benchmark sets PostgreSQL's figures beside SQLite's on the run's cluster.
 check benchmarks env BENCH_POSTGRES_URL="$postgres_url" \
   node --import tsx bench/all.ts --quick
+# The quick form never fails on a budget, but each one it missed is shown here, with the
+# benchmark's title, and not only in its log.
+strip "$logs/benchmarks.log" | awk '
+  /^[^ ]/ { title = $0; sub(/ \(quick:.*$/, "", title) }
+  / MISSED/ { line = $0; sub(/^ +/, "", line); print "    budget missed, " title ": " line }'
 
 echo "$passed passed, $failed failed"
 [ "$failed" -eq 0 ]

@@ -46,6 +46,8 @@ export interface BackendOptions {
   /** The built app to serve, if any. */
   appDir?: string;
   bot?: boolean;
+  /** Keep the backend's own limits instead of raising them out of the way. */
+  defaultLimits?: boolean;
   env?: Record<string, string>;
 }
 
@@ -59,10 +61,14 @@ const RAISED_LIMITS = Object.fromEntries(
   [
     'LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT',
     'LIMIT_SIGN_IN_FAILURES_PER_ADDRESS',
+    'LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS',
+    'LIMIT_REGISTRATIONS_PER_ADDRESS',
+    'LIMIT_PASSWORD_CHANGE_FAILURES',
     'LIMIT_INVITATIONS',
     'LIMIT_FRIEND_REQUESTS',
     'LIMIT_REPORTS',
     'LIMIT_SOCKETS_PER_ADDRESS',
+    'LIMIT_CHAT_WRITES',
   ].map((name) => [name, '1000000']),
 );
 
@@ -101,7 +107,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
         LOG: '0',
         // As `npm start` sizes it: one hashing thread per core.
         UV_THREADPOOL_SIZE: String(os.availableParallelism()),
-        ...RAISED_LIMITS,
+        ...(options.defaultLimits ? {} : RAISED_LIMITS),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

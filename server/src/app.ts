@@ -7,7 +7,8 @@ import type { ServerConfig } from './config.ts';
 import { createContext, type AppContext } from './context.ts';
 import { hostNamedOnce } from './host-header.ts';
 import { jsonDepthWithin } from './json-depth.ts';
-import { attachChatDatabase, attachRealtime } from './realtime/attach.ts';
+import { attachChatDatabase, attachRealtime, upgradeRouter } from './realtime/attach.ts';
+import { BuildSettingsWatch } from './settings-watch.ts';
 import { isBackendPath } from './rest/backend-path.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
 import { allowDeviceOrigins } from './rest/device-origins.ts';
@@ -73,7 +74,11 @@ function registerAppFiles(app: FastifyInstance, appDir: string): boolean {
  */
 export async function buildApp(
   config: ServerConfig,
-  options: { clock?: Clock } = {},
+  options: {
+    clock?: Clock;
+    /** Where the lines for the developer go (a client built for other settings): the console. */
+    log?: (line: string) => void;
+  } = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext }> {
   const clock = options.clock ?? systemClock;
   const { headersMs, requestMs } = config.timeouts;
@@ -107,7 +112,11 @@ export async function buildApp(
     clearInterval(presenceSweep);
     // Each chat socket applies its on-disconnect writes as it closes, so before the database.
     await Promise.all([ctx.realtime.close(), ctx.chatServer.close()]);
-    await ctx.chatDatabase.drain();
+  });
+  const settingsWatch = new BuildSettingsWatch(config, clock, options.log ?? console.log);
+  upgradeRouter(app.server).add((req) => {
+    settingsWatch.inspect(req);
+    return false;
   });
   attachRealtime(app.server, ctx.realtime);
   attachChatDatabase(app.server, ctx.chatServer);

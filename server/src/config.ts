@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { keptSecrets, newSecret, secretFileOf } from './secret-file.ts';
 
 /** Settings of the development backend, read once at start-up from the environment. */
 export interface ServerConfig {
@@ -42,6 +43,8 @@ export interface ServerConfig {
   socialDevProvider: boolean;
   /** Secret that signs the development provider's access tokens. */
   socialDevSecret: string;
+  /** Secret that keys the hashes of the client addresses kept for each account's sign-ins. */
+  addressHashSecret: string;
   /**
    * Origins of the device shell's web view (the Android shell serves the app from
    * "https://localhost"), whose requests to the REST interface are let through by CORS: the app
@@ -55,6 +58,12 @@ export interface ServerConfig {
   /** How much one account, client address or player may do; see `Limits`. */
   limits: Limits;
   /**
+   * The most that one conversation of the chat holds: messages (`CHAT_CONVERSATION_MESSAGES`,
+   * 10,000) and bytes of stored text (`CHAT_CONVERSATION_BYTES`, 20 MB); a write past either is
+   * refused and nothing is deleted.
+   */
+  chatConversation: { messages: number; bytes: number };
+  /**
    * How long a request may take to arrive: its headers (10 s), and the whole of it with its
    * body (60 s); then the connection is closed. Node's own default is five minutes.
    */
@@ -67,10 +76,30 @@ export interface ServerConfig {
  * benchmarks and the end-to-end tests raise them.
  */
 export interface Limits {
-  /** Failed sign-ins for one account in 15 minutes (`LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT`). */
+  /**
+   * Failed sign-ins for one account in 15 minutes from client addresses that have not signed
+   * into it in the last 30 days (`LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT`); the addresses that have
+   * are not held back by it.
+   */
   signInFailuresPerAccount: number;
+  /**
+   * Failed sign-ins for one account from one client address in 15 minutes
+   * (`LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS`).
+   */
+  signInFailuresPerAccountAndAddress: number;
   /** Failed sign-ins from one client address in 15 minutes (`LIMIT_SIGN_IN_FAILURES_PER_ADDRESS`). */
   signInFailuresPerAddress: number;
+  /** Registrations from one client address in an hour (`LIMIT_REGISTRATIONS_PER_ADDRESS`). */
+  registrationsPerAddress: number;
+  /**
+   * Wrong old passwords in one player's profile updates in 15 minutes
+   * (`LIMIT_PASSWORD_CHANGE_FAILURES`), counted apart from the sign-ins.
+   */
+  passwordChangeFailures: number;
+  /** Profile updates with a large body (a picture) of one player at once (`LIMIT_UPLOADS_PER_PLAYER`). */
+  uploadsPerPlayer: number;
+  /** Profile updates with a large body of all players at once (`LIMIT_UPLOADS`). */
+  uploads: number;
   /** Reports that one player makes in an hour (`LIMIT_REPORTS`). */
   reports: number;
   /** Friend requests one player sends or withdraws, and friends he drops, in 10 minutes (`LIMIT_FRIEND_REQUESTS`). */
@@ -79,16 +108,24 @@ export interface Limits {
   invitations: number;
   /** WebSockets, real-time and chat together, open at once from one client address (`LIMIT_SOCKETS_PER_ADDRESS`). */
   socketsPerAddress: number;
+  /** Chat writes (messages, entries, writes on disconnection) one player makes in a second (`LIMIT_CHAT_WRITES`). */
+  chatWrites: number;
 }
 
 /** The stated defaults of `Limits`. */
 export const DEFAULT_LIMITS: Limits = {
-  signInFailuresPerAccount: 10,
+  signInFailuresPerAccount: 100,
+  signInFailuresPerAccountAndAddress: 10,
   signInFailuresPerAddress: 300,
+  registrationsPerAddress: 50,
+  passwordChangeFailures: 10,
+  uploadsPerPlayer: 2,
+  uploads: 4,
   reports: 20,
   friendRequests: 60,
   invitations: 120,
   socketsPerAddress: 1000,
+  chatWrites: 10,
 };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -97,11 +134,45 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.
 const DEV_CLIENT_ID = '2';
 const DEV_CLIENT_SECRET = 'xCWO8oNxoF3Gpzoop8VHKu8ZDyoGs60yk0eaFpa3';
 const DEV_PUSHER_KEY = '0d869041b759c581f14b';
-const DEV_PUSHER_SECRET = '3489837927625ea0b77becec59f8e786';
-const DEV_CHAT_SECRET = 'v3CgxSoRfoicXkX20AcwfVb4xMQFi6lw';
-const DEV_CHAT_SESSION_SECRET = 'Qm7tZr2WfLx9cVbN4hKpYs6DjE8gUa3T';
 const DEV_CHAT_NAMESPACE = 'calvane-development';
-const DEV_SOCIAL_SECRET = 'Hd4uWq8ZsN2pLx7cRv5tYb3kFm9gJe6A';
+
+/**
+ * The secrets that sign what only this server may sign, by the setting that gives each. None is
+ * built in: one that the environment does not give is made at random on the first start and
+ * kept beside the DATA file, so that what it signed outlives a restart; with ":memory:" it lives
+ * as long as the process.
+ */
+const SECRET_SETTINGS = {
+  pusherSecret: 'PUSHER_SECRET',
+  chatTokenSecret: 'CHAT_TOKEN_SECRET',
+  chatSessionSecret: 'CHAT_SESSION_SECRET',
+  socialDevSecret: 'SOCIAL_DEV_SECRET',
+  addressHashSecret: 'ADDRESS_HASH_SECRET',
+} as const;
+
+/** The secrets made for in-memory data, by setting: the same for every start in this process. */
+const processSecrets = new Map<string, string>();
+
+function processSecret(name: string): string {
+  const made = processSecrets.get(name) ?? newSecret();
+  processSecrets.set(name, made);
+  return made;
+}
+
+/** Each secret that the environment gives, and the made ones for the rest. */
+function secrets(env: NodeJS.ProcessEnv, data: string) {
+  const missing = Object.values(SECRET_SETTINGS).filter((name) => !env[name]);
+  const kept: Record<string, string> =
+    data === ':memory:' || missing.length === 0 ? {} : keptSecrets(secretFileOf(data), missing);
+  const valueOf = (name: string) => env[name] || kept[name] || processSecret(name);
+  return {
+    pusherSecret: valueOf(SECRET_SETTINGS.pusherSecret),
+    chatTokenSecret: valueOf(SECRET_SETTINGS.chatTokenSecret),
+    chatSessionSecret: valueOf(SECRET_SETTINGS.chatSessionSecret),
+    socialDevSecret: valueOf(SECRET_SETTINGS.socialDevSecret),
+    addressHashSecret: valueOf(SECRET_SETTINGS.addressHashSecret),
+  };
+}
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
@@ -145,11 +216,32 @@ function limits(env: NodeJS.ProcessEnv): Limits {
       env['LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT'],
       d.signInFailuresPerAccount,
     ),
+    signInFailuresPerAccountAndAddress: count(
+      'LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS',
+      env['LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS'],
+      d.signInFailuresPerAccountAndAddress,
+    ),
     signInFailuresPerAddress: count(
       'LIMIT_SIGN_IN_FAILURES_PER_ADDRESS',
       env['LIMIT_SIGN_IN_FAILURES_PER_ADDRESS'],
       d.signInFailuresPerAddress,
     ),
+    registrationsPerAddress: count(
+      'LIMIT_REGISTRATIONS_PER_ADDRESS',
+      env['LIMIT_REGISTRATIONS_PER_ADDRESS'],
+      d.registrationsPerAddress,
+    ),
+    passwordChangeFailures: count(
+      'LIMIT_PASSWORD_CHANGE_FAILURES',
+      env['LIMIT_PASSWORD_CHANGE_FAILURES'],
+      d.passwordChangeFailures,
+    ),
+    uploadsPerPlayer: count(
+      'LIMIT_UPLOADS_PER_PLAYER',
+      env['LIMIT_UPLOADS_PER_PLAYER'],
+      d.uploadsPerPlayer,
+    ),
+    uploads: count('LIMIT_UPLOADS', env['LIMIT_UPLOADS'], d.uploads),
     reports: count('LIMIT_REPORTS', env['LIMIT_REPORTS'], d.reports),
     friendRequests: count('LIMIT_FRIEND_REQUESTS', env['LIMIT_FRIEND_REQUESTS'], d.friendRequests),
     invitations: count('LIMIT_INVITATIONS', env['LIMIT_INVITATIONS'], d.invitations),
@@ -158,6 +250,7 @@ function limits(env: NodeJS.ProcessEnv): Limits {
       env['LIMIT_SOCKETS_PER_ADDRESS'],
       d.socketsPerAddress,
     ),
+    chatWrites: count('LIMIT_CHAT_WRITES', env['LIMIT_CHAT_WRITES'], d.chatWrites),
   };
 }
 
@@ -195,11 +288,12 @@ function port(value: string | undefined): number {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env['HOST'] || '127.0.0.1';
   const listenPort = port(env['PORT']);
+  const data = env['DATA'] || path.join(root, 'var', 'calvane.sqlite');
   return {
     host,
     port: listenPort,
     publicOrigin: origin(env['PUBLIC_ORIGIN'], listeningOrigin(host, listenPort)),
-    data: env['DATA'] || path.join(root, 'var', 'calvane.sqlite'),
+    data,
     databaseUrl: databaseUrl(env['DATABASE_URL']),
     databaseSchema: null,
     appDir: path.resolve(env['APP_DIR'] || path.join(root, 'dist', 'calvane', 'browser')),
@@ -207,12 +301,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     passportClientSecret: env['PASSPORT_CLIENT_SECRET'] || DEV_CLIENT_SECRET,
     pusherAppId: env['PUSHER_APP_ID'] || '1',
     pusherKey: env['PUSHER_KEY'] || DEV_PUSHER_KEY,
-    pusherSecret: env['PUSHER_SECRET'] || DEV_PUSHER_SECRET,
-    chatTokenSecret: env['CHAT_TOKEN_SECRET'] || DEV_CHAT_SECRET,
-    chatSessionSecret: env['CHAT_SESSION_SECRET'] || DEV_CHAT_SESSION_SECRET,
+    ...secrets(env, data),
     chatNamespace: env['CHAT_NAMESPACE'] || DEV_CHAT_NAMESPACE,
     socialDevProvider: flag(env['SOCIAL_DEV_PROVIDER'], true),
-    socialDevSecret: env['SOCIAL_DEV_SECRET'] || DEV_SOCIAL_SECRET,
     deviceOrigins: (env['DEVICE_ORIGINS'] ?? 'https://localhost')
       .split(',')
       .map((origin) => origin.trim())
@@ -220,6 +311,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bot: flag(env['BOT'], false),
     logger: flag(env['LOG'], false),
     limits: limits(env),
+    chatConversation: {
+      messages: count('CHAT_CONVERSATION_MESSAGES', env['CHAT_CONVERSATION_MESSAGES'], 10_000),
+      bytes: count('CHAT_CONVERSATION_BYTES', env['CHAT_CONVERSATION_BYTES'], 20_000_000),
+    },
     timeouts: { headersMs: 10_000, requestMs: 60_000 },
   };
 }
@@ -230,9 +325,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
  * each in-memory database, and in one per file for a test that reopens its file.
  */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const base = loadConfig({ DATA: ':memory:' });
+  // Every player of a test registers from the one address of its injected requests.
+  const limits = { ...base.limits, registrationsPerAddress: 1_000_000 };
   const config = {
-    ...loadConfig({}),
-    data: ':memory:',
+    ...base,
+    limits,
     databaseUrl: databaseUrl(process.env['DATABASE_URL']),
     appDir: null,
     port: 0,

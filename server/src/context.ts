@@ -122,13 +122,14 @@ async function contextOn(
     clock,
     (sid, uid) => tokens.isLive(sid, Number(uid)),
   );
-  const chatDatabase = new ChatDatabase(
-    new ChatNodeStore(db),
+  const chatDatabase = new ChatDatabase({
+    store: new ChatNodeStore(db),
     clock,
-    (uid) => blocks.blockedEitherWay(uid),
-    (path) => onListenerError(new Error(`Unreadable chat node skipped: ${path}`)),
-  );
-  await chatDatabase.load();
+    isBlockedEitherWay: (a, b) => blocks.isBlockedEitherWay(a, b),
+    playersAmong: async (ids) => new Set((await users.byIds(ids)).keys()),
+    onBadRow: (path) => onListenerError(new Error(`Unreadable chat node skipped: ${path}`)),
+    conversation: config.chatConversation,
+  });
   const chatServer = new DatabaseServer({
     database: chatDatabase,
     tokens: chatSessions,
@@ -137,6 +138,7 @@ async function contextOn(
     clock,
     quota,
     onError: onListenerError,
+    writesPerSecond: config.limits.chatWrites,
   });
   // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once.
   events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));

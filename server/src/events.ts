@@ -1,3 +1,5 @@
+import type { FriendRequestRow } from './store/social.ts';
+
 /** Events of the whole app, by name, with the arguments each carries. */
 export interface AppEvents {
   /** A user's request passed authentication (every authenticated call, the check-in included). */
@@ -14,6 +16,8 @@ export interface AppEvents {
    * were ended; listeners end whatever else the two shared.
    */
   blocked: [blockerId: number, blockedId: number];
+  /** A player sent a friend request, after it was stored and its receiver told. */
+  friendRequested: [request: FriendRequestRow];
 }
 
 type Listener<A extends unknown[]> = (...args: A) => unknown;

@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { get, push, ref, remove, serverTimestamp, set, update } from 'firebase/database';
-import { startChatApp } from './chat-client.ts';
+import {
+  get,
+  goOffline,
+  onDisconnect,
+  push,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  update,
+} from 'firebase/database';
+import { DEFAULT_LIMITS } from '../src/config.ts';
+import { startChatApp, type ChatApp } from './chat-client.ts';
 import { invite, startGame } from './fixtures.ts';
 import { LiveClient } from './live.ts';
 import { connected, newPusher } from './pusher-client.ts';
@@ -10,6 +21,7 @@ import {
   api,
   at,
   field,
+  grantFields,
   json,
   numberAt,
   registeredRoutes,
@@ -18,7 +30,9 @@ import {
   startApp,
   type Method,
   type TestApp,
+  textAt,
   type TestUser,
+  until,
 } from './helpers.ts';
 
 /** What a path's ":id" stands for in a call that would otherwise be allowed. */
@@ -408,7 +422,8 @@ describe(
     });
 
     test("every chat path of another's conversation is refused, to read and to write, and nothing changes", async (t) => {
-      const chat = await startChatApp(t);
+      // Each refused write counts among the writes of the second.
+      const chat = await startChatApp(t, { limits: { ...DEFAULT_LIMITS, chatWrites: 1000 } });
       const [a, b, c] = await registerUsers(chat.app, 3);
       const pair = (x: TestUser, y: TestUser) => [String(x.id), String(y.id)].sort().join('_');
       const theirs = pair(a, b);
@@ -505,6 +520,63 @@ describe(
       const bClient = await chat.signIn(b);
       const seen = await get(ref(bClient.db, `/conversations/${theirs}/messages/${message.key}`));
       assert.equal(field(seen.val(), 'text'), 'for Bob only');
+    });
+
+    test('writes queued for the disconnection go with the sign-in that queued them', async (t) => {
+      const ended: [
+        what: string,
+        end: (chat: ChatApp, ann: TestUser, phone: string) => Promise<void>,
+      ][] = [
+        ['nothing ended: they land', async () => {}],
+        [
+          'a sign-out of that session',
+          async (chat, _ann, phone) => {
+            assert.equal((await api(chat.app, 'POST', 'logout', phone, {})).statusCode, 200);
+          },
+        ],
+        [
+          'a password change on another device',
+          async (chat, ann) => {
+            const changed = await api(chat.app, 'PUT', 'me', ann.token, {
+              old_password: ann.password,
+              new_password: 'another-password',
+            });
+            assert.equal(changed.statusCode, 200, changed.body);
+          },
+        ],
+      ];
+      for (const [what, end] of ended) {
+        const chat = await startChatApp(t);
+        const [ann, bob] = await registerUsers(chat.app, 2);
+        const id = [String(ann.id), String(bob.id)].sort().join('_');
+        const entry = (user: TestUser) => `/users/${user.id}/conversations/${id}`;
+        const signIn = await api(chat.app, 'POST', 'login', undefined, {
+          ...grantFields(),
+          username: ann.email,
+          password: ann.password,
+        });
+        const phone = textAt(json(signIn), 'access_token');
+        const { db } = await chat.signIn({ ...ann, token: phone });
+        await set(ref(db, `/conversations/${id}/participants`), { [ann.id]: true, [bob.id]: true });
+        await update(ref(db, entry(bob)), { new_messages: false });
+        await onDisconnect(ref(db, entry(bob))).update({ new_messages: true });
+        await onDisconnect(ref(db, entry(ann))).update({ new_messages: true });
+        await end(chat, ann, phone);
+        goOffline(db);
+        await until(() => chat.ctx.chatServer.connectionCount === 0, 'the socket closed');
+        await chat.ctx.chatServer.settled();
+        const landed = what.startsWith('nothing');
+        const stored = await chat.ctx.chatDatabase.read(['users']);
+        assert.deepEqual(
+          JSON.parse(JSON.stringify(stored)),
+          {
+            [bob.id]: { conversations: { [id]: { new_messages: landed } } },
+            ...(landed ? { [ann.id]: { conversations: { [id]: { new_messages: true } } } } : {}),
+          },
+          what,
+        );
+        await chat.close();
+      }
     });
   },
 );

@@ -1,10 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { HOUSE_PLAYER_EMAIL, HousePlayer } from '../src/bot/house-player.ts';
-import { bestMoves, chooseMove, isForcedMove, randomMove } from '../src/bot/strategy.ts';
-import { boardOf, otherShape, winnerOf, type Cell, type Shape } from '../src/game/rules.ts';
+import type { Database } from 'firebase/database';
+import { push, ref, serverTimestamp, set, update } from 'firebase/database';
+import { HOUSE_PLAYER_LINES } from '../src/bot/house-companion.ts';
+import { pushIdTime } from '../src/chat/push-id.ts';
+import { HOUSE_PLAYER_EMAIL, HousePlayer, MISTAKE_RATE } from '../src/bot/house-player.ts';
+import { bestMoves, canWinAtOnce, chooseMove, slipMove } from '../src/bot/strategy.ts';
+import {
+  boardOf,
+  nextShape,
+  otherShape,
+  roleOf,
+  winnerOf,
+  type Cell,
+  type Shape,
+} from '../src/game/rules.ts';
+import { DEFAULT_LIMITS } from '../src/config.ts';
+import type { AppContext } from '../src/context.ts';
 import { publicUser } from '../src/rest/serializers.ts';
-import { movesOf } from '../src/store/games.ts';
+import { movesOf, stateOf } from '../src/store/games.ts';
+import { startChatApp } from './chat-client.ts';
 import { currentGame, invite, recordPublished, sentInvitation } from './fixtures.ts';
 import {
   api,
@@ -82,17 +97,58 @@ describe('house player moves', () => {
     assert.ok(endings > 1000, `${endings} endings`);
   });
 
-  test('it varies among equal moves, and a slip may go to any free cell', () => {
+  test('it varies among equal moves', () => {
     const picks = new Set(
       [0, 0.3, 0.6, 0.9].map((r) => chooseMove(board('....x....'), 'o', () => r)),
     );
     assert.deepEqual([...picks].sort(), [0, 2, 6, 8]);
-    const slips = new Set(
-      [0, 0.2, 0.4, 0.6, 0.8].map((r) => randomMove(board('xo..x..o.'), () => r)),
-    );
-    assert.deepEqual([...slips].sort(), [2, 3, 5, 6, 8]);
-    assert.equal(isForcedMove(board('xo..x....'), 'o'), true);
-    assert.equal(isForcedMove(board('x...o....'), 'x'), false);
+  });
+
+  test('its slip is a move after which the other player, playing his best, wins', () => {
+    const cases: [name: string, text: string, me: Shape, slips: number[] | null][] = [
+      ['an empty board: every opening holds', '.........', 'x', null],
+      [
+        'against a corner: all but the centre, which holds',
+        'x........',
+        'o',
+        [1, 2, 3, 5, 6, 7, 8],
+      ],
+      ['against the centre: a side, never a corner', '....x....', 'o', [1, 3, 5, 7]],
+      [
+        'two opposite corners against its centre: a corner, which lets x fork',
+        'x...o...x',
+        'o',
+        [2, 6],
+      ],
+      [
+        'with a row to block: a missed block, when every other move loses too',
+        'xx..o....',
+        'o',
+        [3, 5, 6, 7, 8],
+      ],
+      ['a corner and the centre: every move of x holds', 'x...o....', 'x', null],
+      ['the last free cell', 'xoxxoo.xo', 'x', null],
+    ];
+    for (const [name, text, me, slips] of cases) {
+      const drawn = new Set<number | null>();
+      for (let r = 0; r < 1; r += 0.05) drawn.add(slipMove(board(text), me, () => r));
+      if (slips === null) {
+        assert.deepEqual([...drawn], [null], name);
+        continue;
+      }
+      assert.deepEqual([...drawn].sort(), slips, name);
+      // Each slip played out, both sides at their best from there: the other player wins.
+      for (const cell of slips) {
+        const cells = board(text);
+        cells[cell] = me;
+        let toMove = otherShape(me);
+        while (winnerOf(cells) === null && cells.some((c) => c === null)) {
+          cells[bestMoves(cells, toMove)[0]] = toMove;
+          toMove = otherShape(toMove);
+        }
+        assert.equal(winnerOf(cells), otherShape(me), `${name}: ${cell}`);
+      }
+    }
   });
 });
 
@@ -244,47 +300,77 @@ describe('the house player', () => {
     }
   });
 
-  test('makes one slip in a game chosen for it, on a move that is neither a win nor a block', async (t) => {
-    for (const mistakeRate of [1, 0]) {
+  /**
+   * Plays one game against the house player from the invitation on, the human playing his best
+   * (`random` picking among his best moves); answers the human's result and the house player's
+   * moves that were not among its best.
+   */
+  async function playPerfectly(
+    f: Fixture,
+    random: () => number,
+  ): Promise<{ result: unknown; offBest: number }> {
+    await invite(f.app, f.human, f.bot.user);
+    await pass(f, 2000);
+    const id = numberAt(await currentGame(f.app, f.human), 'id');
+    const row = async () => (await f.ctx.games.store.byId(id)) ?? assert.fail(`game ${id} is gone`);
+    const role =
+      roleOf(stateOf(await row()), f.bot.user.id) ?? assert.fail('the house player plays');
+    let offBest = 0;
+    while ((await row()).outcome === null) {
+      const before = boardOf(movesOf(await row()));
+      if (nextShape(movesOf(await row())) === role) {
+        await pass(f, 1500);
+        const after = boardOf(movesOf(await row()));
+        const cell = after.findIndex((c, n) => c !== before[n]);
+        if (!bestMoves(before, role).includes(cell)) offBest++;
+      } else {
+        const position = chooseMove(before, otherShape(role), random);
+        const res = await api(f.app, 'POST', `games/${id}/turns`, f.human.token, { position });
+        assert.equal(res.statusCode, 200, res.body);
+      }
+    }
+    const game = await currentGame(f.app, f.human);
+    const mine = listAt(game, 'participants').find((p) => at(p, 'id') === f.human.id);
+    return { result: at(mine, 'result'), offBest };
+  }
+
+  test('makes one slip in a game chosen for it, which a player at his best turns into a win', async (t) => {
+    for (const [mistakeRate, results] of [
+      [1, ['win']],
+      [0, ['tie']],
+    ] as const) {
       const base = await startApp(t);
-      // Every draw 0: its pauses are the shortest, and a slip goes to the first free cell.
-      const bot = new HousePlayer(base.ctx, { random: () => 0, mistakeRate });
+      const bot = new HousePlayer(base.ctx, { random: seeded(3), mistakeRate });
       await bot.start();
       t.after(() => bot.stop());
-      const human = await registerUser(base.app);
-      const f = { ...base, bot, human, told: [] };
-      await challenge(f);
-      let game = await currentGame(f.app, human);
-      const role = at(botEntry(f, game), 'role');
-      assert.ok(role === 'x' || role === 'o');
-      const label = `rate ${mistakeRate}, playing ${role}`;
-      let slipsLeft = mistakeRate;
-      while (at(game, 'finished') === false) {
-        const id = numberAt(game, 'id');
-        const before = boardOf(movesOf((await f.ctx.games.store.byId(id)) ?? assert.fail(label)));
-        if (at(game, 'next_turn') === role) {
-          await pass(f, 800);
-        } else {
-          // The human takes the last free cell, a different line of play from the slip's.
-          const position = freeIn(before).at(-1);
-          const res = await api(f.app, 'POST', `games/${id}/turns`, human.token, { position });
-          assert.equal(res.statusCode, 200, res.body);
-          game = await currentGame(f.app, human);
-          continue;
-        }
-        const after = boardOf(movesOf((await f.ctx.games.store.byId(id)) ?? assert.fail(label)));
-        const cell = after.findIndex((c, n) => c !== before[n]);
-        const open = before.some((c) => c !== null) && !isForcedMove(before, role);
-        if (slipsLeft > 0 && open) {
-          assert.equal(cell, freeIn(before)[0], `${label}: the slip on ${before}`);
-          slipsLeft--;
-        } else {
-          assert.ok(bestMoves(before, role).includes(cell), `${label}: ${cell} on ${before}`);
-        }
-        game = await currentGame(f.app, human);
+      const f = { ...base, bot, human: await registerUser(base.app), told: [] };
+      // Twice, so that it plays x once and o once.
+      for (const round of [0, 1]) {
+        const { result, offBest } = await playPerfectly(f, seeded(round + 11));
+        const label = `rate ${mistakeRate}, round ${round}`;
+        assert.deepEqual([result], results, label);
+        assert.equal(offBest, mistakeRate, `${label}: its moves off its best`);
       }
-      assert.equal(slipsLeft, 0, label);
     }
+  });
+
+  test(`loses about one game in four to a player at his best (${MISTAKE_RATE})`, async (t) => {
+    // One player invites it hundreds of times in a row: the invitations' limit is lifted.
+    const base = await startApp(t, { limits: { ...DEFAULT_LIMITS, invitations: 10_000 } });
+    const bot = new HousePlayer(base.ctx, { random: seeded(2024) });
+    await bot.start();
+    t.after(() => bot.stop());
+    const f = { ...base, bot, human: await registerUser(base.app), told: [] };
+    const random = seeded(99);
+    const games = 300;
+    let wins = 0;
+    for (let n = 0; n < games; n++) {
+      const { result } = await playPerfectly(f, random);
+      assert.notEqual(result, 'loss', `game ${n}: a player at his best lost`);
+      if (result === 'win') wins++;
+    }
+    const share = wins / games;
+    assert.ok(share >= 0.2 && share <= 0.3, `won ${wins} of ${games} (${share})`);
   });
 
   test('runs with the app when the settings ask for it, at the address they give', async (t) => {
@@ -311,3 +397,137 @@ describe('the house player', () => {
     }
   });
 });
+
+describe('the house player as a companion', () => {
+  /** An app on a port with the house player, and a human signed in to its chat as the app is. */
+  async function companion(t: Cleanup) {
+    const chat = await startChatApp(t);
+    const bot = new HousePlayer(chat.ctx, { random: seeded(5) });
+    await bot.start();
+    t.after(() => bot.stop());
+    const human = await registerUser(chat.app);
+    // The chat database reads and writes asynchronously: what a timer starts has ended once
+    // the turns of the event loop it takes have passed.
+    const pass = async (ms: number) => {
+      chat.clock.advance(ms);
+      await bot.timers.runDue();
+      await settle();
+    };
+    return { ...chat, bot, human, pass };
+  }
+
+  /** Asks the house player for his friendship and waits out his pause: 1 to 2 s. */
+  async function befriend(f: Awaited<ReturnType<typeof companion>>, user: TestUser) {
+    const sent = await api(f.app, 'POST', 'me/outgoing_friend_requests', user.token, {
+      receiver_id: f.bot.user.id,
+    });
+    assert.equal(sent.statusCode, 200, sent.body);
+    await f.pass(999);
+    assert.equal(f.ctx.social.areFriends(user.id, f.bot.user.id), false, 'friends before 1 s');
+    await f.pass(1001);
+    assert.equal(f.ctx.social.areFriends(user.id, f.bot.user.id), true, 'no friends by 2 s');
+  }
+
+  /** Writes a message to the house player as the app sends one: participants, message, entries. */
+  async function write(db: Database, me: number, robo: number, text: string): Promise<string> {
+    const id = String(me) < String(robo) ? `${me}_${robo}` : `${robo}_${me}`;
+    await set(ref(db, `conversations/${id}/participants`), { [me]: true, [robo]: true });
+    await push(ref(db, `conversations/${id}/messages`), {
+      senderId: me,
+      text,
+      timestamp: serverTimestamp(),
+    });
+    const entry = (user: number, unread: boolean) =>
+      update(ref(db, `users/${user}/conversations/${id}`), {
+        new_messages: unread,
+        last_message: serverTimestamp(),
+      });
+    await Promise.all([entry(robo, true), entry(me, false)]);
+    return id;
+  }
+
+  /** The messages of a conversation as stored, oldest first by the server's time: [key, sender, text]. */
+  async function messages(
+    f: { ctx: AppContext },
+    id: string,
+  ): Promise<[string, unknown, unknown][]> {
+    const stored = await f.ctx.chatDatabase.read(['conversations', id, 'messages']);
+    assert.ok(stored !== null && typeof stored === 'object');
+    return Object.entries(stored)
+      .sort(
+        ([a, m], [b, n]) => numberAt(m, 'timestamp') - numberAt(n, 'timestamp') || (a < b ? -1 : 1),
+      )
+      .map(([key, m]) => [key, at(m, 'senderId'), at(m, 'text')]);
+  }
+
+  test('accepts a friend request after 1 to 2 s, and answers a friend with a line of his own', async (t) => {
+    const f = await companion(t);
+    const robo = f.bot.user.id;
+    await befriend(f, f.human);
+    const { db } = await f.signIn(f.human);
+
+    const id = await write(db, f.human.id, robo, 'hello Robo');
+    await f.pass(0);
+    assert.equal((await messages(f, id)).length, 1, 'an answer before its pause');
+    const answeredAt = f.clock.now() + 1600;
+    await f.pass(1600);
+    const [, [key, sender, text]] = await messages(f, id);
+    assert.equal(sender, robo);
+    assert.ok(
+      typeof text === 'string' && HOUSE_PLAYER_LINES.some((line) => line === text),
+      String(text),
+    );
+    // Its key is a push id of its time, as the database's client makes one.
+    assert.match(key, /^[-0-9A-Z_a-z]{20}$/);
+    assert.equal(pushIdTime(key), answeredAt);
+    const entry = async (user: number) => ({
+      ...Object(await f.ctx.chatDatabase.read(['users', String(user), 'conversations', id])),
+    });
+    assert.deepEqual(await entry(f.human.id), { new_messages: true, last_message: answeredAt });
+    assert.deepEqual(await entry(robo), { new_messages: false, last_message: answeredAt });
+
+    // Within 5 s of his answer a message goes unanswered; after that, the next is answered.
+    await f.pass(1000);
+    await write(db, f.human.id, robo, 'are you there?');
+    await f.pass(0);
+    await f.pass(2000);
+    assert.equal((await messages(f, id)).length, 3);
+    await f.pass(2000);
+    await write(db, f.human.id, robo, 'and now?');
+    await f.pass(0);
+    await f.pass(1600);
+    assert.deepEqual(
+      (await messages(f, id)).map(([, from]) => from),
+      [f.human.id, robo, f.human.id, f.human.id, robo],
+    );
+  });
+
+  test('answers nobody who is not his friend, and no message written before he started', async (t) => {
+    const f = await companion(t);
+    const robo = f.bot.user.id;
+    const { db } = await f.signIn(f.human);
+    const stranger = await write(db, f.human.id, robo, 'hi, stranger');
+    await f.pass(0);
+    await f.pass(2000);
+    assert.equal((await messages(f, stranger)).length, 1);
+
+    // A friend's message that was there before a restart stays unanswered.
+    await befriend(f, f.human);
+    f.bot.stop();
+    await write(db, f.human.id, robo, 'while you were away');
+    const again = new HousePlayer(f.ctx, { random: seeded(6) });
+    await again.start();
+    t.after(() => again.stop());
+    f.clock.advance(2000);
+    await again.timers.runDue();
+    await settle();
+    await again.timers.runDue();
+    await settle();
+    assert.equal((await messages(f, stranger)).length, 2);
+  });
+});
+
+/** Lets the turns of the event loop that pending reads and writes take pass. */
+async function settle(): Promise<void> {
+  for (let n = 0; n < 5; n++) await new Promise((resolve) => setImmediate(resolve));
+}

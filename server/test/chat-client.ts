@@ -51,13 +51,15 @@ let clientCount = 0;
 
 /**
  * Builds an app on `testConfig()` and a ManualClock and listens on an ephemeral port of
- * 127.0.0.1. After the test every client is signed out (which stops its token refresh timer)
+ * 127.0.0.1. The clock starts at the machine's time: a client makes the keys of its messages
+ * with the machine's clock until it learns the server's, and the server takes only keys of
+ * about its own time. After the test every client is signed out (which stops its token refresh timer)
  * and deleted, and only then the app is closed, so no client keeps reconnecting.
  */
 export async function startChatApp(
   t: Cleanup,
   config: Partial<ServerConfig> = {},
-  clock = new ManualClock(),
+  clock = new ManualClock(Date.now()),
 ): Promise<ChatApp> {
   const fullConfig = testConfig(config);
   const { app, ctx } = await buildApp(fullConfig, { clock });
@@ -175,6 +177,8 @@ export class RawDatabaseSocket {
   readonly closed: Promise<number>;
   /** How many of the frames received came in parts. */
   splitFrames = 0;
+  /** Characters received in all. */
+  receivedChars = 0;
   private readonly _queue: RawFrame[] = [];
   private _waiter: (() => void) | undefined;
   private _parts: string[] | null = null;
@@ -201,6 +205,11 @@ export class RawDatabaseSocket {
     const hello = await socket.next();
     assert.equal(field(hello['d'], 't'), 'h', 'the handshake comes first');
     return socket;
+  }
+
+  /** Frames received and not taken yet. */
+  get queued(): number {
+    return this._queue.length;
   }
 
   /** The next frame; fails if the socket closes first. */
@@ -235,6 +244,7 @@ export class RawDatabaseSocket {
   }
 
   private _receive(text: string): void {
+    this.receivedChars += text.length;
     if (this._parts !== null) {
       this._parts.push(text);
       if (this._parts.length < this._expected) return;

@@ -17,6 +17,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { WebSocket } from 'ws';
+import { pushId } from '../src/chat/push-id.ts';
 import { RawDatabaseSocket, startChatApp, Watcher, type ChatApp } from './chat-client.ts';
 import { api, at, field, json, registerUsers, until, type TestUser } from './helpers.ts';
 
@@ -92,7 +93,9 @@ describe('the chat database with the real client', { timeout: 30_000 }, () => {
       Object.keys(Object(field(value, 'messages'))).length === 2;
     const conversation = await bobConversation.until(twoMessages);
     assert.deepEqual(
-      JSON.parse(JSON.stringify(chat.ctx.chatDatabase.read(['conversations', id, 'participants']))),
+      JSON.parse(
+        JSON.stringify(await chat.ctx.chatDatabase.read(['conversations', id, 'participants'])),
+      ),
       { [ann.id]: true, [bob.id]: true },
     );
     const messages = Object.entries(Object(field(conversation, 'messages')));
@@ -135,7 +138,7 @@ describe('the chat database with the real client', { timeout: 30_000 }, () => {
     const annClient = await chat.signIn(ann);
     const cyClient = await chat.signIn(cy);
     await sendAsTheApp(annClient.db, ann, bob, 'hi');
-    const before = chat.ctx.chatDatabase.read([]);
+    const before = await chat.ctx.chatDatabase.read([]);
 
     const message = (senderId: number, text: string) => ({
       senderId,
@@ -171,7 +174,7 @@ describe('the chat database with the real client', { timeout: 30_000 }, () => {
     for (const [what, call] of cases) {
       assert.match(await refusal(call, what), /PERMISSION_DENIED|Permission denied/i, what);
     }
-    assert.deepEqual(chat.ctx.chatDatabase.read([]), before, 'nothing changed');
+    assert.deepEqual(await chat.ctx.chatDatabase.read([]), before, 'nothing changed');
 
     // Once Bob blocks Ann, neither can write a message to the other, nor the other's entry.
     const block = await api(chat.app, 'POST', `me/blocked/${ann.id}`, bob.token);
@@ -291,10 +294,13 @@ describe('the chat database with the real client', { timeout: 30_000 }, () => {
     // Nine long messages in one merge: the client sends it in parts.
     const texts = Array.from({ length: 9 }, (_, i) => `${i}`.repeat(2000));
     const children = Object.fromEntries(
-      texts.map((text, i) => [`m${i}`, { senderId: ann.id, text, timestamp: serverTimestamp() }]),
+      texts.map((text, i) => [
+        pushId(chat.clock.now() + i),
+        { senderId: ann.id, text, timestamp: serverTimestamp() },
+      ]),
     );
     await update(ref(annClient.db, `/conversations/${id}/messages`), children);
-    const stored = chat.ctx.chatDatabase.read(['conversations', id, 'messages']);
+    const stored = await chat.ctx.chatDatabase.read(['conversations', id, 'messages']);
     assert.deepEqual(
       Object.values(Object(stored)).map((message) => field(message, 'text')),
       texts,
@@ -394,14 +400,14 @@ describe('the chat database with the real client', { timeout: 30_000 }, () => {
     const [ann, bob] = await registerUsers(first.app, 2);
     const id = conversationId(ann, bob);
     await sendAsTheApp((await first.signIn(ann)).db, ann, bob, 'remember me');
-    const kept = first.ctx.chatDatabase.read([]);
+    const kept = await first.ctx.chatDatabase.read([]);
     const socket = await RawDatabaseSocket.connect(first.port);
     await first.close();
     assert.equal(await socket.closed, 1001);
     await until(() => first.ctx.chatServer.connectionCount === 0, 'every socket closed');
 
     const second = await startChatApp(t, { data });
-    assert.deepEqual(second.ctx.chatDatabase.read([]), kept);
+    assert.deepEqual(await second.ctx.chatDatabase.read([]), kept);
     const bobClient = await second.signIn(bob);
     const conversation = await get(ref(bobClient.db, `/conversations/${id}/messages`));
     assert.deepEqual(

@@ -5,8 +5,13 @@ import { fromClient, MAX_DEPTH, type Json } from '../src/chat/json-value.ts';
 import { conversation } from '../src/chat/layout.ts';
 import { MemoryTree } from '../src/chat/memory-tree.ts';
 import { parsePath, pathText } from '../src/chat/paths.ts';
+import { pushId } from '../src/chat/push-id.ts';
 
 const TIME = { '.sv': 'timestamp' };
+/** The server's time in the fixture. */
+const NOW = Date.UTC(2024, 0, 1);
+/** Registered players: all in the fixture's conversations, and 5, 12, 120. */
+const PLAYERS = new Set([3, 5, 7, 9, 10, 12, 120]);
 
 function value(raw: unknown): Json {
   const made = fromClient(raw, MAX_DEPTH);
@@ -50,6 +55,8 @@ function fixture(): RuleState {
   return {
     read: (at) => tree.get(at),
     isBlockedEitherWay: (a, b) => blocked.has(`${a}>${b}`) || blocked.has(`${b}>${a}`),
+    playerExists: (id) => PLAYERS.has(id),
+    now: () => NOW,
   };
 }
 
@@ -82,7 +89,9 @@ const message = (senderId: unknown, text: unknown, timestamp: unknown = TIME) =>
   text,
   timestamp,
 });
-const M2 = '/conversations/3_7/messages/-m2';
+/** A new message's path, its key made as the client makes it at the server's time. */
+const M2 = `/conversations/3_7/messages/${pushId(NOW)}`;
+const M3 = pushId(NOW + 1);
 
 describe('chat access rules', () => {
   test('conversation ids: two different ids, the lesser as text first', () => {
@@ -139,6 +148,21 @@ describe('chat access rules', () => {
   test('the writes of the layout are allowed to the right player and change what they say', () => {
     const cases: [what: string, uid: number, request: Request, changed: string[]][] = [
       ['3 sends a message', 3, { put: M2, value: message(3, 'hello') }, [M2]],
+      [
+        'a text over two lines, with an emoji',
+        3,
+        { put: M2, value: message(3, 'hi\nyou 😀') },
+        [M2],
+      ],
+      ...[
+        ['a key ten minutes old', pushId(NOW - 10 * 60 * 1000)],
+        ['a key a minute ahead', pushId(NOW + 60 * 1000)],
+      ].map(([what, key]): [string, number, Request, string[]] => [
+        what,
+        3,
+        { put: `/conversations/3_7/messages/${key}`, value: message(3, 'hello') },
+        [`/conversations/3_7/messages/${key}`],
+      ]),
       [
         'a message of exactly 2000 characters',
         3,
@@ -200,7 +224,7 @@ describe('chat access rules', () => {
           put: '/conversations/3_7',
           value: {
             participants: { '3': true, '7': true },
-            messages: { '-m1': message(3, 'hi', 1000), '-m2': message(3, 'more') },
+            messages: { '-m1': message(3, 'hi', 1000), [M2.split('/')[4]]: message(3, 'more') },
           },
         },
         [M2],
@@ -210,9 +234,9 @@ describe('chat access rules', () => {
         7,
         {
           merge: '/conversations/3_7',
-          children: { 'messages/-m3': message(7, 'back'), 'participants/3': true },
+          children: { [`messages/${M3}`]: message(7, 'back'), 'participants/3': true },
         },
-        ['/conversations/3_7/messages/-m3'],
+        [`/conversations/3_7/messages/${M3}`],
       ],
     ];
     for (const [what, uid, request, changed] of cases) {
@@ -235,6 +259,40 @@ describe('chat access rules', () => {
       ['a text padded with a no-break space', 3, { put: M2, value: message(3, '\u00a0hello') }],
       ['a text of 2001 characters', 3, { put: M2, value: message(3, 'x'.repeat(2001)) }],
       ['a text that is no text', 3, { put: M2, value: message(3, 42) }],
+      ...['\u202e', '\u2066', '\u0000', '\u0007', '\ud83d'].map(
+        (char): [string, number, Request] => [
+          `a text with U+${char.charCodeAt(0).toString(16).padStart(4, '0')}`,
+          3,
+          { put: M2, value: message(3, `pay ${char}0001 to me`) },
+        ],
+      ),
+      ...[
+        ['a key that is no push id', '-m2'],
+        ['a key 11 minutes old', pushId(NOW - 11 * 60 * 1000)],
+        ['a key 2 minutes ahead', pushId(NOW + 2 * 60 * 1000)],
+      ].map(([what, key]): [string, number, Request] => [
+        what,
+        3,
+        { put: `/conversations/3_7/messages/${key}`, value: message(3, 'hello') },
+      ]),
+      [
+        'the participants with a player nobody registered',
+        12,
+        { put: '/conversations/12_13/participants', value: { '12': true, '13': true } },
+      ],
+      [
+        'a message to a player nobody registered',
+        12,
+        { put: `/conversations/12_13/messages/${pushId(NOW)}`, value: message(12, 'hi') },
+      ],
+      [
+        'the entry of a conversation with a player nobody registered',
+        12,
+        {
+          merge: '/users/12/conversations/12_13',
+          children: { new_messages: false, last_message: TIME },
+        },
+      ],
       ['a time the client chose', 3, { put: M2, value: message(3, 'hello', 1234) }],
       ['a message with another field', 3, { put: M2, value: { ...message(3, 'a'), seen: true } }],
       ['a message without its time', 3, { put: M2, value: { senderId: 3, text: 'a' } }],

@@ -4,8 +4,15 @@ import { describe, test } from 'node:test';
 import { push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { DEFAULT_LIMITS } from '../src/config.ts';
-import { startChatApp, Watcher, type ChatApp } from './chat-client.ts';
-import { frameCases, restCases, type FrameCase, type HttpCase } from './corpus/generate.ts';
+import { RawDatabaseSocket, startChatApp, Watcher, type ChatApp } from './chat-client.ts';
+import {
+  chatSocketCases,
+  frameCases,
+  idleSocketCases,
+  restCases,
+  type FrameCase,
+  type HttpCase,
+} from './corpus/generate.ts';
 import { answer, invite, startGame } from './fixtures.ts';
 import {
   api,
@@ -25,10 +32,16 @@ import { connected, newPusher } from './pusher-client.ts';
 const RAISED = {
   signInFailuresPerAccount: 1_000_000,
   signInFailuresPerAddress: 1_000_000,
+  signInFailuresPerAccountAndAddress: 1_000_000,
+  registrationsPerAddress: 1_000_000,
+  passwordChangeFailures: 1_000_000,
+  uploadsPerPlayer: DEFAULT_LIMITS.uploadsPerPlayer,
+  uploads: DEFAULT_LIMITS.uploads,
   reports: 1_000_000,
   friendRequests: 1_000_000,
   invitations: 1_000_000,
   socketsPerAddress: DEFAULT_LIMITS.socketsPerAddress,
+  chatWrites: 1_000_000,
 };
 
 function conversationId(a: TestUser, b: TestUser): string {
@@ -95,6 +108,10 @@ class FrameSocket {
       });
     }
   }
+}
+
+function delay<T>(ms: number, value: T): Promise<T> {
+  return new Promise((resolve) => setTimeout(() => resolve(value), ms));
 }
 
 interface Tally {
@@ -263,6 +280,7 @@ async function setUp(t: { after(fn: () => unknown): void }): Promise<Setup> {
     ownReceivedRequest,
     missingPicture: 999_999,
     foreignConversation: id,
+    ownConversation: conversationId(cy, dee),
     idToken: textAt(json(signedIn), 'idToken'),
     pusherKey: chat.config.pusherKey,
     badSignature: '0'.repeat(64),
@@ -353,7 +371,7 @@ describe('the bad-input corpus', { timeout: 120_000 }, () => {
 
     const chatUrl = `ws://127.0.0.1:${chat.port}/.ws?v=5&ns=${chat.config.chatNamespace}`;
     const chatTally = await runFrames(
-      frameCases('chat', s.fill),
+      [...frameCases('chat', s.fill), ...chatSocketCases(s.fill)],
       async () => {
         const socket = await FrameSocket.open(chatUrl);
         socket.ws.send(
@@ -376,5 +394,55 @@ describe('the bad-input corpus', { timeout: 120_000 }, () => {
     assert.deepEqual(after, JSON.parse(before), 'the stored data is as it was');
 
     await playAndChat(s);
+  });
+
+  test('idle sockets: each is closed on the clock, and a signed-in one that keeps alive is kept', async (t) => {
+    const chat = await startChatApp(t);
+    const [user] = await registerUsers(chat.app, 1);
+    const signedIn = await api(
+      chat.app,
+      'POST',
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k',
+      undefined,
+      { token: await chat.customToken(user), returnSecureToken: true },
+    );
+    const cred = textAt(json(signedIn), 'idToken');
+    const ping = JSON.stringify({ t: 'c', d: { t: 'p', d: {} } });
+    const faults: string[] = [];
+    for (const c of idleSocketCases()) {
+      const socket = await RawDatabaseSocket.connect(chat.port);
+      let closed = false;
+      void socket.closed.then(() => (closed = true));
+      if (c.signIn) await socket.request('auth', { cred });
+      // Anything sent before the clock moves has arrived once a ping sent after it is answered.
+      if (c.parts.length === 0) {
+        socket.ws.send(ping);
+        await socket.next();
+      } else {
+        for (const part of c.parts) socket.ws.send(part);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      for (let elapsed = 0; elapsed < c.advanceMs && !closed;) {
+        const step = Math.min(15_000, c.advanceMs - elapsed);
+        chat.clock.advance(step);
+        elapsed += step;
+        if (c.keepalive && elapsed % 45_000 === 0) {
+          socket.ws.send('0');
+          socket.ws.send(ping);
+          await socket.next().catch(() => undefined);
+        }
+        chat.ctx.chatServer.sweep();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      if (c.closed) {
+        if ((await Promise.race([socket.closed, delay(2000, null)])) !== 1008) {
+          faults.push(`${c.about}: not closed`);
+        }
+      } else if (closed) {
+        faults.push(`${c.about}: closed`);
+      }
+      socket.ws.close();
+    }
+    assert.deepEqual(faults, []);
   });
 });

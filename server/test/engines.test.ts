@@ -115,7 +115,7 @@ async function transcript(t: TestContext, overrides: Partial<ServerConfig>): Pro
   // The chat: a conversation, a message, and a write that a block refuses.
   const frames: string[] = [];
   const conversation = `${ann.id}_${cy.id}`;
-  f.ctx.chatDatabase.listen({
+  await f.ctx.chatDatabase.listen({
     path: ['conversations', conversation],
     tag: null,
     subscriber: { push: (frame) => void frames.push(frame) },

@@ -87,7 +87,7 @@ describe('games', () => {
     ];
     const state: [string, number][] = [];
     for (const [n, [user, position]] of moves.entries()) {
-      // 1.7 s a move: `updated_at` keeps the second of the last change.
+      // 1.7 s a move: `updated_at` is the whole second after the change, when the next turn starts.
       f.clock.advance(1700);
       const game = await turn(f, user, position);
       state.push([n % 2 === 0 ? 'x' : 'o', position]);
@@ -95,7 +95,7 @@ describe('games', () => {
       assert.deepEqual(at(game, 'state'), state, `move ${n}`);
       assert.equal(at(game, 'next_turn'), n % 2 === 0 ? 'o' : 'x', `move ${n}`);
       assert.equal(at(game, 'finished'), last, `move ${n}`);
-      const seconds = String(Math.floor((1700 * (n + 1)) / 1000)).padStart(2, '0');
+      const seconds = String(Math.ceil((1700 * (n + 1)) / 1000)).padStart(2, '0');
       assert.equal(textAt(game, 'updated_at'), `2024-01-01 00:00:${seconds}`, `move ${n}`);
       const other = user === f.x ? f.o : f.x;
       assert.deepEqual(f.told.slice(n), [{ to: `private-user-${other.id}`, game }], `move ${n}`);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
 import { DEFAULT_LIMITS, loadConfig, type Limits } from '../src/config.ts';
@@ -13,6 +14,7 @@ import {
   type TestApp,
   type TestUser,
 } from './helpers.ts';
+import { startLiveApp } from './live.ts';
 
 interface Fixture extends TestApp {
   ann: TestUser;
@@ -29,6 +31,66 @@ function signIn(f: Fixture, user: TestUser, password: string, from = '10.0.0.1')
     headers: { 'content-type': 'application/json' },
     payload: JSON.stringify({ ...grantFields(), username: user.email, password }),
   });
+}
+
+/** A registration of a new player from the client address `from`. */
+function registerFrom(f: TestApp, n: number, from: string) {
+  return f.app.inject({
+    method: 'POST',
+    url: '/backend/api/register',
+    remoteAddress: from,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify({
+      ...grantFields(),
+      name: `Newcomer ${n}`,
+      username: `newcomer-${n}-${from}@example.com`,
+      password: 'secret-password',
+    }),
+  });
+}
+
+/** `user` changes his password, giving `oldPassword` as his old one. */
+function changePassword(f: TestApp, user: TestUser, oldPassword: string) {
+  return api(f.app, 'PUT', 'me', user.token, {
+    old_password: oldPassword,
+    new_password: 'another-password',
+  });
+}
+
+/** A profile update whose large body starts to arrive and then waits, holding its connection. */
+function heldUpload(port: number, user: TestUser): net.Socket {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write(
+    'PUT /backend/api/me HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      `Authorization: Bearer ${user.token}\r\nContent-Type: application/json\r\n` +
+      'Content-Length: 9000000\r\n\r\n{"profile_pic": {"filetype": "image/png", "value": "',
+  );
+  return socket;
+}
+
+/**
+ * Profile updates of `user` with a body of 100 KB, sent whole, until one is answered as
+ * `wanted` says (the server takes each held upload's slot as its headers arrive, which may be
+ * after the first of these); answers the status of the last.
+ */
+async function uploadUntil(
+  port: number,
+  user: TestUser,
+  wanted: (status: number) => boolean,
+): Promise<number> {
+  let status = 0;
+  for (let attempt = 0; attempt < 200 && !wanted(status); attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    const res = await fetch(`http://127.0.0.1:${port}/backend/api/me`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${user.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ name: user.name, padding: 'x'.repeat(100_000) }),
+    });
+    await res.arrayBuffer();
+    status = res.status;
+  }
+  return status;
 }
 
 /** `from` invites `to`, or withdraws his invitation to him when one is pending. */
@@ -68,11 +130,48 @@ const MAX = 3;
 
 const CASES: LimitCase[] = [
   {
-    name: 'failed sign-ins of one account',
+    name: 'failed sign-ins of one account from addresses new to it',
     setting: 'signInFailuresPerAccount',
     call: (f, n) => signIn(f, f.ann, 'wrong password', `10.0.0.${n + 1}`),
     status: 400,
-    others: [['another account', (f) => signIn(f, f.bob, f.bob.password), 200]],
+    others: [
+      ['another account', (f) => signIn(f, f.bob, f.bob.password), 200],
+      // He registered from the address of the injected requests.
+      [
+        'the owner where he signed in before',
+        (f) => signIn(f, f.ann, f.ann.password, '127.0.0.1'),
+        200,
+      ],
+      ['the owner elsewhere', (f) => signIn(f, f.ann, f.ann.password, '10.0.8.8'), 429],
+    ],
+  },
+  {
+    name: 'failed sign-ins of one account from one address',
+    setting: 'signInFailuresPerAccountAndAddress',
+    call: (f) => signIn(f, f.ann, 'wrong password', '127.0.0.1'),
+    status: 400,
+    others: [
+      ['another account there', (f) => signIn(f, f.bob, f.bob.password, '127.0.0.1'), 200],
+      ['the owner elsewhere', (f) => signIn(f, f.ann, f.ann.password, '10.0.8.8'), 200],
+    ],
+  },
+  {
+    name: 'registrations from one address',
+    setting: 'registrationsPerAddress',
+    call: (f, n) => registerFrom(f, n, '10.0.0.1'),
+    status: 200,
+    others: [['another address', (f) => registerFrom(f, 0, '10.0.0.2'), 200]],
+  },
+  {
+    name: "wrong old passwords in one player's profile updates",
+    setting: 'passwordChangeFailures',
+    call: (f) => changePassword(f, f.ann, 'wrong password'),
+    status: 422,
+    others: [
+      ['his right old password too', (f) => changePassword(f, f.ann, f.ann.password), 429],
+      ['his sign-in', (f) => signIn(f, f.ann, f.ann.password), 200],
+      ['another player', (f) => changePassword(f, f.cid, 'wrong password'), 422],
+    ],
   },
   {
     name: 'failed sign-ins from one address',
@@ -132,7 +231,7 @@ describe('limits', () => {
 
   test('a locked account stays locked for its right password; successful sign-ins count for nothing', async (t) => {
     const base = await startApp(t, {
-      limits: { ...DEFAULT_LIMITS, signInFailuresPerAccount: MAX },
+      limits: { ...DEFAULT_LIMITS, signInFailuresPerAccountAndAddress: MAX },
     });
     const [ann, bob, cid] = await registerUsers(base.app, 3);
     const f: Fixture = { ...base, ann, bob, cid };
@@ -142,17 +241,103 @@ describe('limits', () => {
     assert.equal((await signIn(f, ann, ann.password)).statusCode, 429);
   });
 
-  test('every limit is a setting with a stated default', () => {
-    assert.deepEqual(loadConfig({}).limits, DEFAULT_LIMITS);
-    const raised = loadConfig({
-      LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT: '1000',
-      LIMIT_SIGN_IN_FAILURES_PER_ADDRESS: '1001',
-      LIMIT_REPORTS: '1002',
-      LIMIT_FRIEND_REQUESTS: '1003',
-      LIMIT_INVITATIONS: '1004',
-      LIMIT_SOCKETS_PER_ADDRESS: '1005',
+  test('a locked account stays locked through a flood of sign-ins naming other accounts', async (t) => {
+    const base = await startApp(t, {
+      limits: { ...DEFAULT_LIMITS, signInFailuresPerAccount: MAX, signInFailuresPerAddress: 1 },
     });
-    assert.deepEqual(Object.values(raised.limits), [1000, 1001, 1002, 1003, 1004, 1005]);
-    assert.throws(() => loadConfig({ LIMIT_REPORTS: '0' }), /LIMIT_REPORTS/);
+    const [ann, bob, cid] = await registerUsers(base.app, 3);
+    const f: Fixture = { ...base, ann, bob, cid };
+    for (let n = 0; n < MAX; n++) {
+      assert.equal((await signIn(f, ann, 'wrong', `10.1.0.${n + 1}`)).statusCode, 400);
+    }
+    assert.equal((await signIn(f, ann, ann.password, '10.1.1.1')).statusCode, 429);
+    // More made-up accounts than the library's default store holds; the flood's own address is
+    // refused after its first, and each attempt still counts for the account it names.
+    for (let n = 0; n < 6000; n++) {
+      const res = await signIn(f, { ...bob, email: `nobody-${n}@example.com` }, 'x', '10.1.2.1');
+      assert.ok(res.statusCode === 400 || res.statusCode === 429, res.body);
+    }
+    assert.equal((await signIn(f, ann, ann.password, '10.1.1.2')).statusCode, 429);
+  });
+
+  test('a thousand wrong passwords from fifty addresses leave the owner his own address, for 30 days', async (t) => {
+    const base = await startApp(t);
+    const [ann, bob, cid] = await registerUsers(base.app, 3);
+    const f: Fixture = { ...base, ann, bob, cid };
+    assert.equal((await signIn(f, ann, ann.password, '10.2.0.1')).statusCode, 200);
+    let checked = 0;
+    for (let address = 1; address <= 50; address++) {
+      const guesses = Array.from({ length: 20 }, (_, n) =>
+        signIn(f, ann, `guess ${address}-${n}`, `10.3.0.${address}`),
+      );
+      for (const res of await Promise.all(guesses)) {
+        assert.ok(res.statusCode === 400 || res.statusCode === 429, res.body);
+        if (res.statusCode === 400) checked++;
+      }
+    }
+    // Guessing stays bounded: past the looser limit, nothing more is even checked.
+    assert.ok(checked <= DEFAULT_LIMITS.signInFailuresPerAccount, `${checked} guesses checked`);
+    assert.equal((await signIn(f, ann, ann.password, '10.2.0.1')).statusCode, 200);
+    assert.equal((await signIn(f, ann, ann.password, '10.4.0.1')).statusCode, 429, 'a new address');
+    base.clock.advance(29 * 24 * 60 * 60 * 1000);
+    assert.equal((await signIn(f, ann, ann.password, '10.2.0.1')).statusCode, 200);
+    // Thirty days after his last sign-in there, the address is as new as any.
+    base.clock.advance(30 * 24 * 60 * 60 * 1000 + 1);
+    assert.equal((await signIn(f, ann, ann.password, '10.2.0.1')).statusCode, 429);
+  });
+
+  test('large bodies at once: a few per player (then 429) and a few more in all (then 503), each slot given back when its answer is sent or its client goes', async (t) => {
+    const live = await startLiveApp(t, {
+      limits: { ...DEFAULT_LIMITS, uploadsPerPlayer: 2, uploads: 3 },
+    });
+    const [ann, bob, cid] = await registerUsers(live.app, 3);
+    const annHeld = [heldUpload(live.port, ann), heldUpload(live.port, ann)];
+    const bobHeld = heldUpload(live.port, bob);
+    // The app's closing waits for requests under way: the held ones go first whatever fails.
+    try {
+      assert.equal(await uploadUntil(live.port, ann, (s) => s === 429), 429, 'two for ann');
+      assert.equal(await uploadUntil(live.port, cid, (s) => s === 503), 503, 'three in all');
+      const small = await api(live.app, 'PUT', 'me', cid.token, { name: 'Cid' });
+      assert.equal(small.statusCode, 200, 'a small update takes no slot');
+
+      annHeld[0].destroy();
+      const through = (s: number) => s === 200;
+      assert.equal(await uploadUntil(live.port, cid, through), 200, 'the slot of a client gone');
+      // Answered ones give their slots back: more of them than the slots, one after the other.
+      for (let n = 0; n < 4; n++) {
+        assert.equal(await uploadUntil(live.port, cid, through), 200, `cid's upload ${n + 1}`);
+      }
+      annHeld[1].destroy();
+      bobHeld.destroy();
+      assert.equal(await uploadUntil(live.port, ann, through), 200, 'ann again');
+    } finally {
+      for (const socket of [...annHeld, bobHeld]) socket.destroy();
+    }
+  });
+
+  test('every limit is a setting with a stated default', () => {
+    assert.deepEqual(loadConfig({ DATA: ':memory:' }).limits, DEFAULT_LIMITS);
+    const settings = {
+      LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT: 'signInFailuresPerAccount',
+      LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT_AND_ADDRESS: 'signInFailuresPerAccountAndAddress',
+      LIMIT_SIGN_IN_FAILURES_PER_ADDRESS: 'signInFailuresPerAddress',
+      LIMIT_REGISTRATIONS_PER_ADDRESS: 'registrationsPerAddress',
+      LIMIT_PASSWORD_CHANGE_FAILURES: 'passwordChangeFailures',
+      LIMIT_UPLOADS_PER_PLAYER: 'uploadsPerPlayer',
+      LIMIT_UPLOADS: 'uploads',
+      LIMIT_REPORTS: 'reports',
+      LIMIT_FRIEND_REQUESTS: 'friendRequests',
+      LIMIT_INVITATIONS: 'invitations',
+      LIMIT_SOCKETS_PER_ADDRESS: 'socketsPerAddress',
+      LIMIT_CHAT_WRITES: 'chatWrites',
+    } as const;
+    const names = Object.keys(settings);
+    const env = Object.fromEntries(names.map((name, n) => [name, String(1000 + n)]));
+    const raised = loadConfig({ ...env, DATA: ':memory:' }).limits;
+    for (const [n, [name, key]] of Object.entries(settings).entries()) {
+      assert.equal(raised[key], 1000 + n, name);
+    }
+    assert.deepEqual(Object.keys(raised).sort(), Object.values(settings).sort());
+    assert.throws(() => loadConfig({ LIMIT_REPORTS: '0', DATA: ':memory:' }), /LIMIT_REPORTS/);
   });
 });

@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
 import { api, grantFields, json, registerUser, startApp, textAt } from './helpers.ts';
+
+/** A social sign-in of a new player who typed `name` at the development provider. */
+async function socialSignIn(app: FastifyInstance, name: string, email: string) {
+  const provider = await api(app, 'POST', '/dev-provider/google/token', undefined, { name, email });
+  assert.equal(provider.statusCode, 200, provider.body);
+  return api(app, 'POST', 'auth/mobile/google/login', undefined, {
+    accessToken: textAt(json(provider), 'accessToken'),
+    userId: textAt(json(provider), 'userId'),
+  });
+}
 
 /** Names and whether a player may take one; the refused ones are refused whatever the call. */
 const NAMES: [what: string, name: string, allowed: boolean][] = [
@@ -11,6 +22,20 @@ const NAMES: [what: string, name: string, allowed: boolean][] = [
   ['with Cyrillic o', 'R\u043Eb\u043E', false],
   ['with Greek capital beta and omicron', 'RO\u0392\u039F', false],
   ['with zeros', 'R0b0', false],
+  ['with Cherokee E', '\u13A1obo', false],
+  ['with Cherokee SV', '\u13D2obo', false],
+  ['with small capital o', 'R\u1D0Fb\u1D0F', false],
+  ['with Coptic o', 'R\u2C9Fb\u2C9F', false],
+  ['with Devanagari zeros', 'R\u0966b\u0966', false],
+  ['with Myanmar zeros', 'R\u1040b\u1040', false],
+  ['with Lao zeros', 'R\u0ED0b\u0ED0', false],
+  ['with Malayalam tta', 'R\u0D20b\u0D20', false],
+  ['with a combining grapheme joiner', 'Ro\u034Fbo', false],
+  ['with an emoji variation selector', 'Robo\uFE0F', false],
+  ['with a variation selector', 'Ro\uFE00bo', false],
+  ['with a Khmer inherent vowel', 'Ro\u17B4bo', false],
+  ['with a Mongolian variation selector', 'Ro\u180Bbo', false],
+  ['with Cyrillic capital er, which reads as P', '\u0420obo', true],
   ['with a zero-width space', 'Ro\u200Bbo', false],
   ['with a zero-width joiner', 'Ann\u200DBob', false],
   ['with a soft hyphen', 'Ro\u00ADbo', false],
@@ -30,7 +55,7 @@ const NAMES: [what: string, name: string, allowed: boolean][] = [
 ];
 
 describe('display names', () => {
-  test('hidden characters and names that read as the house player are refused at registration and on update', async (t) => {
+  test('hidden characters and names that read as the house player are refused at registration, on update and at a social sign-in', async (t) => {
     const { app } = await startApp(t);
     const me = await registerUser(app, { name: 'Plain Name' });
     for (const [n, [what, name, allowed]] of NAMES.entries()) {
@@ -48,6 +73,12 @@ describe('display names', () => {
       const updated = await api(app, 'PUT', 'me', me.token, { name });
       assert.equal(updated.statusCode, allowed ? 200 : 422, `update to ${what}: ${updated.body}`);
       if (!allowed) assert.match(textAt(json(updated), 'message'), /invisible|taken/, what);
+      const social = await socialSignIn(app, name, `names-social-${n}@example.com`);
+      assert.equal(
+        social.statusCode,
+        allowed ? 200 : 422,
+        `social sign-in ${what}: ${social.body}`,
+      );
     }
   });
 

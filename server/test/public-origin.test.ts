@@ -77,11 +77,12 @@ describe('picture addresses', () => {
       [{ PUBLIC_ORIGIN: 'https://play.example/app' }, /PUBLIC_ORIGIN/],
       [{ PUBLIC_ORIGIN: 'javascript:alert(1)' }, /PUBLIC_ORIGIN/],
     ];
-    for (const [env, expected] of cases) {
+    for (const [given, expected] of cases) {
+      const env = { ...given, DATA: ':memory:' };
       if (typeof expected === 'string') {
-        assert.equal(loadConfig(env).publicOrigin, expected, JSON.stringify(env));
+        assert.equal(loadConfig(env).publicOrigin, expected, JSON.stringify(given));
       } else {
-        assert.throws(() => loadConfig(env), expected, JSON.stringify(env));
+        assert.throws(() => loadConfig(env), expected, JSON.stringify(given));
       }
     }
   });

@@ -8,6 +8,7 @@ import { ManualClock } from '../src/clock.ts';
 import { testConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { utcText } from '../src/game/records.ts';
+import { GRACE_MS, TURN_MS } from '../src/game/turn-clock.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import { recordTurns, startGame } from './fixtures.ts';
 import { api, at, json, registerUsers, startApp, until } from './helpers.ts';
@@ -19,19 +20,22 @@ async function outcome(ctx: AppContext, gameId: number): Promise<[string | null,
 }
 
 describe('the server turn clock', () => {
-  test('forfeits for the player to move 5 s after his 15 s, not before, and tells both', async (t) => {
+  test('forfeits for the player to move 5 s after his 15 s, which run from the whole second written into `updated_at`, not before, and tells both', async (t) => {
     const cases: [
       name: string,
       firstMoveAfterMs: number | null,
       loser: 'x' | 'o',
-      forfeitAtMs: number,
+      turnStartsAfterMs: number,
     ][] = [
-      // From the start: "x" is to move, and the clock runs from the game's start.
-      ['x never moves', null, 'x', 20_000],
-      // The clock runs from the move's very millisecond, which the app reads to the second.
-      ['o never answers', 10_600, 'o', 30_600],
+      // From the start: "x" is to move, and the clock runs from the game's start, on a second.
+      ['x never moves', null, 'x', 0],
+      // After a move the clock runs from the second written, the move's own or the next one.
+      ['o never answers a move on a second', 10_000, 'o', 10_000],
+      ['o never answers a move 1 ms past a second', 10_001, 'o', 11_000],
+      ['o never answers', 10_600, 'o', 11_000],
+      ['o never answers a move 1 ms before a second', 10_999, 'o', 11_000],
     ];
-    for (const [name, firstMoveAfterMs, loser, forfeitAtMs] of cases) {
+    for (const [name, firstMoveAfterMs, loser, turnStartsAfterMs] of cases) {
       const f = await startApp(t);
       const [ann, bob] = await registerUsers(f.app, 2);
       const started = f.clock.now();
@@ -40,7 +44,10 @@ describe('the server turn clock', () => {
         f.clock.set(started + firstMoveAfterMs);
         const res = await api(f.app, 'POST', `games/${gameId}/turns`, x.token, { position: 4 });
         assert.equal(res.statusCode, 200, res.body);
+        assert.equal(at(json(res), 'data.updated_at'), utcText(started + turnStartsAfterMs), name);
       }
+      // The deadline that the apps read, with the grace after it.
+      const forfeitAtMs = turnStartsAfterMs + TURN_MS + GRACE_MS;
       const told = recordTurns(f.ctx);
 
       for (const offset of [forfeitAtMs - 5_000, forfeitAtMs - 1_000, forfeitAtMs - 1]) {
@@ -51,6 +58,10 @@ describe('the server turn clock', () => {
       assert.equal(told.length, 0, name);
 
       f.clock.set(started + forfeitAtMs);
+      // A move comes too late by then, whether or not the sweep has come by.
+      const mover = loser === 'x' ? x : o;
+      const late = await api(f.app, 'POST', `games/${gameId}/turns`, mover.token, { position: 0 });
+      assert.equal(late.statusCode, 409, name);
       await sweepGames(f.ctx);
       assert.deepEqual(await outcome(f.ctx, gameId), [loser === 'x' ? 'o' : 'x', 'clock'], name);
       assert.deepEqual(
@@ -105,8 +116,9 @@ describe('the server turn clock', () => {
     clock.advance(4_000);
     await before.app.close();
 
-    // Down for 20 s: every running turn would be over, its grace too.
-    clock.advance(20_000);
+    // Down for 20.5 s: every running turn would be over, its grace too. The restart falls
+    // between two seconds, and each turn started afresh starts on the next one.
+    clock.advance(20_500);
     const after = await buildApp(config, { clock });
     t.after(() => after.app.close());
     const restartedAt = clock.now();
@@ -137,13 +149,13 @@ describe('the server turn clock', () => {
       payload: `socket_id=1.2&channel_name=private-user-${byChannel.x.id}`,
     });
     assert.equal(channel.statusCode, 200, channel.body);
-    // Both players of each resumed game are told, with its turn starting now.
+    // Both players of each resumed game are told, with its turn starting on the next second.
     const toldOf = (game: { gameId: number; x: { id: number }; o: { id: number } }) =>
       told.filter((event) => at(event.game, 'id') === game.gameId).map((event) => event.to);
     for (const game of [byRequest, byChannel]) {
       assert.deepEqual(toldOf(game), [`private-user-${game.x.id}`, `private-user-${game.o.id}`]);
     }
-    assert.equal(at(told[0].game, 'updated_at'), utcText(restartedAt + 5_000));
+    assert.equal(at(told[0].game, 'updated_at'), utcText(restartedAt + 5_500));
     assert.equal(at(told[0].game, 'finished'), false);
 
     // An app that has not heard of the new start yet forfeits by its old deadline: it is
@@ -154,20 +166,20 @@ describe('the server turn clock', () => {
     const stale = await forfeit(byRequest);
     assert.equal(stale.statusCode, 200, stale.body);
     assert.deepEqual(at(json(stale), 'data'), told[0].game);
-    clock.set(restartedAt + 6_000 + 12_999);
+    clock.set(restartedAt + 6_500 + 12_999);
     assert.equal(at(json(await forfeit(byChannel)), 'data.finished'), false);
-    clock.set(restartedAt + 6_000 + 13_000);
+    clock.set(restartedAt + 6_500 + 13_000);
     assert.equal(at(json(await forfeit(byChannel)), 'data.finished'), true);
     assert.deepEqual(await outcome(after.ctx, byChannel.gameId), ['o', 'forfeit']);
 
     // Each has a full turn and its grace from then on; the game whose player never came back
-    // starts its turn 60 s after the start and is lost 20 s later.
+    // starts its turn on the first second 60 s after the start and is lost 20 s later.
     const cases: [at: number, ended: boolean[]][] = [
-      [5_000 + 19_999, [false, true, false]],
-      [5_000 + 20_000, [true, true, false]],
+      [5_500 + 19_999, [false, true, false]],
+      [5_500 + 20_000, [true, true, false]],
       [60_000, [true, true, false]],
-      [60_000 + 19_999, [true, true, false]],
-      [60_000 + 20_000, [true, true, true]],
+      [60_500 + 19_999, [true, true, false]],
+      [60_500 + 20_000, [true, true, true]],
     ];
     for (const [offset, ended] of cases) {
       clock.set(restartedAt + offset);

@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Title } from '@angular/platform-browser';
 import { RouterOutlet } from '@angular/router';
 import { AppSettings } from './app-settings';
+import { ConnectionBannerComponent } from './common/connection-banner/connection-banner.component';
 import { DropdownComponent } from './common/header/dropdown/dropdown.component';
 import { HeaderComponent } from './common/header/header/header.component';
 import { ModalComponent } from './common/modal/modal.component';
@@ -15,10 +16,19 @@ import { LobbyService } from './services/lobby.service';
 import { ScreenPreloader } from './services/screen-preloader.service';
 import { whenStateChanges } from './services/state';
 
-/** The root layout: modal host, header, drop-down panel, screen area and footer. */
+/**
+ * The root layout: modal host, header, drop-down panel, screen area, footer, and the banner that
+ * says when the network is gone.
+ */
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, ModalComponent, HeaderComponent, DropdownComponent],
+  imports: [
+    RouterOutlet,
+    ModalComponent,
+    HeaderComponent,
+    DropdownComponent,
+    ConnectionBannerComponent,
+  ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })

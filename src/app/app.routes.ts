@@ -1,6 +1,7 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
 import { GuestGuard } from './guest.guard';
+import { OwnProfileGuard } from './own-profile.guard';
 import { LoginPage } from './pages/login/login.page';
 import { RegisterPage } from './pages/register/register.page';
 import { loadGamePage, loadLobbyPage } from './screens';
@@ -27,7 +28,7 @@ export const routes: Routes = [
       import('./common/profiles/user-profile/user-profile.component').then(
         (m) => m.UserProfileComponent,
       ),
-    canActivate: [AuthGuard],
+    canActivate: [AuthGuard, OwnProfileGuard],
   },
   {
     path: 'blocked',

@@ -5,6 +5,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { AuthGuard } from './auth.guard';
 import { GuestGuard } from './guest.guard';
+import { OwnProfileGuard } from './own-profile.guard';
 import { AuthService } from './services/auth.service';
 import { NavService } from './services/nav.service';
 
@@ -16,7 +17,10 @@ describe('guards and screen names', () => {
 
   function setUp(signedIn: boolean, navService?: object): void {
     localStorage.clear();
-    if (signedIn) localStorage.setItem('token', 'tok');
+    if (signedIn) {
+      localStorage.setItem('token', 'tok');
+      localStorage.setItem('user', JSON.stringify({ id: 7, name: 'Me', email: 'me@example.com' }));
+    }
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -28,7 +32,12 @@ describe('guards and screen names', () => {
           { path: 'register', component: BlankComponent, canActivate: [GuestGuard] },
           { path: 'lobby', component: BlankComponent, canActivate: [AuthGuard] },
           { path: 'gameboard', component: BlankComponent, canActivate: [AuthGuard] },
-          { path: 'users/:id', component: BlankComponent, canActivate: [AuthGuard] },
+          { path: 'profile', component: BlankComponent, canActivate: [AuthGuard] },
+          {
+            path: 'users/:id',
+            component: BlankComponent,
+            canActivate: [AuthGuard, OwnProfileGuard],
+          },
           { path: '**', redirectTo: '/lobby' },
         ]),
       ],
@@ -41,6 +50,10 @@ describe('guards and screen names', () => {
     { signedIn: true, open: '/register', ends: '/lobby' },
     { signedIn: true, open: '/gameboard', ends: '/gameboard' },
     { signedIn: true, open: '/nowhere', ends: '/lobby' },
+    // The signed-in player (id 7) is no other player: his own address is his profile screen.
+    { signedIn: true, open: '/users/7', ends: '/profile' },
+    { signedIn: true, open: '/users/8', ends: '/users/8' },
+    { signedIn: true, open: '/users/07', ends: '/users/07' },
     { signedIn: false, open: '/lobby', ends: '/login' },
     { signedIn: false, open: '/users/7', ends: '/login' },
     { signedIn: false, open: '/', ends: '/login' },

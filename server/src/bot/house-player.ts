@@ -7,8 +7,9 @@ import { picturePath } from '../rest/pictures.ts';
 import { movesOf, stateOf, type GameRow } from '../store/games.ts';
 import type { UserRow } from '../store/users.ts';
 import { ClockTimers } from './clock-timers.ts';
+import { HouseCompanion } from './house-companion.ts';
 import { HOUSE_PLAYER_SVG } from './picture.ts';
-import { chooseMove, isForcedMove, randomMove } from './strategy.ts';
+import { canWinAtOnce, chooseMove, slipMove } from './strategy.ts';
 
 export const HOUSE_PLAYER_NAME = 'Robo';
 /**
@@ -22,7 +23,10 @@ export const HOUSE_PLAYER_EMAIL = 'robo@house_player.invalid';
 export const ACCEPT_PAUSE_MS = { min: 1000, max: 2000 };
 /** How long it thinks before each move: 0.8 to 1.5 s, far inside its 15 s. */
 export const THINK_MS = { min: 800, max: 1500 };
-/** The share of its games in which it makes one slip, so that a newcomer can beat it. */
+/**
+ * The share of its games in which it makes one slip, a move that loses against best play, so
+ * that a newcomer can beat it: a player who plays his best wins about one game in four.
+ */
 export const MISTAKE_RATE = 0.25;
 
 const SVG_TYPE = 'image/svg+xml';
@@ -38,11 +42,11 @@ export interface HousePlayerOptions {
 /**
  * The built-in player, so that one person alone can play: online for as long as it runs, it
  * accepts every invitation after a short pause (a rematch is an invitation like any other) and
- * plays each turn after a short think. It plays any number of people at once, the one player
- * exempt from the one-running-game rule. It plays its best, which never loses, except that in
- * a share of its games it lets one move that is neither a win nor a needed block go to a
- * random free cell. It never invites. It listens to the invitation and game services
- * in-process, not through the real-time server.
+ * plays each turn after a short think; as a companion it befriends and chats (`HouseCompanion`).
+ * It plays any number of people at once, the one player exempt from the one-running-game rule.
+ * It plays its best, which never loses, except that in a share of its games it makes one slip:
+ * a move after which the other player, playing his best, wins. It never invites. It listens to
+ * the invitation and game services in-process, not through the real-time server.
  */
 export class HousePlayer {
   /** Its pauses, on the app's clock. */
@@ -52,6 +56,7 @@ export class HousePlayer {
   private readonly _onError: (error: unknown) => void;
   private _user: UserRow | undefined;
   private _stops: (() => void)[] = [];
+  private _companion: HouseCompanion | null = null;
   /** The pending move of each game in which it is to move, so that one game has one. */
   private readonly _moves = new Map<number, () => void>();
   /** Of each game it plays, whether its one slip is still to come. */
@@ -94,6 +99,12 @@ export class HousePlayer {
       this._answerLater(invitation.id);
     }
     for (const game of await ctx.games.store.runningGamesOf(user.id)) this._follow(game);
+    this._companion = new HouseCompanion(ctx, user.id, {
+      timers: this.timers,
+      random: this._random,
+      onError: this._onError,
+    });
+    await this._companion.start();
     this.timers.start();
   }
 
@@ -101,6 +112,8 @@ export class HousePlayer {
   stop(): void {
     for (const stop of this._stops) stop();
     this._stops = [];
+    this._companion?.stop();
+    this._companion = null;
     this._moves.clear();
     this._slips.clear();
     this.timers.stop();
@@ -198,17 +211,16 @@ export class HousePlayer {
   }
 
   /**
-   * Its best move, or its slip: on the first move of a game with a slip to come that is
-   * neither a win nor a needed block. Not the opening of an empty board, where every cell is
-   * as good as another and a slip would be no slip at all.
+   * Its best move, or its slip: on the first move of a game with a slip to come on which it
+   * cannot win at once and some move loses against best play (none does on an empty board).
    */
   private _move(gameId: number, board: Cell[], role: Shape): number {
     const slip =
-      this._slips.get(gameId) === true &&
-      board.some((cell) => cell !== null) &&
-      !isForcedMove(board, role);
-    if (!slip) return chooseMove(board, role, this._random);
+      this._slips.get(gameId) === true && !canWinAtOnce(board, role)
+        ? slipMove(board, role, this._random)
+        : null;
+    if (slip === null) return chooseMove(board, role, this._random);
     this._slips.set(gameId, false);
-    return randomMove(board, this._random);
+    return slip;
   }
 }

@@ -51,17 +51,9 @@ function score(board: readonly Cell[], me: Shape, toMove: Shape): number {
   return value;
 }
 
-/**
- * Whether the move for `me` is forced: a cell wins at once, or the other player threatens a
- * line that must be blocked. A deliberate mistake is never made on such a move, so that the
- * house player still looks awake.
- */
-export function isForcedMove(board: readonly Cell[], me: Shape): boolean {
-  const free = freeCells(board);
-  return (
-    free.some((cell) => completesLine(board, cell, me)) ||
-    free.some((cell) => completesLine(board, cell, otherShape(me)))
-  );
+/** Whether `me` has a cell that makes a line of three at once. */
+export function canWinAtOnce(board: readonly Cell[], me: Shape): boolean {
+  return freeCells(board).some((cell) => completesLine(board, cell, me));
 }
 
 /**
@@ -85,9 +77,16 @@ export function chooseMove(board: readonly Cell[], me: Shape, random: () => numb
   return pick(bestMoves(board, me), random);
 }
 
-/** A free cell drawn by `random`: the house player's deliberate slip. */
-export function randomMove(board: readonly Cell[], random: () => number): number {
-  const free = freeCells(board);
-  if (free.length === 0) throw new Error('No free cell to play');
-  return pick(free, random);
+/**
+ * The house player's deliberate slip for `me`, drawn by `random`: a move after which the other
+ * player, playing his best, wins. One that leaves him no line to close at once is taken before
+ * one that does, so that the slip is a missed fork more often than a missed block. Null when
+ * every move holds (an empty board, a board with one move left).
+ */
+export function slipMove(board: readonly Cell[], me: Shape, random: () => number): number | null {
+  const other = otherShape(me);
+  const losing = freeCells(board).filter((cell) => score(withMove(board, cell, me), me, other) < 0);
+  if (losing.length === 0) return null;
+  const subtle = losing.filter((cell) => !canWinAtOnce(withMove(board, cell, me), other));
+  return pick(subtle.length > 0 ? subtle : losing, random);
 }

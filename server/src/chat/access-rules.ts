@@ -10,8 +10,10 @@ import {
   type Json,
   type JsonObject,
 } from './json-value.ts';
+import { hasUnsafeCharacters } from '../rest/text-rules.ts';
 import { conversation, isMember, locate, type Place, type UnitPlace } from './layout.ts';
 import type { Path } from './paths.ts';
+import { pushIdTime } from './push-id.ts';
 
 /**
  * Who may read and write what in the chat database: the chat's layout (see layout.ts) and
@@ -21,6 +23,12 @@ import type { Path } from './paths.ts';
 /** The longest message text, as the app's text field allows it. */
 export const MAX_TEXT_LENGTH = 2000;
 const MESSAGE_FIELDS = ['senderId', 'text', 'timestamp'];
+/**
+ * How far the time in a new message's key may lie before and after the server's: a key made
+ * with another time would sort the message before earlier ones, or after every later one.
+ */
+export const PUSH_ID_PAST_MS = 10 * 60 * 1000;
+export const PUSH_ID_FUTURE_MS = 60 * 1000;
 
 /** What the rules ask of the database. */
 export interface RuleState {
@@ -28,6 +36,10 @@ export interface RuleState {
   read(path: Path): Json;
   /** Whether either player blocked the other. */
   isBlockedEitherWay(a: number, b: number): boolean;
+  /** Whether a player of this id is registered. */
+  playerExists(id: number): boolean;
+  /** The server's time now, in milliseconds. */
+  now(): number;
 }
 
 /** One node that a write sets: its path and its new value, server values unresolved. */
@@ -73,7 +85,10 @@ export function judgeWrite(
   for (const unit of pending.values()) {
     const verdict = judgeUnit(uid, unit, state);
     if (verdict === 'refused') return null;
-    if (verdict === 'changed') changes.push({ path: unit.place.unit, value: unit.value });
+    if (verdict === 'same') continue;
+    // Nothing is written for an id that no player has: the conversation would be made up.
+    if (!unit.place.conversation.members.every((id) => state.playerExists(id))) return null;
+    changes.push({ path: unit.place.unit, value: unit.value });
   }
   return changes;
 }
@@ -158,7 +173,7 @@ function judgeUnit(uid: number, unit: PendingUnit, state: RuleState): Verdict {
     return deepEqual(value, both) ? 'changed' : 'refused';
   }
   if (old === null) {
-    if (!isNewMessage(value, uid)) return 'refused';
+    if (!isNewMessage(value, uid) || !isFreshKey(place.unit[3], state.now())) return 'refused';
     return state.isBlockedEitherWay(a, b) ? 'refused' : 'changed';
   }
   // A client sends again the writes that were not acknowledged before a reconnection.
@@ -201,8 +216,15 @@ function isNewMessage(value: Json, uid: number): boolean {
     text.length > 0 &&
     text.length <= MAX_TEXT_LENGTH &&
     text === text.trim() &&
+    !hasUnsafeCharacters(text) &&
     isServerTime(timestamp)
   );
+}
+
+/** Whether a new message's key is a push id of about the server's time. */
+function isFreshKey(key: string, now: number): boolean {
+  const time = pushIdTime(key);
+  return time !== null && time >= now - PUSH_ID_PAST_MS && time <= now + PUSH_ID_FUTURE_MS;
 }
 
 /** The same message put again by its sender: same sender and text, the time placeholder. */

@@ -1,10 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Clock } from '../clock.ts';
+import { systemClock, type Clock } from '../clock.ts';
 import type { SocketQuota } from '../socket-quota.ts';
+import { Budget } from './budget.ts';
 import type { ChatDatabase } from './chat-database.ts';
-import { DatabaseConnection } from './database-connection.ts';
+import { DatabaseConnection, type ConnectionDeps } from './database-connection.ts';
+import { KeyedBudget } from './keyed-budget.ts';
+import { RateWindow } from './rate-window.ts';
 import type { SessionTokens } from './session-tokens.ts';
 
 export interface DatabaseServerOptions {
@@ -22,12 +25,26 @@ export interface DatabaseServerOptions {
   onError?: (error: unknown) => void;
   /** Counts the sockets of each client address; none are counted when not given. */
   quota?: SocketQuota;
+  /** Writes that one player may make in a second, on all his sockets together. */
+  writesPerSecond: number;
 }
 
 /** Largest WebSocket message read; a part's 16384 characters take at most 48 KiB of UTF-8. */
 const MAX_MESSAGE_BYTES = 64 * 1024;
 /** How long `close()` waits for a client to answer the close handshake before cutting it off. */
 const CLOSE_GRACE_MS = 1000;
+/**
+ * Listens that one player may hold on all his sockets together (the app holds a few), and that
+ * everyone holds together; each keeps its path and a query of at most a kilobyte.
+ */
+const LISTENS_PER_PLAYER = 300;
+const LISTENS_IN_ALL = 50_000;
+/** Frames that one player may send in a second, on all his sockets together. */
+const FRAMES_PER_PLAYER = 400;
+/** Characters that the unfinished split frames of every socket hold together. */
+const PART_CHARS_IN_ALL = 16 * 1024 * 1024;
+/** How often the sockets are checked for the rules of time, on the app's clock. */
+const SWEEP_MS = 1000;
 
 /**
  * Server side of the chat database's wire protocol over WebSockets at "/.ws?ns=<namespace>":
@@ -41,11 +58,37 @@ export class DatabaseServer {
     maxPayload: MAX_MESSAGE_BYTES,
   });
   private readonly _connections = new Set<DatabaseConnection>();
+  /** Connections closed whose writes on disconnection are being applied. */
+  private readonly _finishing = new Set<Promise<void>>();
+  private readonly _deps: ConnectionDeps;
+  private readonly _sweep: NodeJS.Timeout;
   private _closed = false;
   private _closing: Promise<void> | undefined;
 
   constructor(options: DatabaseServerOptions) {
     this._options = options;
+    const { database, tokens, clock, onError = () => {} } = options;
+    this._deps = {
+      database,
+      tokens,
+      clock,
+      onError,
+      writes: new RateWindow(clock, options.writesPerSecond),
+      // On the machine's clock: it shares out the thread's time, which a test does not step.
+      framesPerPlayer: new RateWindow(systemClock, FRAMES_PER_PLAYER),
+      listensPerPlayer: new KeyedBudget(LISTENS_PER_PLAYER),
+      listensInAll: new Budget(LISTENS_IN_ALL),
+      partChars: new Budget(PART_CHARS_IN_ALL),
+    };
+    // Reads the app's clock, so a test moves time on instead of waiting.
+    this._sweep = setInterval(() => this.sweep(), SWEEP_MS);
+    this._sweep.unref();
+  }
+
+  /** Closes the sockets that broke a rule of time: unsigned, silent, or slow with a frame. */
+  sweep(): void {
+    const now = this._options.clock.now();
+    for (const connection of this._connections) connection.sweep(now);
   }
 
   /** Number of open client sockets. */
@@ -71,6 +114,11 @@ export class DatabaseServer {
     return true;
   }
 
+  /** Resolves once every socket closed so far has applied its writes on disconnection. */
+  async settled(): Promise<void> {
+    await Promise.all(this._finishing);
+  }
+
   /** Signs out every connection signed in through one of the backend sessions `sids`. */
   endSessions(sids: readonly number[]): void {
     const ended = new Set(sids);
@@ -85,6 +133,7 @@ export class DatabaseServer {
 
   private async _closeAll(): Promise<void> {
     this._closed = true;
+    clearInterval(this._sweep);
     const closing = [...this._connections].map(
       ({ ws }) =>
         new Promise<void>((resolve) => {
@@ -98,6 +147,7 @@ export class DatabaseServer {
         }),
     );
     await Promise.all(closing);
+    await Promise.all(this._finishing);
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }
 
@@ -109,12 +159,13 @@ export class DatabaseServer {
       ws.terminate();
       return;
     }
-    const { database, tokens, clock, onError = () => {} } = this._options;
-    const connection = new DatabaseConnection(ws, { database, tokens, clock, onError }, host);
+    const connection = new DatabaseConnection(ws, this._deps, host);
     this._connections.add(connection);
     ws.on('close', () => {
       this._connections.delete(connection);
-      connection.closed();
+      const finishing = connection.closed().catch(this._deps.onError);
+      this._finishing.add(finishing);
+      void finishing.then(() => this._finishing.delete(finishing));
     });
   }
 }

@@ -71,3 +71,52 @@ function overlaps(writes: readonly Write[]): boolean {
     (path, i) => i > 0 && (path === joined[i - 1] || path.startsWith(`${joined[i - 1]}\u0000`)),
   );
 }
+
+/** The fields of a filtered listen's query, as the client library names them, and their kinds. */
+const QUERY_FIELDS: Record<string, (value: unknown) => boolean> = {
+  sp: isIndexValue,
+  sn: isName,
+  sin: (value) => typeof value === 'boolean',
+  ep: isIndexValue,
+  en: isName,
+  ein: (value) => typeof value === 'boolean',
+  l: (value) => Number.isSafeInteger(value) && Number(value) > 0 && Number(value) < 2 ** 31,
+  vf: (value) => value === 'l' || value === 'r',
+  i: (value) => typeof value === 'string' && value.length > 0 && value.length <= MAX_QUERY_TEXT,
+};
+/** The longest text in a query: a key's longest, with room to spare. */
+const MAX_QUERY_TEXT = 800;
+/** The longest query, written as JSON; the client's are a few dozen characters. */
+export const MAX_QUERY_CHARS = 1024;
+
+function isName(value: unknown): boolean {
+  return typeof value === 'string' && value.length <= MAX_QUERY_TEXT;
+}
+
+function isIndexValue(value: unknown): boolean {
+  return (
+    value === null ||
+    typeof value === 'boolean' ||
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    isName(value)
+  );
+}
+
+/**
+ * The query of a listen: undefined when there is none, null when it is not one that the client
+ * library sends (a field it does not know, a value of another kind, too long a text), which is
+ * refused, so that what a listen keeps is a few short fields whatever a client sends.
+ */
+export function optionalQuery(
+  body: Record<string, unknown>,
+): Record<string, unknown> | undefined | null {
+  const query = body['q'];
+  if (query === undefined) return undefined;
+  if (!isRecord(query)) return null;
+  const entries = Object.entries(query);
+  if (entries.length > Object.keys(QUERY_FIELDS).length) return null;
+  for (const [key, value] of entries) {
+    if (!Object.hasOwn(QUERY_FIELDS, key) || !QUERY_FIELDS[key](value)) return null;
+  }
+  return JSON.stringify(query).length <= MAX_QUERY_CHARS ? query : null;
+}

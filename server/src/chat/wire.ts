@@ -50,8 +50,16 @@ export function replyFrame(request: number, status: string, data: Json = ''): st
 
 /** The value at `path` for the client's listens that overlap it; `tag` routes it to one query. */
 export function dataFrame(path: string, value: Json, tag: number | null): string {
-  const body = tag === null ? { p: path, d: value } : { p: path, d: value, t: tag };
-  return JSON.stringify({ t: 'd', d: { a: 'd', b: body } });
+  return dataFrameOfText(path, JSON.stringify(value), tag);
+}
+
+/**
+ * `dataFrame` of a value already written as JSON, so that a change sent to many listens is
+ * written once, whatever their number.
+ */
+export function dataFrameOfText(path: string, valueText: string, tag: number | null): string {
+  const t = tag === null ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":${valueText}${t}}}}`;
 }
 
 /** Ends a listen that the client may no longer read; `query` names a filtered listen. */

@@ -14,11 +14,11 @@ import {
   type Outcome,
   type Refusal,
 } from './rules.ts';
-import { forfeitTime, RESUME_WITHIN_MS, TURN_MS } from './turn-clock.ts';
+import { forfeitTime, RESUME_WITHIN_MS, TURN_MS, turnStartClock } from './turn-clock.ts';
 
 /**
- * A forfeit within the last seconds of a turn is one: the app reads `updated_at` to the second
- * and its clock's offset only roughly.
+ * A forfeit within the last seconds of a turn is one: the app knows its clock's offset from the
+ * server's only roughly.
  */
 const STALE_MARGIN_MS = 2_000;
 
@@ -98,7 +98,9 @@ export class GameService {
     private readonly _broadcast: Broadcaster,
     options: GameServiceOptions,
   ) {
-    this.store = new GameStore(_db, _clock);
+    // Every change starts a turn (the first, the next, or one afresh after a restart, each with
+    // its deadlines), and each starts on the whole second written into `updated_at`.
+    this.store = new GameStore(_db, turnStartClock(_clock));
     this._hub = new EventHub<GameEvents>(options.onListenerError);
     this._random = options.random ?? Math.random;
     this._origin = options.origin;

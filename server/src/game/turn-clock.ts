@@ -1,3 +1,5 @@
+import type { Clock } from '../clock.ts';
+
 /** How long a player has for each turn, from the game's `updated_at`. */
 export const TURN_MS = 15_000;
 
@@ -13,6 +15,21 @@ export const GRACE_MS = 5_000;
  * then 30 s, before it tries again after a refused reconnect.
  */
 export const RESUME_WITHIN_MS = 60_000;
+
+/**
+ * When a turn that begins at `now` starts: the next whole second, or `now` itself when it is one.
+ * The apps read `updated_at` to the second, so a turn started between two seconds would run
+ * short on their rings; started on the second they read, it lasts 15 to 16 s from the move and
+ * the ring shows it exactly, but for the offset between the clocks.
+ */
+export function turnStart(now: number): number {
+  return Math.ceil(now / 1000) * 1000;
+}
+
+/** The time at which each change of a game is stored: the start of the turn it begins. */
+export function turnStartClock(clock: Clock): Clock {
+  return { now: () => turnStart(clock.now()) };
+}
 
 /** When the server ends a game whose last change was at `updatedAt`. */
 export function forfeitTime(updatedAt: number): number {

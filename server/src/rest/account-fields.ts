@@ -2,7 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerConfig } from '../config.ts';
 import { HttpError } from './errors.ts';
 import { HOUSE_PLAYER_NAME } from '../bot/house-player.ts';
-import { hasHiddenCharacters, readsAs } from './text-rules.ts';
+import { readsAs } from './name-skeleton.ts';
+import { hasHiddenCharacters } from './text-rules.ts';
 import { containsProfanity } from './profanity.ts';
 import { charLength, optionalString, type Fields } from './validate.ts';
 

@@ -13,8 +13,17 @@ import {
 import { HttpError } from './errors.ts';
 import { decodePicture, type DecodedPicture } from './picture-upload.ts';
 import { picturePath } from './pictures.ts';
-import { SignInLimits } from './rate-limits.ts';
+import {
+  clientAddress,
+  FailureLimit,
+  PASSWORD_CHANGE_WINDOW_MS,
+  perAddressLimit,
+  REGISTRATION_WINDOW_MS,
+  SignInLimits,
+} from './rate-limits.ts';
 import { ownUser, pictureAddress } from './serializers.ts';
+import { SignInAddressStore } from '../store/sign-in-addresses.ts';
+import { UploadSlots } from './upload-slots.ts';
 import { bodyFields, optionalObject, optionalString, requiredString } from './validate.ts';
 
 /**
@@ -24,6 +33,8 @@ import { bodyFields, optionalObject, optionalString, requiredString } from './va
 const PROFILE_BODY_LIMIT = 11 * 1024 * 1024;
 /** Anyone may call the sign-in and the registration: they read no more than this. */
 const ANONYMOUS_BODY_LIMIT = 4 * 1024;
+/** A profile update without a picture is a few hundred bytes; one larger takes an upload slot. */
+const SMALL_PROFILE_BODY = 64 * 1024;
 
 const BAD_CREDENTIALS = 'The user credentials were incorrect.';
 const EMAIL_TAKEN = 'The email has already been taken.';
@@ -35,10 +46,36 @@ let decoyHash: Promise<string> | undefined;
 /** Sign-in, registration, sign-out and the caller's own record ("me"). */
 export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { auth, users, pictures } = ctx;
+  const { limits } = ctx.config;
+  const addresses = new SignInAddressStore(ctx.db, ctx.clock, ctx.config.addressHashSecret);
 
-  const signIns = new SignInLimits(api, {
-    perAccount: ctx.config.limits.signInFailuresPerAccount,
-    perAddress: ctx.config.limits.signInFailuresPerAddress,
+  const signIns = new SignInLimits(
+    api,
+    {
+      perAccount: limits.signInFailuresPerAccount,
+      perAccountAndAddress: limits.signInFailuresPerAccountAndAddress,
+      perAddress: limits.signInFailuresPerAddress,
+    },
+    async (account, request) => {
+      const user = await users.byEmail(account);
+      return user !== undefined && (await addresses.isKnown(user.id, clientAddress(request)));
+    },
+  );
+  const registrations = perAddressLimit(api, {
+    max: limits.registrationsPerAddress,
+    windowMs: REGISTRATION_WINDOW_MS,
+    message: 'Too many registrations from this address. Try again later.',
+  });
+  // Apart from the sign-in limits, so that a stolen session cannot lock the owner out.
+  const passwordChecks = new FailureLimit(api, {
+    max: limits.passwordChangeFailures,
+    windowMs: PASSWORD_CHANGE_WINDOW_MS,
+    message: 'Too many wrong old passwords. Try again later.',
+  });
+  const uploads = new UploadSlots({
+    perPlayer: limits.uploadsPerPlayer,
+    inAll: limits.uploads,
+    smallBytes: SMALL_PROFILE_BODY,
   });
 
   api.post('/login', { bodyLimit: ANONYMOUS_BODY_LIMIT }, async (request, reply) => {
@@ -60,11 +97,13 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       throw new HttpError(400, BAD_CREDENTIALS, { error: 'invalid_grant' });
     }
     const grant = await auth.issueToken(user.id);
+    await addresses.record(user.id, clientAddress(request));
     await attempt.succeeded();
     return grant;
   });
 
-  api.post('/register', { bodyLimit: ANONYMOUS_BODY_LIMIT }, async (request) => {
+  const registration = { bodyLimit: ANONYMOUS_BODY_LIMIT, preHandler: registrations };
+  api.post('/register', registration, async (request) => {
     const fields = bodyFields(request.body);
     checkPasswordGrant(fields, ctx.config);
     const name = validName(requiredString(fields, 'name'));
@@ -74,7 +113,9 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     const passwordHash = await hashPassword(password);
     try {
       const user = await users.create({ name, email, passwordHash });
-      return await auth.issueToken(user.id);
+      const grant = await auth.issueToken(user.id);
+      await addresses.record(user.id, clientAddress(request));
+      return grant;
     } catch (error) {
       // Another registration of the same address finished while this one was hashing.
       if (isUniqueViolation(error)) throw new HttpError(422, EMAIL_TAKEN);
@@ -97,8 +138,8 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
 
   api.put(
     '/me',
-    { onRequest: auth.requireUser, bodyLimit: PROFILE_BODY_LIMIT },
-    async (request) => {
+    { onRequest: [auth.requireUser, uploads.take], bodyLimit: PROFILE_BODY_LIMIT },
+    async (request, reply) => {
       const user = callerOf(request);
       const fields = bodyFields(request.body);
 
@@ -126,9 +167,11 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       let passwordHash: string | undefined;
       if (newPassword !== undefined) {
         validPassword(newPassword, 'new_password');
+        const attempt = await passwordChecks.attempt(request, reply);
         const oldOk =
           user.password_hash !== null && (await verifyPassword(oldPassword, user.password_hash));
         if (!oldOk) throw new HttpError(422, 'The old password is incorrect.');
+        await attempt.succeeded();
         passwordHash = await hashPassword(newPassword);
       }
 

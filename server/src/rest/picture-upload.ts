@@ -20,8 +20,16 @@ export interface DecodedPicture {
   bytes: Buffer;
 }
 
-const DATA_URL = /^data:[^,]*;base64,/i;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const DATA_URL = /^data:[^,]{0,200};base64,/i;
+/** Standard Base64 from where `lastIndex` is set to the end. */
+const BASE64 = /[A-Za-z0-9+/]*={0,2}$/y;
+const SPACE = /\s/;
+
+/** Whether `text` from `start` to its end is standard Base64. */
+function isBase64(text: string, start: number): boolean {
+  BASE64.lastIndex = start;
+  return BASE64.test(text);
+}
 
 /** The media type that a file's first bytes show, among those accepted, or null. */
 export function sniffImageType(bytes: Buffer): DecodedPicture['contentType'] | null {
@@ -51,20 +59,27 @@ export function decodePicture(record: Fields): DecodedPicture {
   const filetype = requiredString(record, 'filetype').trim().toLowerCase();
   let value = requiredString(record, 'value');
 
-  value = value.replace(DATA_URL, '').replace(/\s+/g, '');
-  if (!BASE64.test(value) || value.length % 4 === 1) {
+  // The text is up to 11 MB and is read in place: a copy is made only of one that holds
+  // spaces or line breaks, which some encoders put in.
+  let start = DATA_URL.exec(value.slice(0, 256))?.[0].length ?? 0;
+  if (!isBase64(value, start) && SPACE.test(value)) {
+    value = value.slice(start).replace(/\s+/g, '');
+    start = 0;
+  }
+  const length = value.length - start;
+  if (!isBase64(value, start) || length % 4 === 1) {
     throw new HttpError(422, 'The picture is not valid Base64.');
   }
   const padding = value.endsWith('==') ? 2 : value.endsWith('=') ? 1 : 0;
   // Known before decoding, so an oversized picture is refused without being decoded.
-  const size = Math.floor((value.length * 3) / 4) - padding;
+  const size = Math.floor((length * 3) / 4) - padding;
   if (size > PICTURE_MAX_BYTES) {
     throw new HttpError(413, 'The picture may not be greater than 8 MB.');
   }
   if (!DECLARED_TYPES.has(filetype)) {
     throw new HttpError(422, 'The picture must be a PNG, JPEG, GIF or WebP image.');
   }
-  const bytes = Buffer.from(value, 'base64');
+  const bytes = Buffer.from(start === 0 ? value : value.slice(start), 'base64');
   const contentType = sniffImageType(bytes);
   if (!contentType) {
     throw new HttpError(422, 'The picture must be a PNG, JPEG, GIF or WebP image.');

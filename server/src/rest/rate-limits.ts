@@ -1,4 +1,5 @@
-import rateLimit from '@fastify/rate-limit';
+import { createHash } from 'node:crypto';
+import rateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf } from '../auth/auth.ts';
 import { emailKey } from '../store/users.ts';
@@ -10,18 +11,45 @@ export const SIGN_IN_WINDOW_MS = 15 * MINUTE_MS;
 export const REPORT_WINDOW_MS = 60 * MINUTE_MS;
 export const FRIEND_REQUEST_WINDOW_MS = 10 * MINUTE_MS;
 export const INVITATION_WINDOW_MS = 10 * MINUTE_MS;
+export const REGISTRATION_WINDOW_MS = 60 * MINUTE_MS;
+export const PASSWORD_CHANGE_WINDOW_MS = 15 * MINUTE_MS;
 
 /**
- * Keys each limiter remembers at most. An attacker who makes up more keys only evicts his own
- * oldest: a client address is limited by its own counter, whatever accounts it names.
+ * Keys each limiter remembers at most. Each limiter has a store of its own, which the plugin
+ * sizes by the library's default of 5,000 keys unless told, so each is told: made-up account
+ * names must not push a locked account out. Making up keys costs a failed sign-in each, which
+ * the client address's own counter bounds.
  */
 const KEYS_KEPT = 50_000;
 
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
+type LimitOptions = NonNullable<Parameters<FastifyInstance['createRateLimit']>[0]>;
 
 /** Registers the rate-limit plugin on the root app, limiting nothing by itself. */
 export async function registerRateLimits(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, { global: false, cache: KEYS_KEPT });
+}
+
+/**
+ * A limiter of its own, with a store of `KEYS_KEPT` keys. The library's types leave `cache` out
+ * of `createRateLimit`'s options, though it sizes the limiter's store by it as by a route's.
+ */
+function limiter(app: FastifyInstance, options: LimitOptions): Check {
+  const sized: RateLimitOptions = { ...options, cache: KEYS_KEPT };
+  return app.createRateLimit(sized);
+}
+
+/**
+ * The client address as the limits count it: an IPv6 address by its /64 network, which one
+ * subscriber is given whole.
+ */
+export function clientAddress(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}
+
+/** A key of fixed size for an account name, which may be as long as a body allows. */
+function accountKey(account: string): string {
+  return createHash('sha256').update(emailKey(account)).digest('base64url');
 }
 
 /** Answers 429 with the seconds to wait in `Retry-After` when `result` is over its limit. */
@@ -47,7 +75,7 @@ export function perPlayerLimit(
   app: FastifyInstance,
   limit: { max: number; windowMs: number; message: string },
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const check = app.createRateLimit({
+  const check = limiter(app, {
     max: limit.max,
     timeWindow: limit.windowMs,
     keyGenerator: (request) => callerOf(request).id,
@@ -55,45 +83,108 @@ export function perPlayerLimit(
   return async (request, reply) => refuseOver(reply, [await check(request)], limit.message);
 }
 
-/** A sign-in attempt that counts as failed until it is told otherwise. */
-export interface SignInAttempt {
-  /** The attempt signed in: it is not counted. */
+/**
+ * A preHandler that counts every call from one client address to the routes that share it, and
+ * refuses the calls past `max` in `windowMs` with 429.
+ */
+export function perAddressLimit(
+  app: FastifyInstance,
+  limit: { max: number; windowMs: number; message: string },
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  const check = limiter(app, { max: limit.max, timeWindow: limit.windowMs });
+  return async (request, reply) => refuseOver(reply, [await check(request)], limit.message);
+}
+
+/** An attempt that counts as failed until it is told otherwise. */
+export interface Attempt {
+  /** The attempt succeeded: it is not counted. */
   succeeded(): Promise<void>;
 }
 
 /**
- * Limits failed sign-ins per account and per client address. Each attempt takes a slot of both
- * at once, so that a burst of attempts cannot all pass before any is counted, and a successful
- * one gives its slots back.
+ * Takes a slot of each of `checks` at once, so that a burst of attempts cannot all pass before
+ * any is counted, or refuses the attempt with 429 when any of them is full; a successful
+ * attempt gives its slots back.
  */
-export class SignInLimits {
-  private readonly _byAccount: Check;
-  private readonly _byAddress: Check;
+async function attemptOf(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  checks: readonly Check[],
+  message: string,
+): Promise<Attempt> {
+  const results = await Promise.all(checks.map((check) => check(request)));
+  refuseOver(reply, results, message);
+  return {
+    succeeded: async () => {
+      await Promise.all(checks.map((check) => check(request, { refund: true })));
+    },
+  };
+}
 
-  constructor(app: FastifyInstance, limits: { perAccount: number; perAddress: number }) {
-    this._byAccount = app.createRateLimit({
-      max: limits.perAccount,
-      timeWindow: SIGN_IN_WINDOW_MS,
-      keyGenerator: (request) => emailKey(accountOf(request) ?? ''),
-    });
-    this._byAddress = app.createRateLimit({
-      max: limits.perAddress,
-      timeWindow: SIGN_IN_WINDOW_MS,
+/** Limits a signed-in player's failed attempts at one thing, apart from every other limit. */
+export class FailureLimit {
+  private readonly _check: Check;
+
+  constructor(
+    app: FastifyInstance,
+    private readonly _limit: { max: number; windowMs: number; message: string },
+  ) {
+    this._check = limiter(app, {
+      max: _limit.max,
+      timeWindow: _limit.windowMs,
+      keyGenerator: (request) => callerOf(request).id,
     });
   }
 
-  /** Takes the attempt's slots, or refuses it with 429 when either limit is reached. */
-  async attempt(request: FastifyRequest, reply: FastifyReply): Promise<SignInAttempt> {
-    const named = accountOf(request) !== undefined;
-    const results = [await this._byAddress(request)];
-    if (named) results.push(await this._byAccount(request));
-    refuseOver(reply, results, 'Too many failed sign-ins. Try again later.');
-    return {
-      succeeded: async () => {
-        await this._byAddress(request, { refund: true });
-        if (named) await this._byAccount(request, { refund: true });
-      },
-    };
+  /** Takes the attempt's slot, or refuses it with 429 when the player has no slot left. */
+  attempt(request: FastifyRequest, reply: FastifyReply): Promise<Attempt> {
+    return attemptOf(request, reply, [this._check], this._limit.message);
+  }
+}
+
+/**
+ * Limits failed sign-ins so that guessing stays bounded and nobody can lock an owner out. Three
+ * counters: one client address's failures, whatever it names; one account's from one address,
+ * strictly; and one account's from the addresses that have not signed into it lately, more
+ * loosely. An address that has signed into the account lately is held back only by its own
+ * counters, so that a flood of wrong passwords from elsewhere never locks the owner out where
+ * he signs in; the flood itself meets the looser counter, which bounds its guesses.
+ */
+export class SignInLimits {
+  private readonly _byAddress: Check;
+  private readonly _byAccountAndAddress: Check;
+  private readonly _byAccount: Check;
+
+  constructor(
+    app: FastifyInstance,
+    limits: { perAccount: number; perAccountAndAddress: number; perAddress: number },
+    /** Whether the request's address has signed into the account lately. */
+    private readonly _signedInFrom: (account: string, request: FastifyRequest) => Promise<boolean>,
+  ) {
+    const window = SIGN_IN_WINDOW_MS;
+    this._byAddress = limiter(app, { max: limits.perAddress, timeWindow: window });
+    this._byAccountAndAddress = limiter(app, {
+      max: limits.perAccountAndAddress,
+      timeWindow: window,
+      keyGenerator: (request) =>
+        `${accountKey(accountOf(request) ?? '')} ${clientAddress(request)}`,
+    });
+    this._byAccount = limiter(app, {
+      max: limits.perAccount,
+      timeWindow: window,
+      keyGenerator: (request) => accountKey(accountOf(request) ?? ''),
+    });
+  }
+
+  /** Takes the attempt's slots, or refuses it with 429 when any limit is reached. */
+  async attempt(request: FastifyRequest, reply: FastifyReply): Promise<Attempt> {
+    const account = accountOf(request);
+    const checks = [this._byAddress];
+    if (account !== undefined) {
+      checks.push(this._byAccountAndAddress);
+      if (!(await this._signedInFrom(account, request))) checks.push(this._byAccount);
+    }
+    return attemptOf(request, reply, checks, 'Too many failed sign-ins. Try again later.');
   }
 }
 

@@ -83,6 +83,26 @@ async function settled(
   return updated;
 }
 
+/**
+ * Answers a pending friend request as its receiver: settles it, makes the two friends on
+ * "accept", and tells its sender. 409 when it is no longer pending.
+ */
+export async function answerFriendRequest(
+  ctx: AppContext,
+  row: FriendRequestRow,
+  answer: 'accept' | 'reject',
+): Promise<FriendRequestRecord> {
+  const updated = await ctx.db.transaction(async () => {
+    const done = await settled(ctx, row, answer === 'accept' ? 'accepted' : 'rejected');
+    if (answer === 'accept') await ctx.social.addFriendship(row.sender_id, row.receiver_id);
+    return done;
+  });
+  const record = await friendRequestRecord(ctx, updated);
+  if (answer === 'accept') ctx.broadcast.friendRequestAccepted(row.sender_id, record);
+  else ctx.broadcast.friendRequestRejected(row.sender_id, record);
+  return record;
+}
+
 /** Friends, friend requests and blocked players of the caller ("me/..."). */
 export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { social, blocks, broadcast } = ctx;
@@ -152,6 +172,7 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
     });
     const record = await friendRequestRecord(ctx, row);
     broadcast.newFriendRequest(receiver.id, record);
+    ctx.events.emit('friendRequested', row);
     return { data: record };
   });
 
@@ -175,15 +196,7 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
       const caller = callerOf(request);
       const row = await ownRequest(ctx, request.params.id, caller, 'receiver_id');
       const answer = action(request.body, ['accept', 'reject'] as const);
-      const updated = await ctx.db.transaction(async () => {
-        const done = await settled(ctx, row, answer === 'accept' ? 'accepted' : 'rejected');
-        if (answer === 'accept') await social.addFriendship(row.sender_id, row.receiver_id);
-        return done;
-      });
-      const record = await friendRequestRecord(ctx, updated);
-      if (answer === 'accept') broadcast.friendRequestAccepted(row.sender_id, record);
-      else broadcast.friendRequestRejected(row.sender_id, record);
-      return { data: record };
+      return { data: await answerFriendRequest(ctx, row, answer) };
     },
   );
 

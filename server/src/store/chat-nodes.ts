@@ -13,15 +13,28 @@ export interface ChatNodeChange {
 }
 
 /**
- * The chat database's nodes in the backend's database, where the chat survives a restart. It is
- * read once at start-up; after that each write is stored here, in one transaction, as it is
- * applied in memory.
+ * The chat database's nodes in the backend's database, where the chat survives a restart.
+ * Nothing is read at start-up: a part of the tree (a player's list, a conversation) is read when
+ * it is first needed, by the range of paths below it, which the primary key's index serves.
  */
 export class ChatNodeStore {
   constructor(private readonly _db: Database) {}
 
-  async all(): Promise<ChatNodeRow[]> {
-    return this._db.all(this._db.q.selectFrom('chat_nodes').select(['path', 'value']));
+  /** The nodes at `path` ("/conversations/3_7", "/" for all) and below it. */
+  async under(path: string): Promise<ChatNodeRow[]> {
+    const prefix = path.endsWith('/') ? path : `${path}/`;
+    // "0" follows "/" byte by byte, as SQLite compares text and as PostgreSQL's column is
+    // collated: the range holds exactly the paths below.
+    const end = `${prefix.slice(0, -1)}0`;
+    return this._db.all(
+      this._db.q
+        .selectFrom('chat_nodes')
+        .select(['path', 'value'])
+        .where((w) =>
+          w.or([w('path', '=', path), w.and([w('path', '>=', prefix), w('path', '<', end)])]),
+        )
+        .orderBy('path'),
+    );
   }
 
   /** Stores every change or, if one fails, none. */

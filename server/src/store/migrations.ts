@@ -194,4 +194,18 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX games_running_o ON games (o_id) WHERE outcome IS NULL;
     `,
   },
+  {
+    id: 'sign_in_addresses',
+    sql: `
+      -- the client addresses that signed into each account, as keyed hashes: a sign-in from one
+      -- of them in the last 30 days is not held back by failures from elsewhere
+      CREATE TABLE sign_in_addresses (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        address_hash TEXT NOT NULL,
+        signed_in_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, address_hash)
+      );
+      CREATE INDEX sign_in_addresses_age ON sign_in_addresses (signed_in_at);
+    `,
+  },
 ];

@@ -171,4 +171,16 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX games_running_o ON games (o_id) WHERE outcome IS NULL;
     `,
   },
+  {
+    id: 'sign_in_addresses',
+    sql: `
+      CREATE TABLE sign_in_addresses (
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        address_hash TEXT NOT NULL,
+        signed_in_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, address_hash)
+      );
+      CREATE INDEX sign_in_addresses_age ON sign_in_addresses (signed_in_at);
+    `,
+  },
 ];

@@ -79,5 +79,6 @@ export interface Tables {
     user_id: number;
     created_at: number;
   };
+  sign_in_addresses: { user_id: number; address_hash: string; signed_in_at: number };
   schema_migrations: { id: string; applied_at: number };
 }

@@ -461,3 +461,64 @@ export function frameCases(protocol: 'realtime' | 'chat', vars: Fill): FrameCase
   }
   return cases;
 }
+
+/** A frame as the chat client sends it: whole, or its count of parts and parts of 16384. */
+function asClientSends(frame: string): Message[] {
+  if (frame.length <= 16384) return [text(frame)];
+  const parts: string[] = [];
+  for (let at = 0; at < frame.length; at += 16384) parts.push(frame.slice(at, at + 16384));
+  return [text(String(parts.length)), ...parts.map(text)];
+}
+
+/** The classes of the chat socket alone: query size, nesting, split frames. */
+export function chatSocketCases(vars: Fill): FrameCase[] {
+  const own = objectAt(objectAt(readCorpus('frame-corpus.json'), 'chat'), 'socket classes');
+  const cases: FrameCase[] = [];
+  const queries = objectAt(own, 'query size');
+  const listen = fill(objectAt(queries, 'listen'), vars);
+  for (const raw of listAt(queries, 'queries')) {
+    const query = fill(raw, vars);
+    const frame = JSON.stringify(changed(listen, ['d', 'b', 'q'], query));
+    const label = `a listen with the query ${JSON.stringify(query).slice(0, 40)}`;
+    cases.push({ cls: 'query size', label, messages: asClientSends(frame) });
+  }
+  const nesting = objectAt(own, 'nesting');
+  const put = JSON.stringify(fill(objectAt(nesting, 'put'), vars));
+  for (const depth of listAt(nesting, 'depths')) {
+    const frame = put.replace('"__deep__"', nested(Number(depth)));
+    const label = `a put of a value ${String(depth)} deep`;
+    cases.push({ cls: 'nesting', label, messages: asClientSends(frame) });
+  }
+  for (const parts of listAt(own, 'split frames')) {
+    const list = Array.isArray(parts) ? parts.map((part) => String(fill(part, vars))) : [];
+    const label = `split frame ${JSON.stringify(list).slice(0, 40)}`;
+    cases.push({ cls: 'split frames', label, messages: list.map(text) });
+  }
+  return cases;
+}
+
+/** A socket that the runner leaves as it says while the clock moves on. */
+export interface IdleCase {
+  about: string;
+  signIn: boolean;
+  keepalive: boolean;
+  parts: string[];
+  advanceMs: number;
+  closed: boolean;
+}
+
+export function idleSocketCases(): IdleCase[] {
+  const own = objectAt(objectAt(readCorpus('frame-corpus.json'), 'chat'), 'socket classes');
+  return listAt(own, 'idle sockets').map((raw) => {
+    const get = (key: string) => (isObject(raw) ? raw[key] : undefined);
+    const parts = get('parts');
+    return {
+      about: String(get('about')),
+      signIn: get('signIn') === true,
+      keepalive: get('keepalive') === true,
+      parts: Array.isArray(parts) ? parts.map(String) : [],
+      advanceMs: Number(get('advanceMs')),
+      closed: get('closed') === true,
+    };
+  });
+}

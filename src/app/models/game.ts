@@ -55,3 +55,17 @@ export class Game implements GameData {
     this.updated_at = data.updated_at;
   }
 }
+
+/**
+ * Whether `game` is an older form of `held`, which it must not replace: the same game with fewer
+ * moves, running after it finished, or the same moves from before the turn started afresh.
+ * Answers and real-time events cross on the way, and the later to arrive is not always the
+ * later game; another game is never older.
+ */
+export function isOlderGame(game: GameData, held: GameData | null): boolean {
+  if (!held || game.id !== held.id) return false;
+  if (game.state.length !== held.state.length) return game.state.length < held.state.length;
+  if (game.finished !== held.finished) return held.finished;
+  // The texts "yyyy-mm-dd hh:mm:ss" sort as the times they name.
+  return !game.finished && game.updated_at < held.updated_at;
+}

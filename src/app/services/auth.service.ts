@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { AppSettings } from '../app-settings';
 import { CurrentUser, CurrentUserData } from '../models/current-user';
 import { defaultProfilePic } from '../models/user';
-import { KEY_VALUE_STORAGE } from './key-value-storage';
+import { KEY_VALUE_STORAGE } from '../adapters/key-value-storage';
 import { NavService } from './nav.service';
 import { State } from './state';
 

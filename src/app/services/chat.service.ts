@@ -6,7 +6,7 @@ import { conversationIdOf, isOwnConversationId } from '../models/conversation-id
 import { entriesOf } from '../models/database-value';
 import { UserConversation, UserConversationCollection } from '../models/user-conversation';
 import { AuthService, DataAnswer } from './auth.service';
-import { ChatClient, ChatClientLoader } from './chat-client';
+import { ChatClient, ChatClientLoader } from '../adapters/chat-client';
 import { State } from './state';
 
 /**

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
-import { isNativePlatform } from './native-platform';
+import { isNativePlatform } from '../adapters/native-platform';
 
-type DevicePlugins = typeof import('./device-plugins');
+type DevicePlugins = typeof import('../adapters/device-plugins');
 
 /**
  * The device: its ready and resume notifications, full-screen and status-bar controls, and the
@@ -66,7 +66,7 @@ export class DeviceService {
     use: (plugins: DevicePlugins) => Promise<unknown>,
   ): Promise<void> {
     if (!isNativePlatform()) return;
-    this._plugins ??= import('./device-plugins');
+    this._plugins ??= import('../adapters/device-plugins');
     try {
       const plugins = await this._plugins;
       if (plugins.Capacitor.isPluginAvailable(name)) await use(plugins);

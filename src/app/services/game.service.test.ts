@@ -186,6 +186,111 @@ describe('GameService', () => {
     });
   });
 
+  describe('the order of game values', () => {
+    // Ada (o) is to move in `game()`; her move, Bob's reply, and the game's ends.
+    const mine = game({
+      state: [
+        ['x', 4],
+        ['o', 0],
+      ],
+      next_turn: 'x',
+      updated_at: '2024-05-01 12:00:05',
+    });
+    const reply = game({ state: [...mine.state, ['x', 8]], updated_at: '2024-05-01 12:00:06' });
+    const lostOnTime = { ...finished('loss'), state: mine.state, next_turn: 'x' as const };
+    const forfeited = finished('loss');
+    const restarted = game({ updated_at: '2024-05-01 12:01:00' });
+    const rematch = game({ id: 2, state: [], next_turn: 'x', updated_at: '2024-05-01 12:02:00' });
+
+    type Via = 'turn' | 'current' | 'forfeit' | 'event';
+    it.each<[string, [Via, GameData][], GameData]>([
+      [
+        'answer before event',
+        [
+          ['turn', mine],
+          ['event', reply],
+        ],
+        reply,
+      ],
+      [
+        'event before answer',
+        [
+          ['event', reply],
+          ['turn', mine],
+        ],
+        reply,
+      ],
+      [
+        'a refresh answered after the event',
+        [
+          ['event', reply],
+          ['current', mine],
+        ],
+        reply,
+      ],
+      [
+        'finished before running, with fewer moves',
+        [
+          ['event', lostOnTime],
+          ['turn', game()],
+        ],
+        lostOnTime,
+      ],
+      [
+        'finished before running, with as many moves',
+        [
+          ['forfeit', forfeited],
+          ['current', game()],
+        ],
+        forfeited,
+      ],
+      [
+        'a turn started afresh before the old one',
+        [
+          ['event', restarted],
+          ['current', game()],
+        ],
+        restarted,
+      ],
+      [
+        "another game's id, with fewer moves",
+        [
+          ['event', lostOnTime],
+          ['current', rematch],
+        ],
+        rematch,
+      ],
+    ])('%s: the later game is held', async (_label, deliveries, kept) => {
+      setUp(U + 5000);
+      await answerCurrent(game());
+      const paths: Record<Exclude<Via, 'event'>, string> = {
+        turn: 'games/1/turns',
+        current: 'games/current',
+        forfeit: 'games/1/forfeit',
+      };
+      const starts = {
+        turn: () => service.playTurn(0),
+        current: () => service.fetchCurrentGame(),
+        forfeit: () => service.forfeitGame(),
+      };
+      const pending = deliveries.map(([via]) => (via === 'event' ? null : starts[via]()));
+      const moves: number[] = [];
+      service.observables.currentGame.subscribe((g) => moves.push(g?.state.length ?? -1));
+      for (const [n, [via, data]] of deliveries.entries()) {
+        if (via === 'event') TestBed.inject(NotificationService).turnPlayedEvent.next(data);
+        else backend.expectOne(api(paths[via])).flush({ data });
+        await vi.advanceTimersByTimeAsync(0);
+        // Each answer yields the game held once it is in.
+        if (pending[n]) expect(await pending[n]).toEqual(service.currentGame);
+      }
+      expect(service.currentGame).toEqual(kept);
+      // The board never went back a move.
+      if (kept.id === 1) expect(moves).toEqual([...moves].sort((a, b) => a - b));
+      expect(service.playingTurn).toBe(false);
+      expect(service.isMyTurn).toBe(kept.next_turn === 'o' || kept.finished);
+    });
+  });
+
   describe('forfeit timer', () => {
     it('with the device clock 3 s ahead, forfeits 18 s after the update by the device clock', async () => {
       setUp(U + 3000, 3000);

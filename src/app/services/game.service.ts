@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { combineLatest, firstValueFrom, map } from 'rxjs';
-import { Game, GameData, GameParticipant, GameResult } from '../models/game';
+import { Game, GameData, GameParticipant, GameResult, isOlderGame } from '../models/game';
 import { AuthService, DataAnswer } from './auth.service';
 import { NavService } from './nav.service';
 import { NotificationService } from './notification.service';
@@ -78,7 +78,7 @@ export class GameService {
         this.currentGame = null;
       }
     });
-    this.notificationService.turnPlayedEvent.subscribe((game) => (this.currentGame = game));
+    this.notificationService.turnPlayedEvent.subscribe((game) => this.receive(game));
     this._currentGame.observable.subscribe(() => {
       this.checkPlaying();
       this.checkResult();
@@ -171,7 +171,8 @@ export class GameService {
 
   /**
    * Fetches the current game and opens the game screen for a running one, and for a finished
-   * one on the app's start only; fails with the transport's error.
+   * one on the app's start only; yields the game held then (the one held already when the answer
+   * is an older form of it); fails with the transport's error.
    */
   async fetchCurrentGame(): Promise<GameData | null> {
     this.loadingGame = true;
@@ -182,16 +183,19 @@ export class GameService {
       this.loadingGame = false;
       throw error;
     }
-    const game = answer.data ?? null;
     const coldStart = this._coldStart;
     this._coldStart = false;
-    this.currentGame = game;
+    this.receive(answer.data ?? null);
+    const game = this._currentGame.value;
     this.loadingGame = false;
     if (game && (!game.finished || coldStart)) this.navService.navigateTo('gameboard');
     return game;
   }
 
-  /** Plays the cell `position` (0 to 8) in the current game; fails with no value. */
+  /**
+   * Plays the cell `position` (0 to 8) in the current game; yields the game held then (the
+   * opponent's reply may have come first); fails with no value.
+   */
   async playTurn(position: number): Promise<Game> {
     const current = this._currentGame.value;
     if (!current) throw undefined;
@@ -208,10 +212,9 @@ export class GameService {
       throw undefined;
     }
     // The game goes before the flag drops, so that the timer is judged on the new game.
-    const game = new Game(answer.data);
-    this.currentGame = game;
+    this.receive(new Game(answer.data));
     this.playingTurn = false;
-    return new Game(game);
+    return new Game(this._currentGame.value ?? answer.data);
   }
 
   /** Forfeits the current game; fails with no value. */
@@ -244,11 +247,10 @@ export class GameService {
       throw undefined;
     }
     this._forfeitFailures = null;
-    const game = new Game(answer.data);
-    this.currentGame = game;
+    this.receive(new Game(answer.data));
     this.forfeiting = false;
     this.playingTurn = false;
-    return new Game(game);
+    return new Game(this._currentGame.value ?? answer.data);
   }
 
   /** `playingGame`: there is a current game and it is not finished. */
@@ -309,6 +311,15 @@ export class GameService {
   parseDate(text: string, _format = 'yyyy-mm-dd hh:mm:ss'): number {
     const [year, month, day, hour, minute, second] = (text.match(/\d+/g) ?? []).map(Number);
     return Date.UTC(year, (month ?? 1) - 1, day ?? 1, hour ?? 0, minute ?? 0, second ?? 0);
+  }
+
+  /**
+   * Makes a game from an answer or an event the current game, unless it is an older form of the
+   * one held: whichever arrives last, the board never goes back.
+   */
+  private receive(game: GameData | null): void {
+    if (game && isOlderGame(game, this._currentGame.value)) return;
+    this.currentGame = game;
   }
 
   /** A running game with no turn request under way has its timer; anything else has none. */

@@ -2,7 +2,9 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { AppSettings } from '../app-settings';
+import { GameData } from '../models/game';
 import { AuthService } from './auth.service';
+import { GameService } from './game.service';
 import { NavService } from './nav.service';
 import { NotificationService } from './notification.service';
 import { api, provideServiceTesting, storeSession } from '../testing/service-testing';
@@ -13,6 +15,19 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const ADA = { id: 42, name: 'Ada', email: 'ada@example.com', profile_pic: 'ada.png' };
 const BOB = { id: 7, name: 'Bob', email: 'bob@example.com', profile_pic: 'bob.png' };
+
+/** A running game of Bob (x) against Ada (o) with these moves. */
+const runningGame = (state: GameData['state']): GameData => ({
+  id: 1,
+  participants: [
+    { id: 7, name: 'Bob', profile_pic: '', role: 'x', result: null },
+    { id: 42, name: 'Ada', profile_pic: '', role: 'o', result: null },
+  ],
+  next_turn: state.length % 2 === 0 ? 'x' : 'o',
+  state,
+  finished: false,
+  updated_at: '2024-05-01 12:00:00',
+});
 
 describe('NotificationService', () => {
   let client: FakeRealtimeClient;
@@ -170,6 +185,8 @@ describe('NotificationService', () => {
   });
 
   describe('reconnect refresh', () => {
+    const OWN = 'private-user-42';
+
     function countAnnouncements(auth: AuthService): boolean[] {
       const announced: boolean[] = [];
       auth.observables.authenticated.subscribe((value) => announced.push(value));
@@ -177,14 +194,19 @@ describe('NotificationService', () => {
       return announced;
     }
 
-    it('announces the sign-in again on each return of the connection, never on the first connect', () => {
+    it("announces the sign-in again on each join of the own channel after the first, refused or not, and not on the connection's return", () => {
       const { auth } = setUp({ token: 'tok-42', user: ADA });
       const announced = countAnnouncements(auth);
       const [connection] = client.connections;
       connection.fireConnected();
+      connection.fireJoined(OWN);
+      connection.fireJoined('private-lobby');
       expect(announced).toEqual([]);
+      connection.fireConnected(false);
       connection.fireConnected();
-      connection.fireConnected();
+      expect(announced).toEqual([]);
+      connection.fireJoined(OWN);
+      connection.fireJoined(OWN, false);
       expect(announced).toEqual([true, true]);
       expect(client.connections).toHaveLength(1);
     });
@@ -192,14 +214,44 @@ describe('NotificationService', () => {
     it('ignores a connection let go, and starts afresh with the next one', () => {
       const { auth } = setUp({ token: 'tok-42', user: ADA });
       const [first] = client.connections;
-      first.fireConnected();
+      first.fireJoined(OWN);
       auth.forceLogout();
       auth.token = 'tok-7';
       auth.currentUser = BOB;
       const announced = countAnnouncements(auth);
-      first.fireConnected();
-      client.connections[1].fireConnected();
+      first.fireJoined(OWN);
+      client.connections[1].fireJoined('private-user-7');
       expect(announced).toEqual([]);
+    });
+
+    it('brings to the board a move pushed between the return of the connection and the re-join', async () => {
+      const { auth } = setUp({ token: 'tok-42', user: ADA });
+      const games = TestBed.inject(GameService);
+      const backend = TestBed.inject(HttpTestingController);
+      const answerCurrent = async (data: GameData) => {
+        for (const request of backend.match(api('games/current'))) request.flush({ data });
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      const before = runningGame([['x', 4]]);
+      const after = runningGame([
+        ['x', 4],
+        ['o', 0],
+      ]);
+      await answerCurrent(before);
+      expect(auth.authenticated).toBe(true);
+      const [connection] = client.connections;
+      connection.fireConnected();
+      connection.fireJoined(OWN);
+
+      // The connection drops and comes back; whatever the app asks meanwhile is answered
+      // before the opponent moves.
+      connection.fireConnected(false);
+      connection.fireConnected();
+      await answerCurrent(before);
+      // The move is pushed while the channel is not joined yet: its event is lost.
+      connection.fireJoined(OWN);
+      await answerCurrent(after);
+      expect(games.currentGame?.state).toEqual(after.state);
     });
   });
 });

@@ -6,7 +6,8 @@ import { GameData } from '../models/game';
 import { Invitation } from '../models/invitation';
 import { UserData } from '../models/user';
 import { AuthService } from './auth.service';
-import { RealtimeChannel, RealtimeClient, RealtimeConnection } from './realtime-client';
+import { ConnectionStatusService } from './connection-status.service';
+import { RealtimeChannel, RealtimeClient, RealtimeConnection } from '../adapters/realtime-client';
 
 /** A server event's payload, whole, as the real-time service delivers it. */
 export type ServerEventPayload = Readonly<Record<string, unknown>>;
@@ -24,6 +25,7 @@ export const userChannel = (id: number) => `private-user-${id}`;
 export class NotificationService {
   private readonly authService = inject(AuthService);
   private readonly realtimeClient = inject(RealtimeClient);
+  private readonly connectionStatus = inject(ConnectionStatusService);
 
   /** Every event of the lobby channel, whole, before its own stream. */
   readonly lobbyChannel = new Subject<ServerEventPayload>();
@@ -84,13 +86,14 @@ export class NotificationService {
     const user = this.authService.currentUser;
     if (!user) return;
     const connection = this.initRealtimeClient();
-    this.refreshOnReconnect(connection);
+    this.followConnection(connection);
 
     const lobby = connection.subscribe(LOBBY_CHANNEL);
     this.relay(lobby, 'PlayerOnlineEvent', this.lobbyChannel, 'user', this.playerOnline);
     this.relay(lobby, 'PlayerOfflineEvent', this.lobbyChannel, 'user', this.playerOffline);
 
     const own = connection.subscribe(userChannel(user.id));
+    this.refreshOnRejoin(connection, own);
     const wide = this.userPrivateChannel;
     this.relay(own, 'InviteEvent', wide, 'invitation', this.newInvitation);
     this.relay(own, 'InviteAcceptedEvent', wide, 'invitation', this.acceptedInvitation);
@@ -128,19 +131,36 @@ export class NotificationService {
     const connection = this.connection;
     this.connection = null;
     connection.disconnect();
+    this.connectionStatus.noteRealtime(false);
+  }
+
+  /**
+   * Tells the connection status when the connection is lost, from its first connect on: a first
+   * connect that takes its time is no loss.
+   */
+  private followConnection(connection: RealtimeConnection): void {
+    let connectedBefore = false;
+    connection.onStateChange((connected) => {
+      if (connection !== this.connection) return;
+      connectedBefore ||= connected;
+      this.connectionStatus.noteRealtime(connectedBefore && !connected);
+    });
   }
 
   /**
    * Events sent while the connection was down are lost for good, and a missed turn would leave
-   * the board stale until the player loses on time. So each return of the connection after it
-   * had been connected announces the sign-in state again, unchanged: every service refreshes.
+   * the board stale until the player loses on time. So each join of the player's own channel
+   * after the first announces the sign-in state again, unchanged: every service refreshes. It
+   * waits for the join, not for the connection: an event sent between the two would be lost as
+   * well, and a refresh answered before it would not show it. A refused join refreshes too,
+   * since no event will come.
    */
-  private refreshOnReconnect(connection: RealtimeConnection): void {
-    let connectedBefore = false;
-    connection.onConnected(() => {
+  private refreshOnRejoin(connection: RealtimeConnection, own: RealtimeChannel): void {
+    let joinedBefore = false;
+    own.onJoined(() => {
       if (connection !== this.connection) return;
-      if (connectedBefore) this.authService.reannounce();
-      connectedBefore = true;
+      if (joinedBefore) this.authService.reannounce();
+      joinedBefore = true;
     });
   }
 

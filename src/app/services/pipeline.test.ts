@@ -3,7 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from './auth.service';
-import { clockOffsetEstimate } from './server-time.interceptor';
+import { clockOffsetEstimate } from './clock-offset-filter';
 import { whenStateChanges } from './state';
 import { api, provideHttpTesting } from '../testing/service-testing';
 
@@ -137,21 +137,47 @@ describe('request pipeline', () => {
       expect(auth.timeDiff).toBe(200);
     });
 
-    const replacements = [
-      { estimate: 250, replaces: true },
-      { estimate: 300, replaces: false },
-      { estimate: -300, replaces: false },
-      { estimate: -299.5, replaces: true },
+    // The phone's clock runs `phone` ms ahead of the backend's; each request spends `up` ms on
+    // its way out and its answer `down` ms on the way back, `after` ms after the previous one.
+    // An answer's own estimate is phone + (down - up) / 2: wrong by half the difference.
+    const samples: [
+      label: string,
+      after: number,
+      phone: number,
+      up: number,
+      down: number,
+      kept: number,
+    ][] = [
+      ['the first answer, phone 3 s fast', 0, 3000, 150, 150, 3000],
+      ['a faster one', 15_000, 3000, 60, 100, 3020],
+      ['one held 8.7 s by a stall on the way out is dropped', 15_000, 3000, 8650, 50, 3020],
+      ['a slower one keeps the faster', 15_000, 3000, 100, 150, 3020],
+      ['the fastest yet', 15_000, 3000, 40, 40, 3000],
+      ['one far slower than the best is dropped', 15_000, 3000, 200, 400, 3000],
+      ["the phone's clock set 6 s back: followed at once", 15_000, -3000, 50, 70, -2990],
+      ['one held 8.7 s by a stall on the way back is dropped', 15_000, -3000, 50, 8650, -2990],
+      ['the fastest after the change', 15_000, -3000, 30, 30, -3000],
+      [
+        '5 min without answers: the best has aged, a slower one counts',
+        300_000,
+        -3000,
+        200,
+        300,
+        -2950,
+      ],
+      ['a stall after it is dropped, phone 3 s slow', 15_000, -3000, 8000, 100, -2950],
     ];
-    for (const { estimate, replaces } of replacements) {
-      it(`with -300 stored, an estimate of ${estimate} ${replaces ? 'replaces it' : 'is dropped'}`, () => {
-        auth.timeDiff = -300;
-        const T = 1_700_000_000_000;
-        // A zero-length exchange makes the estimate exactly received - stamp.
-        exchange(T, T, String(T - estimate));
-        expect(auth.timeDiff).toBe(replaces ? estimate : -300);
-      });
-    }
+    it('keeps the estimate of the fastest recent answers, and follows a clock that was set', () => {
+      let server = 1_700_000_000_000;
+      const estimates: [string, number][] = [];
+      for (const [label, after, phone, up, down] of samples) {
+        server += after;
+        const sent = server + phone;
+        exchange(sent, sent + up + down, String(server + up));
+        estimates.push([label, auth.timeDiff]);
+      }
+      expect(estimates).toEqual(samples.map(([label, , , , , kept]) => [label, kept]));
+    });
 
     it.each([
       ['missing', null],

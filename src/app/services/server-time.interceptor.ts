@@ -9,20 +9,16 @@ import {
 import { Injectable, inject } from '@angular/core';
 import { Observable, tap } from 'rxjs';
 import { AuthService } from './auth.service';
+import { ClockOffsetFilter } from './clock-offset-filter';
 
 /**
- * The offset between device and backend clocks estimated from one exchange. The backend stamps
- * its answer about half a round trip before the answer arrives, so half the round trip is taken
- * off the difference between arrival and stamp.
+ * Refines the device-minus-backend clock offset from each answer's "Server-Timestamp", kept from
+ * the answers with the shortest round trips.
  */
-export function clockOffsetEstimate(sent: number, received: number, stamp: number): number {
-  return received - stamp - (received - sent) / 2;
-}
-
-/** Refines the device-minus-backend clock offset from each answer's "Server-Timestamp". */
 @Injectable()
 export class ServerTimeInterceptor implements HttpInterceptor {
   private readonly authService = inject(AuthService);
+  private readonly filter = new ClockOffsetFilter();
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const sent = Date.now();
@@ -32,10 +28,10 @@ export class ServerTimeInterceptor implements HttpInterceptor {
         if (!event.ok) return;
         const stamp = Number(event.headers.get('Server-Timestamp'));
         if (!Number.isFinite(stamp) || stamp === 0) return;
-        const estimate = clockOffsetEstimate(sent, Date.now(), stamp);
+        const estimate = this.filter.add(sent, Date.now(), stamp);
         if (
-          !this.authService.timeDiffSet ||
-          Math.abs(estimate) < Math.abs(this.authService.timeDiff)
+          estimate !== null &&
+          (!this.authService.timeDiffSet || estimate !== this.authService.timeDiff)
         ) {
           this.authService.timeDiff = estimate;
         }

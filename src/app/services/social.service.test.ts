@@ -7,8 +7,8 @@ import { FakeSocialSignIn } from '../testing/social-fakes';
 import { AuthService } from './auth.service';
 import { ModalService } from './modal.service';
 import { NavService } from './nav.service';
-import { SignInCancelledError } from './sign-in-cancelled-error';
-import { SOCIAL_SIGN_IN } from './social-sign-in';
+import { SignInCancelledError } from '../adapters/sign-in-cancelled-error';
+import { SOCIAL_SIGN_IN } from '../adapters/social-sign-in';
 import { SocialService } from './social.service';
 
 const PROVIDERS = [

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { AppSettings } from '../app-settings';
 import { AuthService } from './auth.service';
 import { NavService } from './nav.service';
-import { FacebookLoginAnswer, GoogleLoginAnswer, SOCIAL_SIGN_IN } from './social-sign-in';
+import { FacebookLoginAnswer, GoogleLoginAnswer, SOCIAL_SIGN_IN } from '../adapters/social-sign-in';
 
 /** What Facebook Login is asked for. */
 export const FACEBOOK_PERMISSIONS: readonly string[] = ['public_profile', 'email'];

@@ -1,4 +1,4 @@
-import { ChatClient, ChatClientLoader } from '../services/chat-client';
+import { ChatClient, ChatClientLoader } from '../adapters/chat-client';
 
 /** One write the app asked of the database. */
 export interface ChatWrite {

@@ -3,14 +3,15 @@ import {
   RealtimeClient,
   RealtimeConnection,
   RealtimeSettings,
-} from '../services/realtime-client';
+} from '../adapters/realtime-client';
 
 /** One fake connection: what it was made with, the channels joined, its listeners. */
 export class FakeConnection implements RealtimeConnection {
   readonly channels: string[] = [];
   disconnected = false;
   private readonly handlers = new Map<string, ((json: string) => void)[]>();
-  private readonly connectedListeners: (() => void)[] = [];
+  private readonly joinListeners = new Map<string, ((joined: boolean) => void)[]>();
+  private readonly stateListeners: ((connected: boolean) => void)[] = [];
 
   constructor(readonly settings: RealtimeSettings) {}
 
@@ -23,11 +24,14 @@ export class FakeConnection implements RealtimeConnection {
         const handler = (json: string) => listener(JSON.parse(json));
         this.handlers.set(key, [...(this.handlers.get(key) ?? []), handler]);
       },
+      onJoined: (listener: (joined: boolean) => void) => {
+        this.joinListeners.set(channel, [...(this.joinListeners.get(channel) ?? []), listener]);
+      },
     };
   }
 
-  onConnected(listener: () => void): void {
-    this.connectedListeners.push(listener);
+  onStateChange(listener: (connected: boolean) => void): void {
+    this.stateListeners.push(listener);
   }
 
   disconnect(): void {
@@ -41,8 +45,14 @@ export class FakeConnection implements RealtimeConnection {
     }
   }
 
-  fireConnected(): void {
-    for (const listener of this.connectedListeners) listener();
+  /** The connection's state changes: connected, or (`false`) lost and trying again. */
+  fireConnected(connected = true): void {
+    for (const listener of this.stateListeners) listener(connected);
+  }
+
+  /** A join of `channel` ends: joined, or (`false`) refused. */
+  fireJoined(channel: string, joined = true): void {
+    for (const listener of this.joinListeners.get(channel) ?? []) listener(joined);
   }
 }
 

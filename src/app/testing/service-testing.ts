@@ -4,9 +4,9 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideRouter } from '@angular/router';
 import { AppSettings } from '../app-settings';
 import { httpInterceptorProviders } from '../services/http-interceptors';
-import { ChatClientLoader } from '../services/chat-client';
+import { ChatClientLoader } from '../adapters/chat-client';
 import { NavService } from '../services/nav.service';
-import { RealtimeClient } from '../services/realtime-client';
+import { RealtimeClient } from '../adapters/realtime-client';
 import { FakeChatClientLoader } from './chat-fakes';
 import { FakeRealtimeClient } from './realtime-fakes';
 

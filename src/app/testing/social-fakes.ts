@@ -3,7 +3,7 @@ import type {
   GoogleLoginAnswer,
   GoogleSignInOptions,
   SocialSignIn,
-} from '../services/social-sign-in';
+} from '../adapters/social-sign-in';
 
 /** A promise and the two ends that settle it, for a step that the test finishes by hand. */
 export class Deferred<T> {

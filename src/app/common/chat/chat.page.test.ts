@@ -139,6 +139,21 @@ describe('ChatPage', () => {
       ]);
     });
 
+    it('says how to start a conversation while there is none, no search and none opened', () => {
+      const hint = () => text(element.querySelector('app-common-chat-list .empty'));
+      const expected = 'No conversations yet. Open a friend\'s profile and tap "Send Message".';
+      setUp();
+      expect(hint()).toBe(expected);
+      search('a');
+      expect(hint()).toBeUndefined();
+      search('');
+      expect(hint()).toBe(expected);
+      // A friend's conversation being opened is on the list already.
+      params.next(convertToParamMap({ id: '42_7' }));
+      render();
+      expect(hint()).toBeUndefined();
+    });
+
     it('drops the unread mark when the flag is cleared', () => {
       setUp({ list: list([7, 10, true]) });
       expect(items()).toEqual(['Ada Offline • [unread]']);
@@ -248,24 +263,27 @@ describe('ChatPage', () => {
       expect(element.querySelector('.bubble b')).toBeNull();
     });
 
-    it('shows a message that arrives and scrolls to it', async () => {
-      vi.useFakeTimers();
-      try {
-        setUp({ id: '42_7', conversations: conversation(7, [7, 'one']) });
-        chat.observables.conversationCollection.next(conversation(7, [7, 'one'], [7, 'two']));
-        render();
-        const area = element.querySelector<HTMLElement>('.area');
-        if (!area) throw new Error('no message area');
-        Object.defineProperty(area, 'scrollHeight', { value: 500 });
-        await vi.advanceTimersByTimeAsync(0);
-        expect([...element.querySelectorAll('.bubble')].map((b) => b.textContent)).toEqual([
-          'one',
-          'two',
-        ]);
-        expect(area.scrollTop).toBe(500);
-      } finally {
-        vi.useRealTimers();
-      }
+    it.each([
+      ['the first delivery', 0],
+      ['a message that arrives', 1],
+    ])('scrolls to the newest message once the view shows %s', async (_case, before) => {
+      const earlier: [number, string][] = before ? [[7, 'one']] : [];
+      setUp({ id: '42_7', conversations: conversation(7, ...earlier) });
+      const area = element.querySelector<HTMLElement>('.area');
+      if (!area) throw new Error('no message area');
+      // The area is as high as the messages drawn in it: 100 px each.
+      Object.defineProperty(area, 'scrollHeight', {
+        get: () => area.querySelectorAll('.message').length * 100,
+      });
+      const delivered: [number, string][] = [...earlier, [7, 'two'], [ME, 'three']];
+      chat.observables.conversationCollection.next(conversation(7, ...delivered));
+      // The app's announcement of the new value: the zoneless scheduler draws the view.
+      fixture.componentRef.changeDetectorRef.markForCheck();
+      await fixture.whenStable();
+      expect([...element.querySelectorAll('.bubble')].map((b) => b.textContent)).toEqual(
+        delivered.map(([, message]) => message),
+      );
+      expect(area.scrollTop).toBe(delivered.length * 100);
     });
   });
 

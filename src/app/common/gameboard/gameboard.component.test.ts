@@ -8,7 +8,7 @@ import { NavService } from '../../services/nav.service';
 import { FakeGameService, fakeGameService } from '../../testing/service-fakes';
 import { GameEndModalComponent } from '../game-end-modal/game-end-modal.component';
 import { AnimationFrames } from './animation-frames';
-import { GameboardComponent } from './gameboard.component';
+import { END_DIALOG_DELAY_MS, GameboardComponent } from './gameboard.component';
 import { INITIAL_ARC } from './timer-ring';
 
 const ME: GameParticipant = { id: 1, name: 'Ada', profile_pic: '', role: 'x', result: null };
@@ -103,6 +103,7 @@ describe('GameboardComponent', () => {
 
   const tiles = () => [...element.querySelectorAll<HTMLButtonElement>('button.tile')];
   const enabledTiles = () => tiles().flatMap((tile, index) => (tile.disabled ? [] : [index]));
+  const turn = () => element.querySelector('.turn')?.textContent?.trim();
   const loaders = () =>
     tiles().flatMap((tile, index) => (tile.querySelector('.loader') ? [index] : []));
   const emit = (next: Game | null) => {
@@ -136,7 +137,9 @@ describe('GameboardComponent', () => {
       expect(first.querySelector('img.shape')?.getAttribute('src')).toBe(
         './assets/img/icons/Xplay-12.svg',
       );
-      expect(third.getAttribute('aria-label')).toBe('Row 1, column 3: X');
+      // The last move, on cell 2, is marked.
+      expect(third.className).toBe('tile x last-move');
+      expect(third.getAttribute('aria-label')).toBe('Row 1, column 3: X, last move');
       expect(centre.className).toBe('tile o');
       expect(centre.querySelector('img.shape')?.getAttribute('src')).toBe(
         './assets/img/icons/Oplay-12.svg',
@@ -145,6 +148,99 @@ describe('GameboardComponent', () => {
       expect(tiles()[5].className).toBe('tile empty');
       expect(tiles()[5].getAttribute('aria-label')).toBe('Row 2, column 3: empty');
       expect(tiles()[5].querySelector('img')).toBeNull();
+    });
+
+    it.each([
+      ['before the first move: none', game(), null, []],
+      [
+        'a running game: the last move only',
+        game([
+          ['x', 4],
+          ['o', 0],
+        ]),
+        0,
+        [],
+      ],
+      [
+        'a game won on the board: the last move and the line',
+        game(
+          [
+            ['x', 0],
+            ['o', 3],
+            ['x', 4],
+            ['o', 5],
+            ['x', 8],
+          ],
+          true,
+        ),
+        8,
+        [0, 4, 8],
+      ],
+      [
+        'a last move that closes two lines: both',
+        game(
+          [
+            ['x', 0],
+            ['o', 4],
+            ['x', 1],
+            ['o', 7],
+            ['x', 8],
+            ['o', 6],
+            ['x', 5],
+            ['o', 3],
+            ['x', 2],
+          ],
+          true,
+        ),
+        2,
+        [0, 1, 2, 5, 8],
+      ],
+      [
+        'a tie: the last move, no line',
+        game(
+          [
+            ['x', 0],
+            ['o', 1],
+            ['x', 2],
+            ['o', 4],
+            ['x', 3],
+            ['o', 5],
+            ['x', 7],
+            ['o', 6],
+            ['x', 8],
+          ],
+          true,
+        ),
+        8,
+        [],
+      ],
+      [
+        'a forfeit: the last move, no line',
+        game(
+          [
+            ['x', 0],
+            ['o', 4],
+            ['x', 1],
+          ],
+          true,
+        ),
+        1,
+        [],
+      ],
+    ])('marks, for %s', (_case, current, last, line) => {
+      setUp(current);
+      const marked = (mark: string) =>
+        tiles().flatMap((tile, index) => (tile.classList.contains(mark) ? [index] : []));
+      expect(marked('last-move')).toEqual(last === null ? [] : [last]);
+      expect(marked('winning')).toEqual(line);
+      // The marks are in the accessible names too, and the Parts' classes stay.
+      const labelled = (text: string) =>
+        tiles().flatMap((tile, index) =>
+          tile.getAttribute('aria-label')?.includes(text) ? [index] : [],
+        );
+      expect(labelled(', last move')).toEqual(marked('last-move'));
+      expect(labelled(', winning line')).toEqual(line);
+      for (const index of line) expect(tiles()[index].classList).toContain('x');
     });
 
     it.each([
@@ -211,6 +307,7 @@ describe('GameboardComponent', () => {
     const pushes = () => vi.mocked(modalService.pushModal).mock.calls.map(([modal]) => modal);
 
     it('queues the end-of-game dialog once, on the change from a running game to a finished one', () => {
+      vi.useFakeTimers();
       setUp(game([['x', 0]]));
       emit(
         game([
@@ -239,6 +336,10 @@ describe('GameboardComponent', () => {
           true,
         ),
       );
+      // The finished board stays in sight for a moment before the dialog covers it.
+      vi.advanceTimersByTime(END_DIALOG_DELAY_MS - 1);
+      expect(pushes()).toHaveLength(0);
+      vi.advanceTimersByTime(1);
       expect(pushes()).toHaveLength(1);
       const [modal] = pushes();
       expect(modal.message).toBe('');
@@ -252,11 +353,23 @@ describe('GameboardComponent', () => {
       expect(enabledTiles()).toHaveLength(9);
     });
 
+    it('queues nothing when the screen is left while the finished board is on show', () => {
+      vi.useFakeTimers();
+      setUp(game([['x', 0]]));
+      emit(game([['x', 0]], true));
+      vi.advanceTimersByTime(END_DIALOG_DELAY_MS / 2);
+      fixture.destroy();
+      vi.advanceTimersByTime(END_DIALOG_DELAY_MS);
+      expect(pushes()).toHaveLength(0);
+    });
+
     it('opens no dialog for a game already finished when the screen opens', () => {
+      vi.useFakeTimers();
       setUp(game([['x', 0]], true));
       emit(game([['x', 0]], true));
+      vi.runAllTimers();
       expect(pushes()).toHaveLength(0);
-      expect(tiles()[0].className).toBe('tile x');
+      expect(tiles()[0].className).toBe('tile x last-move');
     });
 
     it.each([
@@ -271,7 +384,7 @@ describe('GameboardComponent', () => {
       gameService.observables.loadingGame.next(false);
       fixture.detectChanges();
       expect(nav.navigateTo.mock.calls.map(([name]) => name)).toEqual(navigations);
-      expect(tiles()[4].className).toBe(answer ? 'tile x' : 'tile empty');
+      expect(tiles()[4].className).toBe(answer ? 'tile x last-move' : 'tile empty');
       expect(pushes()).toHaveLength(0);
     });
 
@@ -313,7 +426,22 @@ describe('GameboardComponent', () => {
       expect(rings).toHaveLength(1);
       expect(element.querySelector(`${panel} svg.timer path.timer-path`)).not.toBeNull();
       expect(rings[0].getAttribute('viewBox')).toBe('0 0 200 200');
-      expect(element.querySelector('[aria-live]')?.textContent).toBe(text);
+      expect(turn()).toBe(text);
+    });
+
+    it('says in words, beside the board, whose turn it is until the game is over', () => {
+      setUp(null);
+      expect(turn()).toBe('');
+      emit(game());
+      expect(turn()).toBe('Your turn');
+      gameService.observables.isMyTurn.next(false);
+      fixture.detectChanges();
+      expect(turn()).toBe("Bob's turn");
+      emit(game([['x', 0]], true));
+      expect(turn()).toBe('Game over');
+      const shown = element.querySelector('.turn');
+      expect(shown?.getAttribute('aria-live')).toBe('polite');
+      expect(shown?.classList).not.toContain('visually-hidden');
     });
 
     it('sorts the panels again when the player record arrives after the game', () => {

@@ -11,6 +11,7 @@ import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
 import { GameEndModalComponent } from '../game-end-modal/game-end-modal.component';
 import { AnimationFrames } from './animation-frames';
+import { lastMoveCell, winningCells } from './board-marks';
 import { RingPainter } from './ring-painter';
 import { INITIAL_ARC, remainingHalfTurns } from './timer-ring';
 
@@ -21,6 +22,12 @@ const SHAPE_ICONS: Record<Shape, string> = {
   x: './assets/img/icons/Xplay-12.svg',
   o: './assets/img/icons/Oplay-12.svg',
 };
+
+/**
+ * How long the finished board, its winning line marked, stays in sight before the end-of-game
+ * dialog covers it under the modal host's backdrop.
+ */
+export const END_DIALOG_DELAY_MS = 1000;
 
 function emptyBoard(): Cell[] {
   return Array.from({ length: 9 }, () => null);
@@ -68,6 +75,10 @@ export class GameboardComponent implements OnInit {
   remaining = 1;
   /** The ring's SVG path data. */
   arcString = INITIAL_ARC;
+  /** The cell of the current game's last move, or null before its first. */
+  lastMove: number | null = null;
+  /** The cells of the line that won the current game; empty unless it was won on the board. */
+  winningLine = new Set<number>();
 
   private readonly painter = new RingPainter();
   /** The ring's path element drawn last; looked up again once it has left the page. */
@@ -75,6 +86,8 @@ export class GameboardComponent implements OnInit {
   private frame: number | null = null;
   /** Whether the redraw loop stopped for want of a deadline. */
   private loopStopped = false;
+  /** The pending queueing of the end-of-game dialog. */
+  private endDialogTimer: ReturnType<typeof setTimeout> | null = null;
 
   ngOnInit(): void {
     const game = this.gameService.observables;
@@ -91,6 +104,8 @@ export class GameboardComponent implements OnInit {
       if (user) this.calculateRoles();
     });
     this.destroyRef.onDestroy(() => {
+      // A screen left while the finished board is on show queues no dialog.
+      this.cancelEndDialog();
       this.cancelFrame();
       this.painter.stop();
     });
@@ -106,11 +121,17 @@ export class GameboardComponent implements OnInit {
     this.redraw();
   }
 
-  /** Sets `board` from the moves of the current game; a later move on a cell wins. */
+  /**
+   * Sets `board` from the moves of the current game; a later move on a cell wins. The marks
+   * come from the same moves, so that they are right from the first value on.
+   */
   mapStateToBoard(): void {
+    const game = this.currentGame;
     const board = emptyBoard();
-    for (const [shape, cell] of this.currentGame?.state ?? []) board[cell] = shape;
+    for (const [shape, cell] of game?.state ?? []) board[cell] = shape;
     this.board = board;
+    this.lastMove = lastMoveCell(game?.state);
+    this.winningLine = game?.finished ? winningCells(board) : new Set();
   }
 
   /** Sets `me`, `them` and `myRole` from the current game's participants. */
@@ -154,10 +175,19 @@ export class GameboardComponent implements OnInit {
   protected tileLabel(index: number, cell: Cell): string {
     const row = Math.floor(index / 3) + 1;
     const column = (index % 3) + 1;
-    return `Row ${row}, column ${column}: ${cell ? cell.toUpperCase() : 'empty'}`;
+    const marks = [
+      index === this.lastMove ? ', last move' : '',
+      this.winningLine.has(index) ? ', winning line' : '',
+    ];
+    return `Row ${row}, column ${column}: ${cell ? cell.toUpperCase() : 'empty'}${marks.join('')}`;
   }
 
-  /** What the ring says to those who cannot see it. */
+  /** Whether the words say that it is the player's turn. */
+  protected get myTurnShown(): boolean {
+    return this.isMyTurn && this.currentGame !== null && !this.currentGame.finished;
+  }
+
+  /** Whose turn it is, in words beside the board and for screen readers; nothing before a game. */
   protected get turnText(): string {
     const game = this.currentGame;
     if (!game || !this.them) return '';
@@ -177,13 +207,28 @@ export class GameboardComponent implements OnInit {
 
   private onGame(game: Game | null): void {
     if (!game && !this.loadingGame) this.navService.navigateTo('lobby');
-    // Only the change from a running game to a finished one, seen here, opens the dialog.
-    if (game?.finished && this.currentGame && !this.currentGame.finished) {
-      this.modalService.pushModal(new Modal('', [], GameEndModalComponent));
-    }
+    // Only the change from a running game to a finished one, seen here, opens the dialog, once
+    // the finished board has been in sight for a moment.
+    if (!game?.finished) this.cancelEndDialog();
+    else if (this.currentGame && !this.currentGame.finished) this.queueEndDialogLater();
     this.currentGame = game;
     this.mapStateToBoard();
     this.calculateRoles();
+  }
+
+  private queueEndDialogLater(): void {
+    this.cancelEndDialog();
+    this.endDialogTimer = setTimeout(() => {
+      this.endDialogTimer = null;
+      this.modalService.pushModal(new Modal('', [], GameEndModalComponent));
+    }, END_DIALOG_DELAY_MS);
+  }
+
+  private cancelEndDialog(): void {
+    if (this.endDialogTimer !== null) {
+      clearTimeout(this.endDialogTimer);
+      this.endDialogTimer = null;
+    }
   }
 
   private onDeadline(deadline: number | null): void {

@@ -1,9 +1,12 @@
 import {
+  AfterRenderRef,
   ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
+  Injector,
   OnInit,
+  afterNextRender,
   inject,
   viewChild,
 } from '@angular/core';
@@ -40,6 +43,7 @@ export class ChatConversationComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly injector = inject(Injector);
   private readonly messageField = viewChild.required<ElementRef<HTMLInputElement>>('field');
   private readonly messageArea = viewChild.required<ElementRef<HTMLElement>>('area');
 
@@ -51,7 +55,8 @@ export class ChatConversationComponent implements OnInit {
   /** Whether a send is under way: the field and the send button wait for it. */
   sending = false;
   protected readonly maxLength = MAX_MESSAGE_LENGTH;
-  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The pending scroll to the newest message, run once the view shows the latest value. */
+  private pendingScroll: AfterRenderRef | null = null;
 
   ngOnInit(): void {
     this.follow(this.authService.observables.curerntUser, (user) => (this.currentUser = user));
@@ -63,7 +68,7 @@ export class ChatConversationComponent implements OnInit {
       this.scrollToNewest();
     });
     this.follow(this.route.paramMap, (params) => this.show(params.get('id')));
-    this.destroyRef.onDestroy(() => clearTimeout(this.scrollTimer));
+    this.destroyRef.onDestroy(() => this.pendingScroll?.destroy());
   }
 
   /** Brings the list back to the front; the conversation stays as it is. */
@@ -126,13 +131,23 @@ export class ChatConversationComponent implements OnInit {
       new Conversation(id, null, this.authService.currentUser?.id ?? null);
   }
 
-  /** Once the screen shows the latest messages, the newest is brought into view. */
+  /**
+   * Once the screen has been drawn with the latest messages, the newest is brought into view.
+   * Without zone.js a zero-delay timer ran before the redraw and scrolled to the old bottom,
+   * leaving a new message below the visible part: the scroll waits for the render instead.
+   */
   private scrollToNewest(): void {
-    clearTimeout(this.scrollTimer);
-    this.scrollTimer = setTimeout(() => {
-      const area = this.messageArea().nativeElement;
-      area.scrollTop = area.scrollHeight;
-    }, 0);
+    this.pendingScroll?.destroy();
+    this.pendingScroll = afterNextRender(
+      {
+        write: () => {
+          this.pendingScroll = null;
+          const area = this.messageArea().nativeElement;
+          area.scrollTop = area.scrollHeight;
+        },
+      },
+      { injector: this.injector },
+    );
   }
 
   private follow<T>(source: Observable<T>, next: (value: T) => void): void {

@@ -121,6 +121,13 @@ export class ChatListComponent implements OnInit {
     return this.friends.get(selected.theirID) ?? null;
   }
 
+  /** Whether the list says how to start: no conversation, no search, none being opened. */
+  protected get showsEmptyText(): boolean {
+    return (
+      !this.searchingFriends && this.userConversationsArray.length === 0 && !this.pendingFriend
+    );
+  }
+
   /** A friend as a list item. */
   protected friendItem(friend: User): ListItem {
     return { id: friend.id, name: friend.name, picture: friend.profile_pic };

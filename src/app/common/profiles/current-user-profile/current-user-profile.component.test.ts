@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { CurrentUser } from '../../../models/current-user';
 import { AuthService, ErrorBody } from '../../../services/auth.service';
-import { FileDataReader } from '../../../services/file-data-reader';
+import { FileDataReader } from '../../../adapters/file-data-reader';
 import { ModalService } from '../../../services/modal.service';
 import { NavService } from '../../../services/nav.service';
 import { FakeAuthService, fakeAuthService } from '../../../testing/service-fakes';

@@ -11,7 +11,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { CurrentUser } from '../../../models/current-user';
 import { AuthService, ProfilePicUpload } from '../../../services/auth.service';
-import { FileDataReader } from '../../../services/file-data-reader';
+import { FileDataReader } from '../../../adapters/file-data-reader';
 import { ModalService } from '../../../services/modal.service';
 import { NavService } from '../../../services/nav.service';
 import { isProfaneRefusal, pushErrorDialog } from '../../error-dialog';

@@ -43,6 +43,8 @@ describe('ReportUserModalComponent', () => {
   it("asks why, with the field's placeholder and the two buttons", () => {
     expect(element.querySelector('p')?.textContent).toBe('Why do you want to report Bob?');
     expect(field().placeholder).toBe('Enter reason...');
+    // No longer than the backend takes, or the report would be dropped without a word.
+    expect(field().getAttribute('maxlength')).toBe('500');
     expect([reportButton().textContent?.trim(), cancelButton().textContent?.trim()]).toEqual([
       'Report',
       'Cancel',

@@ -9,6 +9,8 @@ import { characterCount } from '../../text-length';
 
 /** The fewest characters a reason may have. */
 const MIN_REASON = 6;
+/** The server's limit on a reason's length; the field stops there, so none is refused unseen. */
+export const MAX_REASON_LENGTH = 500;
 
 /** The player a report dialog was opened for, from its passed inputs `{ user }`. */
 function reportedUser(passedInputs: unknown): UserData | null {
@@ -49,6 +51,7 @@ export class ReportUserModalComponent implements ModalContent, OnInit {
   /** Whether the report is being sent. */
   reporting = false;
   readonly reportForm = inject(NonNullableFormBuilder).group({ reason: [''] });
+  protected readonly maxLength = MAX_REASON_LENGTH;
 
   ngOnInit(): void {
     this.user = reportedUser(this.passedInputs);

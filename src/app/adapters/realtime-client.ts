@@ -22,14 +22,19 @@ export interface RealtimeSettings {
 export interface RealtimeChannel {
   /** Calls `listener` with each payload of `event` on this channel, as the service delivers it. */
   bind<T>(event: string, listener: (payload: T) => void): void;
+  /**
+   * Calls `listener` each time a join of the channel ends, with whether it was joined or
+   * refused: first, and again after each return of the connection, which joins it anew.
+   */
+  onJoined(listener: (joined: boolean) => void): void;
 }
 
 /** One connection to the real-time service. */
 export interface RealtimeConnection {
   /** Joins a channel by its name on the wire ("private-..." for a private channel). */
   subscribe(channel: string): RealtimeChannel;
-  /** Calls `listener` each time the connection becomes connected: first, and after each drop. */
-  onConnected(listener: () => void): void;
+  /** Calls `listener` at each change of the connection's state, with whether it is connected. */
+  onStateChange(listener: (connected: boolean) => void): void;
   disconnect(): void;
 }
 
@@ -81,10 +86,16 @@ function pusherConnection(pusher: Pusher): RealtimeConnection {
         bind: <T>(event: string, listener: (payload: T) => void) => {
           joined.bind(event, listener);
         },
+        onJoined: (listener) => {
+          joined.bind('pusher:subscription_succeeded', () => listener(true));
+          joined.bind('pusher:subscription_error', () => listener(false));
+        },
       };
     },
-    onConnected: (listener) => {
-      pusher.connection.bind('connected', listener);
+    onStateChange: (listener) => {
+      pusher.connection.bind('state_change', (states: { current: string }) =>
+        listener(states.current === 'connected'),
+      );
     },
     disconnect: () => pusher.disconnect(),
   };

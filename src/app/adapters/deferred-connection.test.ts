@@ -38,19 +38,21 @@ describe('DeferredConnection', () => {
     const received: string[] = [];
     const lobby = deferred.subscribe('private-lobby');
     lobby.bind<{ n: number }>('PlayerOnlineEvent', (payload) => received.push(`on ${payload.n}`));
-    deferred.onConnected(() => received.push('connected'));
+    deferred.onStateChange((connected) => received.push(`connected ${connected}`));
+    lobby.onJoined((joined) => received.push(`joined ${joined}`));
     expect(made).toEqual([]);
 
     await load();
     const [connection] = made;
     expect(connection.channels).toEqual(['private-lobby']);
     connection.fireConnected();
+    connection.fireJoined('private-lobby');
     connection.emit('private-lobby', 'PlayerOnlineEvent', { n: 1 });
     // Once loaded, calls go straight through.
     deferred.subscribe('private-user-7').bind('InviteEvent', () => received.push('invite'));
     expect(connection.channels).toEqual(['private-lobby', 'private-user-7']);
     connection.emit('private-user-7', 'InviteEvent', {});
-    expect(received).toEqual(['connected', 'on 1', 'invite']);
+    expect(received).toEqual(['connected true', 'joined true', 'on 1', 'invite']);
 
     deferred.disconnect();
     expect(connection.disconnected).toBe(true);

@@ -31,14 +31,15 @@ export class DeferredConnection implements RealtimeConnection {
     let joined: RealtimeChannel | null = null;
     this.whenConnected((connection) => (joined = connection.subscribe(channel)));
     return {
-      // Queued after the subscription, so `joined` is set by the time this runs.
+      // Queued after the subscription, so `joined` is set by the time these run.
       bind: <T>(event: string, listener: (payload: T) => void) =>
         this.whenConnected(() => joined?.bind(event, listener)),
+      onJoined: (listener) => this.whenConnected(() => joined?.onJoined(listener)),
     };
   }
 
-  onConnected(listener: () => void): void {
-    this.whenConnected((connection) => connection.onConnected(listener));
+  onStateChange(listener: (connected: boolean) => void): void {
+    this.whenConnected((connection) => connection.onStateChange(listener));
   }
 
   disconnect(): void {
