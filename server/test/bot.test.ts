@@ -423,9 +423,13 @@ describe('the house player as a companion', () => {
     });
     assert.equal(sent.statusCode, 200, sent.body);
     await f.pass(999);
-    assert.equal(f.ctx.social.areFriends(user.id, f.bot.user.id), false, 'friends before 1 s');
+    assert.equal(
+      await f.ctx.social.areFriends(user.id, f.bot.user.id),
+      false,
+      'friends before 1 s',
+    );
     await f.pass(1001);
-    assert.equal(f.ctx.social.areFriends(user.id, f.bot.user.id), true, 'no friends by 2 s');
+    assert.equal(await f.ctx.social.areFriends(user.id, f.bot.user.id), true, 'no friends by 2 s');
   }
 
   /** Writes a message to the house player as the app sends one: participants, message, entries. */
