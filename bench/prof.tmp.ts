@@ -1,0 +1,15 @@
+import { removeTemp, tempDir } from './lib/backend.ts';
+import { inPairs, runLoad } from './lib/load.ts';
+import { stats, fmt } from './lib/report.ts';
+import { seedPlayers } from './lib/seed.ts';
+import { postgresStorage, sqliteStorage } from './lib/storage.ts';
+const games = Number(process.argv[2] ?? 250);
+const url = process.argv[3];
+const dir = tempDir('prof');
+const storage = url ? await postgresStorage(url) : sqliteStorage(dir);
+const players = await seedPlayers(storage.seed, 2 * games);
+const result = await runLoad({ storage, pairs: inPairs(players), workers: 6, kind: 'games', measureFromMs: 6000, stopAtMs: 16000, moveEveryMs: 500 });
+const s = stats(result.turnLatencies);
+console.log(`${url ? 'pg' : 'sqlite'} ${games} games p50 ${fmt(s.p50)} p99 ${fmt(s.p99)} cpu ${fmt(result.cpu * 100)} %`);
+await storage.close();
+removeTemp(dir);
