@@ -6,11 +6,11 @@
  * invitations the backend withdrew. Every budget is zero.
  */
 import os from 'node:os';
-import path from 'node:path';
 import { removeTemp, tempDir } from './lib/backend.ts';
 import { inPairs, runLoad } from './lib/load.ts';
 import { Report, fmt, runMode, stats } from './lib/report.ts';
 import { seedPlayers } from './lib/seed.ts';
+import { sqliteStorage } from './lib/storage.ts';
 
 const mode = runMode();
 const report = new Report('arrivals: players coming online together', mode);
@@ -23,15 +23,14 @@ const workers = Math.max(2, Math.min(12, os.cpus().length - 3));
 
 const dir = tempDir('arrivals');
 try {
-  const template = path.join(dir, 'players.sqlite');
-  const players = await seedPlayers(template, count);
+  const storage = sqliteStorage(dir);
+  const players = await seedPlayers(storage.seed, count);
   // Evenly over the window, in an order that mixes the pairs.
   const arrivals: Record<number, number> = {};
   const order = [...players].sort(() => Math.random() - 0.5);
   order.forEach((player, i) => (arrivals[player.id] = (i / order.length) * arrivingMs));
   const result = await runLoad({
-    template,
-    dir,
+    storage,
     pairs: inPairs(players),
     workers,
     kind: 'arrivals',

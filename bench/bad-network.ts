@@ -79,7 +79,7 @@ try {
   // What a phone runs: the release build, pointed at the development backend.
   const appDir = buildApp('bench');
   const data = path.join(dir, 'data.sqlite');
-  const [ann, ben] = await seedPlayers(data, 2);
+  const [ann, ben] = await seedPlayers({ data, databaseUrl: null }, 2);
   const backend: Backend = await startBackend({
     appDir,
     data,

@@ -4,92 +4,239 @@
  * The figure is the time from a turn's request until the opponent's client has its event, at the
  * 99th percentile, and the backend's CPU meanwhile; and the largest N tried that stays within
  * 50 ms. The floor: the same with one game.
+ *
+ * `--engine sqlite` or `--engine postgres` measures one backend process on that engine. Without
+ * it, each engine is measured in a process of its own and their figures are printed side by
+ * side, with PostgreSQL's largest N against SQLite's. PostgreSQL is the server that
+ * `BENCH_POSTGRES_URL` (or `DATABASE_URL`) names, else a cluster of the benchmark's own.
  */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { removeTemp, tempDir } from './lib/backend.ts';
 import { inPairs, runLoad, signInBurst, type LoadResult } from './lib/load.ts';
 import { Report, fmt, runMode, stats } from './lib/report.ts';
 import { seedPlayers } from './lib/seed.ts';
+import { benchPostgres, postgresStorage, sqliteStorage, type BenchStorage } from './lib/storage.ts';
 
 const P99_AT_1000_MS = 50;
 const CPU_AT_1000 = 60;
 const P99_AT_2000_MS = 100;
+/** PostgreSQL's largest N within 50 ms, as a share of SQLite's, in one process each. */
+const POSTGRES_SHARE = 0.7;
+
+type Engine = 'sqlite' | 'postgres';
+const ENGINES: Engine[] = ['sqlite', 'postgres'];
+const NAMES: Record<Engine, string> = { sqlite: 'SQLite', postgres: 'PostgreSQL' };
+
+/** What one engine's run hands the run that compares them. */
+interface EngineFigures {
+  levels: { games: number; p50: number; p99: number; cpu: number; lost: number }[];
+  largest: number;
+}
 
 const mode = runMode();
-const report = new Report('server: concurrent games, a move a second per player', mode);
 const levels = mode.quick ? [1, 10] : [1, 250, 500, 750, 1000, 1500, 2000];
 const measureMs = mode.quick ? 3000 : 15_000;
 // Past the pairs' spread start (a game's length, 5 s) before anything is measured.
 const warmUpMs = mode.quick ? 1000 : 8000;
 const workers = Math.max(2, Math.min(8, os.cpus().length - 3));
 
-const dir = tempDir('load');
-try {
-  const template = path.join(dir, 'players.sqlite');
-  const players = await seedPlayers(template, 2 * Math.max(...levels));
-  const pairs = inPairs(players);
-  const results = new Map<number, LoadResult>();
-  for (const games of levels) {
-    const result = await runLoad({
-      template,
-      dir,
-      pairs: pairs.slice(0, games),
-      workers: games === 1 ? 1 : workers,
-      kind: 'games',
-      measureFromMs: warmUpMs,
-      stopAtMs: warmUpMs + measureMs,
-      moveEveryMs: 500,
-    });
-    results.set(games, result);
-    const s = stats(result.turnLatencies);
-    const failed = Object.entries(result.failures).map(([key, n]) => `${key} ×${n}`);
-    report.note(
-      `${String(games).padStart(4)} games: turn → opponent's event p50 ${fmt(s.p50)}, ` +
-        `p99 ${fmt(s.p99)}, max ${fmt(s.max)} ms over ${s.n} turns; CPU ${fmt(result.cpu * 100)} %; ` +
-        `lost ${result.lostEvents}; load worker lag p99 ${fmt(result.workerLagP99)} ms` +
-        (failed.length ? `; failed ${failed.join(', ')}` : ''),
-    );
-  }
-  // Sign-ins hash a password each, on libuv's thread pool: four threads by default, one per
-  // core as the backend is started.
-  const burst = players.slice(0, mode.quick ? 16 : 120);
-  const cores = os.availableParallelism();
-  const [pooled, defaultPool] = [
-    await signInBurst(template, dir, burst, cores),
-    await signInBurst(template, dir, burst, 4),
-  ];
-  report.note(
-    `${burst.length} sign-ins at once: all answered in ${fmt(pooled)} s with ${cores} hashing ` +
-      `threads, ${fmt(defaultPool)} s with libuv's default 4`,
-  );
-  const p99 = (games: number) => stats(results.get(games)?.turnLatencies ?? []).p99;
-  const floor = stats(results.get(1)?.turnLatencies ?? []);
-  const floorText = `one game p50 ${fmt(floor.p50)} / p99 ${fmt(floor.p99)} ms`;
-  const largest = levels.filter((games) => p99(games) <= P99_AT_1000_MS).pop() ?? 0;
-  if (mode.quick) {
-    report.figure(`${levels[1]} games: turn → opponent's event, p99`, p99(levels[1]), 'ms', {
-      floor: floorText,
-    });
-  } else {
-    report.figure("1,000 games: turn → opponent's event, p99", p99(1000), 'ms', {
-      budget: P99_AT_1000_MS,
-      floor: floorText,
-    });
-    report.figure(
-      '1,000 games: the backend’s CPU, share of one core',
-      (results.get(1000)?.cpu ?? NaN) * 100,
-      '%',
-      {
-        budget: CPU_AT_1000,
-      },
-    );
-    report.figure("2,000 games: turn → opponent's event, p99", p99(2000), 'ms', {
-      budget: P99_AT_2000_MS,
-    });
-    report.figure(`the largest N tried with p99 ≤ ${P99_AT_1000_MS} ms`, largest, 'games');
-  }
-} finally {
-  removeTemp(dir);
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
 }
-report.finish();
+
+async function measure(engine: Engine, url: string | undefined, resultsFile?: string) {
+  const report = new Report(
+    `server (${NAMES[engine]}): concurrent games, a move a second per player`,
+    mode,
+  );
+  const dir = tempDir('load');
+  let storage: BenchStorage | undefined;
+  try {
+    storage = engine === 'sqlite' ? sqliteStorage(dir) : await postgresStorage(String(url));
+    const players = await seedPlayers(storage.seed, 2 * Math.max(...levels));
+    const pairs = inPairs(players);
+    const results = new Map<number, LoadResult>();
+    for (const games of levels) {
+      const result = await runLoad({
+        storage,
+        pairs: pairs.slice(0, games),
+        workers: games === 1 ? 1 : workers,
+        kind: 'games',
+        measureFromMs: warmUpMs,
+        stopAtMs: warmUpMs + measureMs,
+        moveEveryMs: 500,
+      });
+      results.set(games, result);
+      const s = stats(result.turnLatencies);
+      const failed = Object.entries(result.failures).map(([key, n]) => `${key} ×${n}`);
+      report.note(
+        `${String(games).padStart(4)} games: turn → opponent's event p50 ${fmt(s.p50)}, ` +
+          `p99 ${fmt(s.p99)}, max ${fmt(s.max)} ms over ${s.n} turns; CPU ${fmt(result.cpu * 100)} %; ` +
+          `lost ${result.lostEvents}; load worker lag p99 ${fmt(result.workerLagP99)} ms` +
+          (failed.length ? `; failed ${failed.join(', ')}` : ''),
+      );
+    }
+    // Sign-ins hash a password each, on libuv's thread pool: four threads by default, one per
+    // core as the backend is started.
+    const burst = players.slice(0, mode.quick ? 16 : 120);
+    const cores = os.availableParallelism();
+    const [pooled, defaultPool] = [
+      await signInBurst(storage, burst, cores),
+      await signInBurst(storage, burst, 4),
+    ];
+    report.note(
+      `${burst.length} sign-ins at once: all answered in ${fmt(pooled)} s with ${cores} hashing ` +
+        `threads, ${fmt(defaultPool)} s with libuv's default 4`,
+    );
+    const p99 = (games: number) => stats(results.get(games)?.turnLatencies ?? []).p99;
+    const floor = stats(results.get(1)?.turnLatencies ?? []);
+    const floorText = `one game p50 ${fmt(floor.p50)} / p99 ${fmt(floor.p99)} ms`;
+    const largest = levels.filter((games) => p99(games) <= P99_AT_1000_MS).pop() ?? 0;
+    if (mode.quick) {
+      report.figure(`${levels[1]} games: turn → opponent's event, p99`, p99(levels[1]), 'ms', {
+        floor: floorText,
+      });
+    } else {
+      report.figure("1,000 games: turn → opponent's event, p99", p99(1000), 'ms', {
+        budget: P99_AT_1000_MS,
+        floor: floorText,
+      });
+      report.figure(
+        '1,000 games: the backend’s CPU, share of one core',
+        (results.get(1000)?.cpu ?? NaN) * 100,
+        '%',
+        { budget: CPU_AT_1000 },
+      );
+      report.figure("2,000 games: turn → opponent's event, p99", p99(2000), 'ms', {
+        budget: P99_AT_2000_MS,
+      });
+      report.figure(`the largest N tried with p99 ≤ ${P99_AT_1000_MS} ms`, largest, 'games');
+    }
+    if (resultsFile) {
+      const figures: EngineFigures = {
+        largest,
+        levels: levels.map((games) => {
+          const result = results.get(games);
+          const s = stats(result?.turnLatencies ?? []);
+          return {
+            games,
+            p50: s.p50,
+            p99: s.p99,
+            cpu: (result?.cpu ?? NaN) * 100,
+            lost: result?.lostEvents ?? 0,
+          };
+        }),
+      };
+      fs.writeFileSync(resultsFile, JSON.stringify(figures));
+    }
+  } finally {
+    await storage?.close();
+    removeTemp(dir);
+  }
+  report.finish();
+}
+
+/** Each engine in a process of its own, then their figures side by side. */
+function compare(): void {
+  const dir = tempDir('load-engines');
+  const figures = new Map<Engine, EngineFigures>();
+  let failed = false;
+  const postgres = benchPostgres();
+  try {
+    for (const engine of ENGINES) {
+      if (engine === 'postgres' && 'reason' in postgres) {
+        console.log(`server (PostgreSQL): not measured: ${postgres.reason}`);
+        continue;
+      }
+      const resultsFile = path.join(dir, `${engine}.json`);
+      const run = spawnSync(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          fileURLToPath(import.meta.url),
+          '--engine',
+          engine,
+          '--results',
+          resultsFile,
+          ...(mode.quick ? ['--quick'] : []),
+        ],
+        {
+          stdio: 'inherit',
+          env: { ...process.env, BENCH_POSTGRES_URL: 'url' in postgres ? postgres.url : '' },
+        },
+      );
+      if (run.status !== 0) failed = true;
+      if (fs.existsSync(resultsFile)) {
+        // A percentile of no samples was written as null.
+        const text = fs.readFileSync(resultsFile, 'utf8');
+        figures.set(
+          engine,
+          JSON.parse(text, (_key, value: unknown) => value ?? NaN) as EngineFigures,
+        );
+      }
+    }
+  } finally {
+    if ('stop' in postgres) postgres.stop();
+    removeTemp(dir);
+  }
+  const report = new Report('server: SQLite and PostgreSQL side by side, one process each', mode);
+  const shown = ENGINES.filter((engine) => figures.has(engine));
+  report.note(
+    'games'.padStart(6) +
+      shown.map((engine) => `${NAMES[engine]} p50 / p99 ms, CPU %`.padStart(36)).join(''),
+  );
+  for (const [i, games] of levels.entries()) {
+    const cells = shown.map((engine) => {
+      const level = figures.get(engine)?.levels[i];
+      const text = level ? `${fmt(level.p50)} / ${fmt(level.p99)}, ${fmt(level.cpu)}` : '—';
+      return text.padStart(36);
+    });
+    report.note(String(games).padStart(6) + cells.join(''));
+  }
+  const sqlite = figures.get('sqlite')?.largest ?? NaN;
+  const pg = figures.get('postgres')?.largest ?? NaN;
+  for (const engine of shown) {
+    report.figure(
+      `${NAMES[engine]}: the largest N tried with p99 ≤ ${P99_AT_1000_MS} ms`,
+      figures.get(engine)?.largest ?? NaN,
+      'games',
+    );
+  }
+  if (figures.has('postgres')) {
+    const share = pg / sqlite;
+    report.figure("PostgreSQL's largest N as a share of SQLite's", share, '×', {
+      least: mode.quick ? undefined : POSTGRES_SHARE,
+    });
+  }
+  if (failed) {
+    console.log('server: an engine’s run failed');
+    process.exit(1);
+  }
+  report.finish();
+}
+
+const engine = option('--engine');
+if (engine === undefined) {
+  compare();
+} else if (engine !== 'sqlite' && engine !== 'postgres') {
+  console.error(`--engine must be sqlite or postgres, not ${engine}`);
+  process.exit(2);
+} else {
+  let url = process.env['BENCH_POSTGRES_URL'] || process.env['DATABASE_URL'];
+  if (engine === 'postgres' && !url) {
+    const postgres = benchPostgres();
+    if ('reason' in postgres) {
+      console.error(`PostgreSQL: ${postgres.reason}`);
+      process.exit(1);
+    }
+    process.on('exit', () => postgres.stop());
+    url = postgres.url;
+  }
+  await measure(engine, url, option('--results'));
+}

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs every check and test: lint, type check, unit tests, server tests, the production build
+# Runs every check and test: lint, type check, unit tests, server tests (on SQLite, and on a
+# PostgreSQL cluster that it starts when PostgreSQL is there or installs), the production build
 # (its first screen free of device plugins), the development build, the Android shell's sync,
 # the end-to-end tests in Chromium against the development backend, and the quick form of every
 # benchmark (which shows that each runs; it never fails on a budget). Installs what is missing.
@@ -47,6 +48,9 @@ count() {
   if [ "$f" -ne 0 ]; then tail -n 80 "$logs/$name.log" | sed 's/^/    /'; fi
 }
 
+# Everything but the PostgreSQL form of the server tests runs on SQLite, as `npm start` does.
+unset DATABASE_URL
+
 bash scripts/ensure-deps.sh || { echo "0 passed, 1 failed"; exit 1; }
 bash scripts/ensure-chromium.sh || { echo "0 passed, 1 failed"; exit 1; }
 export CHROMIUM="${CHROMIUM:-$(bash scripts/ensure-chromium.sh --print)}"
@@ -61,11 +65,32 @@ line=$(strip "$logs/unit.log" | grep -E '^\s*Tests\s' | tail -n 1)
 count unit "$status" "$(grep -oE '[0-9]+ passed' <<<"$line" | grep -oE '[0-9]+')" \
   "$(grep -oE '[0-9]+ failed' <<<"$line" | grep -oE '[0-9]+')"
 
-echo "==> server tests"
-node --import tsx --test --test-reporter=tap server/test/*.test.ts >"$logs/server.log" 2>&1
-status=$?
-count server "$status" "$(grep -E '^# pass ' "$logs/server.log" | grep -oE '[0-9]+')" \
-  "$(grep -E '^# fail ' "$logs/server.log" | grep -oE '[0-9]+')"
+# The server tests run on SQLite, then again on a PostgreSQL cluster of this run's own (each test
+# server in a schema of its own), which is stopped at the end, whatever happens.
+server_tests() {
+  local name=$1
+  shift
+  echo "==> server tests ($name)"
+  env "$@" node --import tsx --test --test-reporter=tap server/test/*.test.ts \
+    >"$logs/server-$name.log" 2>&1
+  local status=$?
+  count "server-$name" "$status" \
+    "$(grep -E '^# pass ' "$logs/server-$name.log" | grep -oE '[0-9]+')" \
+    "$(grep -E '^# fail ' "$logs/server-$name.log" | grep -oE '[0-9]+')"
+}
+server_tests sqlite
+
+postgres_url=""
+postgres_dir=""
+stop_postgres() { [ -z "$postgres_dir" ] || bash scripts/test-postgres.sh stop "$postgres_dir"; }
+trap stop_postgres EXIT
+if cluster=$(bash scripts/test-postgres.sh start 2>"$logs/postgres.log"); then
+  postgres_url=${cluster%% *}
+  postgres_dir=${cluster##* }
+  server_tests postgres DATABASE_URL="$postgres_url"
+else
+  echo "==> server tests (postgres): skipped, $(tail -n 1 "$logs/postgres.log"); SQLite's alone ran"
+fi
 
 # The one-minute form of the soak: the backend under load, 0 errors.
 check soak node --import tsx bench/soak.ts --quick
@@ -92,7 +117,9 @@ counts=$(node -e '
 ')
 count e2e "$status" "${counts%% *}" "${counts##* }"
 
-check benchmarks node --import tsx bench/all.ts --quick
+# The server-load benchmark sets PostgreSQL's figures beside SQLite's on the run's cluster.
+check benchmarks env BENCH_POSTGRES_URL="$postgres_url" \
+  node --import tsx bench/all.ts --quick
 # The quick form never fails on a budget, but each one it missed is shown here, with the
 # benchmark's title, and not only in its log.
 strip "$logs/benchmarks.log" | awk '

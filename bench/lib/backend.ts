@@ -87,6 +87,12 @@ function cpuOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
 }
 
+function withoutDatabaseUrl(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const rest = { ...env };
+  delete rest['DATABASE_URL'];
+  return rest;
+}
+
 /** Starts the development backend on a free port and waits until it listens. */
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const port = await freePort();
@@ -104,7 +110,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const child: ChildProcess = spawn(command, args, {
     cwd: ROOT,
     env: {
-      ...process.env,
+      // SQLite unless the options name PostgreSQL.
+      ...withoutDatabaseUrl(process.env),
       PORT: String(port),
       HOST: host,
       DATA: options.data ?? ':memory:',

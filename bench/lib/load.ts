@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from './backend.ts';
+import type { BenchStorage } from './storage.ts';
 import type { StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
 import { DEV, ok } from './rest.ts';
 import type { SeededPlayer } from './seed.ts';
@@ -23,10 +24,8 @@ export interface LoadResult {
 }
 
 export interface LoadOptions {
-  /** A database file with the players in it, copied afresh for the run. */
-  template: string;
-  /** Where the copy goes. */
-  dir: string;
+  /** Where the players are, copied afresh for the run. */
+  storage: BenchStorage;
   pairs: [SeededPlayer, SeededPlayer][];
   workers: number;
   kind: WorkerTask['kind'];
@@ -50,9 +49,8 @@ function nextMessage(child: ChildProcess): Promise<WorkerMessage> {
  * starts them together and gathers what they measured.
  */
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
-  const data = path.join(options.dir, `run-${Date.now()}.sqlite`);
-  fs.copyFileSync(options.template, data);
-  const backend = await startBackend({ data });
+  const copy = await options.storage.copy('run');
+  const backend = await startBackend({ env: copy.env });
   const children: ChildProcess[] = [];
   try {
     const share = Math.ceil(options.pairs.length / options.workers);
@@ -109,9 +107,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
     await backend.stop();
-    fs.rmSync(data, { force: true });
-    fs.rmSync(`${data}-wal`, { force: true });
-    fs.rmSync(`${data}-shm`, { force: true });
+    await copy.drop();
   }
 }
 
@@ -127,14 +123,14 @@ export function inPairs(players: SeededPlayer[]): [SeededPlayer, SeededPlayer][]
  * password hashing has `threads` threads; returns the seconds until the last was answered.
  */
 export async function signInBurst(
-  template: string,
-  dir: string,
+  storage: BenchStorage,
   players: SeededPlayer[],
   threads: number,
 ): Promise<number> {
-  const data = path.join(dir, `burst-${threads}-${Date.now()}.sqlite`);
-  fs.copyFileSync(template, data);
-  const backend = await startBackend({ data, env: { UV_THREADPOOL_SIZE: String(threads) } });
+  const copy = await storage.copy(`burst-${threads}`);
+  const backend = await startBackend({
+    env: { ...copy.env, UV_THREADPOOL_SIZE: String(threads) },
+  });
   try {
     const grant = {
       grant_type: 'password',
@@ -155,6 +151,6 @@ export async function signInBurst(
     return (performance.now() - started) / 1000;
   } finally {
     await backend.stop();
-    fs.rmSync(data, { force: true });
+    await copy.drop();
   }
 }

@@ -42,8 +42,10 @@ export function fmt(value: number): string {
 }
 
 export interface FigureOptions {
-  /** The largest value that meets the budget; lower is better for every figure here. */
+  /** The largest value that meets the budget; lower is better, unless `least` is given. */
   budget?: number;
+  /** The smallest value that meets the budget, for a figure where higher is better. */
+  least?: number;
   /** What the figure is compared with, measured in the same run. */
   floor?: string;
 }
@@ -70,6 +72,11 @@ export class Report {
       const met = value <= options.budget;
       if (!met) this._missed.push(name);
       line += `   budget ≤ ${fmt(options.budget)} ${unit}`.padEnd(24) + (met ? ' ok' : ' MISSED');
+    }
+    if (options.least !== undefined) {
+      const met = value >= options.least;
+      if (!met) this._missed.push(name);
+      line += `   budget ≥ ${fmt(options.least)} ${unit}`.padEnd(24) + (met ? ' ok' : ' MISSED');
     }
     if (options.floor) line += `   floor: ${options.floor}`;
     console.log(line);

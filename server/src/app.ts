@@ -93,14 +93,18 @@ export async function buildApp(
       connectionsCheckingInterval: Math.min(1000, Math.ceil(headersMs / 4)),
     },
   });
-  const ctx = createContext(config, clock, (error) =>
+  const ctx = await createContext(config, clock, (error) =>
     app.log.error({ err: error }, 'event listener failed'),
   );
   app.addHook('onClose', async () => {
-    ctx.db.close();
+    await ctx.db.close();
   });
   // Reads ctx.clock, so a test with a ManualClock decides when anyone falls silent.
-  const presenceSweep = setInterval(() => ctx.presence.sweep(), PRESENCE_SWEEP_MS);
+  const presenceSweep = setInterval(() => {
+    ctx.presence.sweep().catch((error: unknown) => {
+      app.log.error({ err: error }, 'presence sweep failed');
+    });
+  }, PRESENCE_SWEEP_MS);
   presenceSweep.unref();
   // Before the HTTP server stops, which waits for every socket, the upgraded ones included; and
   // before the database closes, which the sweep reads.
@@ -135,7 +139,8 @@ export async function buildApp(
     if (!jsonDepthWithin(text, MAX_BODY_DEPTH)) {
       return done(new HttpError(400, 'The request body nests too deeply.'), undefined);
     }
-    parseJson(request, text, done);
+    // Answers through `done`; the promise that its type also allows is not used.
+    void parseJson(request, text, done);
   });
   app.decorateRequest('user', null);
   installErrorHandler(app);
@@ -150,9 +155,9 @@ export async function buildApp(
     // The app authorises its channels right after signing in and after each reconnection: a
     // valid token there is a real authenticated request and keeps the player online like any
     // other; a missing or revoked one announces nobody.
-    authenticate: (authorization) => {
-      const user = ctx.auth.authenticate(authorization);
-      if (user) ctx.events.emit('authenticated', user.id);
+    authenticate: async (authorization) => {
+      const user = await ctx.auth.authenticate(authorization);
+      if (user) await ctx.events.emitAndWait('authenticated', user.id);
       return user;
     },
   });

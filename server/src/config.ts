@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keptSecrets, newSecret, secretFileOf } from './secret-file.ts';
@@ -11,8 +12,12 @@ export interface ServerConfig {
    * stored pictures start with it. Never taken from a request, whose headers anyone can forge.
    */
   publicOrigin: string;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; unused when `databaseUrl` is set. */
   data: string;
+  /** PostgreSQL's connection URL (`DATABASE_URL`): the data is there, not in `data`. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema to work in, created if missing; null for the URL's own ("public"). */
+  databaseSchema: string | null;
   /** Folder of the built app served at "/", or null to serve no app. */
   appDir: string | null;
   /** OAuth 2.0 password-grant client; must match the app's development settings. */
@@ -249,6 +254,30 @@ function limits(env: NodeJS.ProcessEnv): Limits {
   };
 }
 
+/**
+ * `DATABASE_URL`: unset for SQLite; else a PostgreSQL URL. Its text is never repeated in an
+ * error, since it may hold a password.
+ */
+function databaseUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const form = 'postgres://user:password@host:port/database';
+  if (value.trim() === '') {
+    throw new Error(
+      `DATABASE_URL is empty: give a PostgreSQL URL (${form}) or unset it for SQLite`,
+    );
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`DATABASE_URL is not a URL: give a PostgreSQL URL (${form})`);
+  }
+  if ((url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || url.hostname === '') {
+    throw new Error(`DATABASE_URL is not a PostgreSQL URL: give one of the form ${form}`);
+  }
+  return value;
+}
+
 function port(value: string | undefined): number {
   const n = Number(value ?? 8000);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT is not a port: ${value}`);
@@ -265,6 +294,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: listenPort,
     publicOrigin: origin(env['PUBLIC_ORIGIN'], listeningOrigin(host, listenPort)),
     data,
+    databaseUrl: databaseUrl(env['DATABASE_URL']),
+    databaseSchema: null,
     appDir: path.resolve(env['APP_DIR'] || path.join(root, 'dist', 'calvane', 'browser')),
     passportClientId: env['PASSPORT_CLIENT_ID'] || DEV_CLIENT_ID,
     passportClientSecret: env['PASSPORT_CLIENT_SECRET'] || DEV_CLIENT_SECRET,
@@ -288,12 +319,38 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   };
 }
 
-/** Settings for tests: in-memory storage, no app, no house player, ephemeral port. */
+/**
+ * Settings for tests: in-memory storage, no app, no house player, ephemeral port. When the test
+ * run names a PostgreSQL server in `DATABASE_URL`, the data is there: in a schema of its own for
+ * each in-memory database, and in one per file for a test that reopens its file.
+ */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   const base = loadConfig({ DATA: ':memory:' });
   // Every player of a test registers from the one address of its injected requests.
   const limits = { ...base.limits, registrationsPerAddress: 1_000_000 };
-  const config = { ...base, limits, appDir: null, port: 0, ...overrides };
+  const config = {
+    ...base,
+    limits,
+    databaseUrl: databaseUrl(process.env['DATABASE_URL']),
+    appDir: null,
+    port: 0,
+    ...overrides,
+  };
   const publicOrigin = overrides.publicOrigin ?? listeningOrigin(config.host, config.port);
-  return { ...config, publicOrigin };
+  const databaseSchema =
+    overrides.databaseSchema ?? (config.databaseUrl === null ? null : testSchema(config.data));
+  return { ...config, publicOrigin, databaseSchema };
+}
+
+let freshSchemas = 0;
+
+/**
+ * The PostgreSQL schema of a test server: its own for an in-memory database, and one per SQLite
+ * file otherwise, so that a test which reopens its file reopens its schema.
+ */
+export function testSchema(data: string): string {
+  if (data === ':memory:') {
+    return `t${process.pid}_${++freshSchemas}_${randomBytes(4).toString('hex')}`;
+  }
+  return `f${createHash('sha256').update(path.resolve(data)).digest('hex').slice(0, 24)}`;
 }

@@ -14,7 +14,8 @@ import { RealtimeServer } from './realtime/pusher-server.ts';
 import { SocketQuota } from './socket-quota.ts';
 import { BlockStore } from './store/blocks.ts';
 import { ChatNodeStore } from './store/chat-nodes.ts';
-import { openDb, type Db } from './store/db.ts';
+import type { Database } from './store/database.ts';
+import { openDatabase } from './store/db.ts';
 import { PictureStore } from './store/pictures.ts';
 import { SocialStore } from './store/social.ts';
 import { TokenStore } from './store/tokens.ts';
@@ -23,7 +24,8 @@ import { UserStore } from './store/users.ts';
 /** Everything the route modules share: settings, storage, time, sign-in and the event hub. */
 export interface AppContext {
   config: ServerConfig;
-  db: Db;
+  /** The backend's data, on SQLite or PostgreSQL. */
+  db: Database;
   clock: Clock;
   users: UserStore;
   tokens: TokenStore;
@@ -56,13 +58,27 @@ export interface AppContext {
   chatServer: DatabaseServer;
 }
 
-/** Opens the database and builds the stores on it. */
-export function createContext(
+/** Opens the database, builds the stores on it, and reads what the services keep in memory. */
+export async function createContext(
   config: ServerConfig,
   clock: Clock,
   onListenerError: (error: unknown) => void,
-): AppContext {
-  const db = openDb(config.data, { clock });
+): Promise<AppContext> {
+  const db = await openDatabase(config, clock);
+  try {
+    return await contextOn(db, config, clock, onListenerError);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}
+
+async function contextOn(
+  db: Database,
+  config: ServerConfig,
+  clock: Clock,
+  onListenerError: (error: unknown) => void,
+): Promise<AppContext> {
   const users = new UserStore(db, clock);
   const tokens = new TokenStore(db, clock);
   const pictures = new PictureStore(db, clock);
@@ -86,6 +102,7 @@ export function createContext(
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
   const games = new GameService(db, clock, users, broadcast, { origin, onListenerError });
+  await games.load();
   // A turn held over a restart starts afresh once its player to move is back.
   events.on('authenticated', (userId) => games.resumeTurnOf(userId));
   const invitations = new InvitationService({
@@ -109,7 +126,7 @@ export function createContext(
     store: new ChatNodeStore(db),
     clock,
     isBlockedEitherWay: (a, b) => blocks.isBlockedEitherWay(a, b),
-    playerExists: (id) => users.byId(id) !== undefined,
+    playersAmong: async (ids) => new Set((await users.byIds(ids)).keys()),
     onBadRow: (path) => onListenerError(new Error(`Unreadable chat node skipped: ${path}`)),
     conversation: config.chatConversation,
   });

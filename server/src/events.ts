@@ -20,13 +20,17 @@ export interface AppEvents {
   friendRequested: [request: FriendRequestRow];
 }
 
-type Listener<A extends unknown[]> = (...args: A) => void;
+type Listener<A extends unknown[]> = (...args: A) => unknown;
 
 /**
- * A small synchronous event hub. Listeners run in the order in which they were added; one that
- * throws is reported to `onError` and does not stop the others, so a faulty listener can never
- * fail the request that emitted the event.
+ * A small event hub. Listeners run at once, in the order in which they were added; one that
+ * throws (or whose promise fails) is reported to `onError` and does not stop the others, so a
+ * faulty listener can never fail the request that emitted the event. `emitAndWait` answers a
+ * promise that settles once the listeners' own promises have, for an emitter that waits for
+ * their work.
  */
+const DONE = Promise.resolve();
+
 export class EventHub<E extends { [K in keyof E]: unknown[] }> {
   private readonly _listeners: { [K in keyof E]?: Listener<E[K]>[] } = {};
 
@@ -47,15 +51,25 @@ export class EventHub<E extends { [K in keyof E]: unknown[] }> {
     };
   }
 
+  /** Runs the listeners; what they go on doing runs on, its failures reported. */
   emit<K extends keyof E>(name: K, ...args: E[K]): void {
+    void this.emitAndWait(name, ...args);
+  }
+
+  /** Runs the listeners and answers once the promises that they answered have settled. */
+  emitAndWait<K extends keyof E>(name: K, ...args: E[K]): Promise<void> {
+    const working: Promise<void>[] = [];
     // A copy, so a listener that removes itself does not make the next one skipped.
     for (const listener of [...this._list(name)]) {
       try {
-        listener(...args);
+        // A listener that works on answers a promise: its failure is reported like a throw.
+        const result = listener(...args);
+        if (result instanceof Promise) working.push(result.then(() => undefined, this._onError));
       } catch (error) {
         this._onError(error);
       }
     }
+    return working.length === 0 ? DONE : Promise.all(working).then(() => undefined);
   }
 
   private _list<K extends keyof E>(name: K): Listener<E[K]>[] {

@@ -3,8 +3,20 @@ import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 
-const config = loadConfig();
-const { app } = await buildApp(config);
+/** Stops a start-up that cannot go on, with one line that says why. */
+function refuseToStart(error: unknown): never {
+  console.error(`Calvane backend not started: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+
+let config: ReturnType<typeof loadConfig>;
+let app: Awaited<ReturnType<typeof buildApp>>['app'];
+try {
+  config = loadConfig();
+  ({ app } = await buildApp(config));
+} catch (error) {
+  refuseToStart(error);
+}
 const address = await app.listen({ host: config.host, port: config.port });
 console.log(`Calvane development backend listening on ${address}`);
 if (config.appDir && !fs.existsSync(path.join(config.appDir, 'index.html'))) {

@@ -5,7 +5,19 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { TOKEN_LIFETIME_SECONDS } from '../src/auth/auth.ts';
 import type { AppContext } from '../src/context.ts';
-import { api, at, grantFields, json, numberAt, registerUser, startApp, textAt } from './helpers.ts';
+import {
+  api,
+  at,
+  count,
+  grantFields,
+  json,
+  numberAt,
+  registerUser,
+  rows,
+  snapshotDb,
+  startApp,
+  textAt,
+} from './helpers.ts';
 
 // A 1 by 1 transparent PNG.
 const PNG_BASE64 =
@@ -23,8 +35,8 @@ function picture(bytes: Buffer, filetype = 'image/png', prefix = '') {
   return { filename: 'me.png', filetype, value: prefix + bytes.toString('base64') };
 }
 
-function countUsers(ctx: AppContext): unknown {
-  return ctx.db.prepare('SELECT COUNT(*) FROM users').pluck().get();
+function countUsers(ctx: AppContext): Promise<number> {
+  return count(ctx.db, 'SELECT COUNT(*) AS n FROM users');
 }
 
 describe('register', () => {
@@ -104,7 +116,7 @@ describe('register', () => {
       const message = textAt(json(res), 'message');
       if (row.message) assert.equal(message, row.message, row.case);
       if (row.status === 401) assert.equal(at(json(res), 'error'), 'invalid_client', row.case);
-      assert.equal(countUsers(ctx), 1, row.case);
+      assert.equal(await countUsers(ctx), 1, row.case);
     }
   });
 });
@@ -186,8 +198,8 @@ describe('sessions', () => {
     });
     const second = textAt(json(login), 'access_token');
     const events: string[] = [];
-    ctx.events.on('authenticated', (id) => events.push(`authenticated ${id}`));
-    ctx.events.on('loggedOut', (id) => events.push(`loggedOut ${id}`));
+    ctx.events.on('authenticated', (id) => void events.push(`authenticated ${id}`));
+    ctx.events.on('loggedOut', (id) => void events.push(`loggedOut ${id}`));
 
     const out = await api(app, 'POST', 'logout', user.token, {});
     assert.equal(out.statusCode, 200);
@@ -245,14 +257,11 @@ describe('sessions', () => {
   test('neither tokens nor passwords are stored in the clear', async (t) => {
     const { app, ctx } = await startApp(t);
     const user = await registerUser(app, { password: 'very-secret-password' });
-    const image = ctx.db.serialize().toString('latin1');
+    const image = await snapshotDb(ctx.db);
     assert.ok(!image.includes(user.token), 'token found in the database');
     assert.ok(!image.includes(user.password), 'password found in the database');
-    const hash = ctx.db
-      .prepare('SELECT password_hash FROM users WHERE id = ?')
-      .pluck()
-      .get(user.id);
-    assert.match(String(hash), /^scrypt\$/);
+    const [row] = await rows(ctx.db, `SELECT password_hash FROM users WHERE id = ${user.id}`);
+    assert.match(String(row?.['password_hash']), /^scrypt\$/);
   });
 });
 

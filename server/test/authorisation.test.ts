@@ -219,7 +219,7 @@ describe('authorisation matrix', () => {
       ['a revoked token', players.revoked.token],
       ['a made-up token', 'x'.repeat(40)],
     ];
-    const before = snapshotDb(f.ctx.db);
+    const before = await snapshotDb(f.ctx.db);
     for (const call of CALLS.filter((c) => !c.public)) {
       for (const [what, token] of tokens) {
         const res = await send(f.app, call, pathOf(call), token, jsonBody(call.body));
@@ -228,7 +228,7 @@ describe('authorisation matrix', () => {
         assert.ok(hasMessage(res, call.method), label);
       }
     }
-    assert.equal(snapshotDb(f.ctx.db), before);
+    assert.equal(await snapshotDb(f.ctx.db), before);
   });
 
   test("every call is refused to a player acting on another's things, and changes nothing", async (t) => {
@@ -322,7 +322,7 @@ describe('authorisation matrix', () => {
       'every call is in the table',
     );
 
-    const before = snapshotDb(f.ctx.db);
+    const before = await snapshotDb(f.ctx.db);
     const methods: Method[] = ['POST', 'PUT', 'DELETE'];
     for (const [call, cases] of Object.entries(foreign)) {
       if (typeof cases === 'string') continue;
@@ -334,7 +334,7 @@ describe('authorisation matrix', () => {
         const label = `${sending} ${path} by ${who.name}`;
         assert.ok(isClientError(res), `${label}: ${res.statusCode} ${res.body}`);
         assert.ok(hasMessage(res, sending), label);
-        assert.equal(snapshotDb(f.ctx.db), before, label);
+        assert.equal(await snapshotDb(f.ctx.db), before, label);
       }
     }
     const tried = Object.values(foreign).filter((cases) => typeof cases !== 'string');
@@ -350,7 +350,7 @@ describe('authorisation matrix', () => {
 
   test('ids that are not numbers or name nothing give 4xx and change nothing', async () => {
     const badIds = ['abc', '0', '-1', '1.5', '1e3', '0x10', '99999999999999999999', '999999'];
-    const before = snapshotDb(f.ctx.db);
+    const before = await snapshotDb(f.ctx.db);
     for (const call of CALLS.filter((c) => c.target !== undefined)) {
       for (const id of badIds) {
         const res = await send(f.app, call, pathOf(call, id), players.c.token, jsonBody(call.body));
@@ -359,7 +359,7 @@ describe('authorisation matrix', () => {
         assert.ok(hasMessage(res, call.method), label);
       }
     }
-    assert.equal(snapshotDb(f.ctx.db), before);
+    assert.equal(await snapshotDb(f.ctx.db), before);
   });
 
   test('malformed bodies give 4xx, never 5xx, and change nothing', async () => {
@@ -378,7 +378,7 @@ describe('authorisation matrix', () => {
       return keys.flatMap((key) => [{ [key]: {} }, { [key]: [] }, { [key]: 12.5 }]);
     };
 
-    const before = snapshotDb(f.ctx.db);
+    const before = await snapshotDb(f.ctx.db);
     for (const call of CALLS.filter((c) => c.method !== 'GET' && c.method !== 'HEAD')) {
       const bodies = [
         ...unreadable.map((payload) => ({ payload, mustRefuse: true })),
@@ -399,7 +399,7 @@ describe('authorisation matrix', () => {
         if (isClientError(res)) assert.ok(hasMessage(res, call.method), label);
       }
     }
-    assert.equal(snapshotDb(f.ctx.db), before);
+    assert.equal(await snapshotDb(f.ctx.db), before);
   });
 });
 
@@ -507,14 +507,14 @@ describe(
         ],
       ];
 
-      const before = snapshotDb(chat.ctx.db);
+      const before = await snapshotDb(chat.ctx.db);
       for (const path of reads) {
         assert.match(await refusal(() => get(ref(db, path))), /permission/i, `reading ${path}`);
       }
       for (const [what, write] of writes) {
         assert.match(await refusal(write), /permission/i, what);
       }
-      assert.equal(snapshotDb(chat.ctx.db), before);
+      assert.equal(await snapshotDb(chat.ctx.db), before);
       t.diagnostic(`${reads.length} reads and ${writes.length} writes of another's chat refused`);
       // B still reads the message as it was.
       const bClient = await chat.signIn(b);

@@ -24,11 +24,13 @@ import { currentGame, invite, recordPublished, sentInvitation } from './fixtures
 import {
   api,
   at,
+  count,
   grantFields,
   json,
   numberAt,
   registerUser,
   startApp,
+  until,
   type Cleanup,
   type TestApp,
   type TestUser,
@@ -174,9 +176,9 @@ async function fixture(t: Cleanup): Promise<Fixture> {
 }
 
 /** Moves the app's clock on and lets the house player's due pauses run. */
-function pass(f: Fixture, ms: number): void {
+async function pass(f: Fixture, ms: number): Promise<void> {
   f.clock.advance(ms);
-  f.bot.timers.runDue();
+  await f.bot.timers.runDue();
 }
 
 /** A list at a dotted path; fails if it is not one. */
@@ -196,9 +198,9 @@ function botEntry(f: Fixture, game: unknown): unknown {
 /** Invites the house player and waits out its pause: nothing before 1 s, an answer by 2 s. */
 async function challenge(f: Fixture, user: TestUser = f.human): Promise<unknown> {
   await invite(f.app, user, f.bot.user);
-  pass(f, 999);
+  await pass(f, 999);
   assert.equal(at(await sentInvitation(f.app, user), 'status'), 'pending');
-  pass(f, 1001);
+  await pass(f, 1001);
   return sentInvitation(f.app, user);
 }
 
@@ -229,7 +231,7 @@ describe('the house player', () => {
     t.after(() => again.stop());
     assert.equal(again.user.id, robo.id);
     assert.equal(again.user.profile_pic, robo.profile_pic);
-    assert.equal(f.ctx.db.prepare('SELECT COUNT(*) FROM pictures').pluck().get(), 1);
+    assert.equal(await count(f.ctx.db, 'SELECT COUNT(*) AS n FROM pictures'), 1);
   });
 
   test('plays a whole game through the REST calls, then a rematch with the shapes swapped', async (t) => {
@@ -248,9 +250,9 @@ describe('the house player', () => {
         if (at(game, 'next_turn') === botRole) {
           const toldBefore = f.told.length;
           // It thinks 0.8 to 1.5 s: nothing before, its move by then, told to the human.
-          pass(f, 799);
+          await pass(f, 799);
           assert.equal(f.told.length, toldBefore, 'a move before 0.8 s');
-          pass(f, 701);
+          await pass(f, 701);
           assert.equal(f.told.length, toldBefore + 1, 'no move by 1.5 s');
           game = f.told[f.told.length - 1];
           assert.equal(listAt(game, 'state').length, moves.length + 1);
@@ -258,7 +260,7 @@ describe('the house player', () => {
           // A naive opponent: the first free cell, after a moment.
           const taken = new Set(moves.map((move) => at(move, '1')));
           const position = [0, 1, 2, 3, 4, 5, 6, 7, 8].find((c) => !taken.has(c));
-          pass(f, 400);
+          await pass(f, 400);
           const path = `games/${numberAt(game, 'id')}/turns`;
           const res = await api(f.app, 'POST', path, f.human.token, { position });
           assert.equal(res.statusCode, 200, res.body);
@@ -279,22 +281,22 @@ describe('the house player', () => {
     const f = await fixture(t);
     const others = [await registerUser(f.app), await registerUser(f.app)];
     await invite(f.app, f.human, f.bot.user);
-    pass(f, 500);
+    await pass(f, 500);
     for (const other of others) await invite(f.app, other, f.bot.user);
-    pass(f, 2000);
+    await pass(f, 2000);
     const players = [f.human, ...others];
     const games = await Promise.all(players.map((player) => currentGame(f.app, player)));
     assert.equal(new Set(games.map((game) => numberAt(game, 'id'))).size, 3);
-    assert.equal(f.ctx.games.store.runningGamesOf(f.bot.user.id).length, 3);
+    assert.equal((await f.ctx.games.store.runningGamesOf(f.bot.user.id)).length, 3);
     // Its games do not lift the rule for the others: none of them can start a second game.
     const refused = await api(f.app, 'POST', `users/${others[0].id}/invitations`, f.human.token);
     assert.equal(refused.statusCode, 409, refused.body);
 
     // It moves in every game in which it is to move, within its 1.5 s.
     const toMove = games.filter((game) => at(game, 'next_turn') === at(botEntry(f, game), 'role'));
-    pass(f, 1500);
+    await pass(f, 1500);
     for (const game of toMove) {
-      const now = f.ctx.games.store.byId(numberAt(game, 'id'));
+      const now = await f.ctx.games.store.byId(numberAt(game, 'id'));
       assert.equal(now?.moves.length, 1, JSON.stringify(now));
     }
   });
@@ -309,16 +311,17 @@ describe('the house player', () => {
     random: () => number,
   ): Promise<{ result: unknown; offBest: number }> {
     await invite(f.app, f.human, f.bot.user);
-    pass(f, 2000);
+    await pass(f, 2000);
     const id = numberAt(await currentGame(f.app, f.human), 'id');
-    const row = () => f.ctx.games.store.byId(id) ?? assert.fail(`game ${id} is gone`);
-    const role = roleOf(stateOf(row()), f.bot.user.id) ?? assert.fail('the house player plays');
+    const row = async () => (await f.ctx.games.store.byId(id)) ?? assert.fail(`game ${id} is gone`);
+    const role =
+      roleOf(stateOf(await row()), f.bot.user.id) ?? assert.fail('the house player plays');
     let offBest = 0;
-    while (row().outcome === null) {
-      const before = boardOf(movesOf(row()));
-      if (nextShape(movesOf(row())) === role) {
-        pass(f, 1500);
-        const after = boardOf(movesOf(row()));
+    while ((await row()).outcome === null) {
+      const before = boardOf(movesOf(await row()));
+      if (nextShape(movesOf(await row())) === role) {
+        await pass(f, 1500);
+        const after = boardOf(movesOf(await row()));
         const cell = after.findIndex((c, n) => c !== before[n]);
         if (!bestMoves(before, role).includes(cell)) offBest++;
       } else {
@@ -382,7 +385,7 @@ describe('the house player', () => {
     ];
     for (const [settings, picture] of cases) {
       const { ctx } = await startApp(t, settings);
-      const robo = ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
+      const robo = await ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
       const label = JSON.stringify(settings);
       if (picture === null) {
         assert.equal(robo, undefined, label);
@@ -408,8 +411,8 @@ describe('the house player as a companion', () => {
     // the turns of the event loop it takes have passed.
     const pass = async (ms: number) => {
       chat.clock.advance(ms);
-      bot.timers.runDue();
-      await settle();
+      await bot.timers.runDue();
+      await settle(chat.ctx);
     };
     return { ...chat, bot, human, pass };
   }
@@ -421,9 +424,13 @@ describe('the house player as a companion', () => {
     });
     assert.equal(sent.statusCode, 200, sent.body);
     await f.pass(999);
-    assert.equal(f.ctx.social.areFriends(user.id, f.bot.user.id), false, 'friends before 1 s');
+    assert.equal(
+      await f.ctx.social.areFriends(user.id, f.bot.user.id),
+      false,
+      'friends before 1 s',
+    );
     await f.pass(1001);
-    assert.equal(f.ctx.social.areFriends(user.id, f.bot.user.id), true, 'no friends by 2 s');
+    assert.equal(await f.ctx.social.areFriends(user.id, f.bot.user.id), true, 'no friends by 2 s');
   }
 
   /** Writes a message to the house player as the app sends one: participants, message, entries. */
@@ -463,8 +470,15 @@ describe('the house player as a companion', () => {
     const robo = f.bot.user.id;
     await befriend(f, f.human);
     const { db } = await f.signIn(f.human);
+    // A message reaches the house player once the server has had the client's frames, which it
+    // takes a while to store on a database server: it then looks at its conversations.
+    const sent = async (text: string) => {
+      const at = await write(db, f.human.id, robo, text);
+      await until(() => f.bot.timers.pending > 0, 'the house player told of the message');
+      return at;
+    };
 
-    const id = await write(db, f.human.id, robo, 'hello Robo');
+    const id = await sent('hello Robo');
     await f.pass(0);
     assert.equal((await messages(f, id)).length, 1, 'an answer before its pause');
     const answeredAt = f.clock.now() + 1600;
@@ -486,12 +500,12 @@ describe('the house player as a companion', () => {
 
     // Within 5 s of his answer a message goes unanswered; after that, the next is answered.
     await f.pass(1000);
-    await write(db, f.human.id, robo, 'are you there?');
+    await sent('are you there?');
     await f.pass(0);
     await f.pass(2000);
     assert.equal((await messages(f, id)).length, 3);
     await f.pass(2000);
-    await write(db, f.human.id, robo, 'and now?');
+    await sent('and now?');
     await f.pass(0);
     await f.pass(1600);
     assert.deepEqual(
@@ -517,15 +531,25 @@ describe('the house player as a companion', () => {
     await again.start();
     t.after(() => again.stop());
     f.clock.advance(2000);
-    again.timers.runDue();
-    await settle();
-    again.timers.runDue();
-    await settle();
+    await again.timers.runDue();
+    await settle(f.ctx);
+    await again.timers.runDue();
+    await settle(f.ctx);
     assert.equal((await messages(f, stranger)).length, 2);
   });
 });
 
 /** Lets the turns of the event loop that pending reads and writes take pass. */
-async function settle(): Promise<void> {
-  for (let n = 0; n < 5; n++) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Waits until what the app set going has ended: a few turns of the event loop with no query of
+ * the database under way (on PostgreSQL each query takes a round trip to the server).
+ */
+async function settle(ctx: AppContext): Promise<void> {
+  for (let quiet = 0; quiet < 5;) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (ctx.db.busy) {
+      quiet = 0;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    } else quiet++;
+  }
 }

@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { ChatDatabase, type Listen } from '../src/chat/chat-database.ts';
 import { fromClient, MAX_DEPTH, type Json } from '../src/chat/json-value.ts';
 import { pushId } from '../src/chat/push-id.ts';
 import { ManualClock } from '../src/clock.ts';
-import { DEFAULT_LIMITS } from '../src/config.ts';
+import { DEFAULT_LIMITS, testConfig } from '../src/config.ts';
 import { ChatNodeStore, type ChatNodeChange } from '../src/store/chat-nodes.ts';
-import { openDb } from '../src/store/db.ts';
+import { openDatabase, openDb } from '../src/store/db.ts';
 import { RawDatabaseSocket, startChatApp, type ChatApp } from './chat-client.ts';
 import { api, at, field, json, registerUsers, until, type TestUser } from './helpers.ts';
 
@@ -80,17 +80,18 @@ class WatchedStore extends ChatNodeStore {
   }
 }
 
-function watchedDatabase(cacheBytes = 1024 * 1024) {
+/** Everyone may write anything to anyone, as far as blocks and registration go. */
+const OPEN = {
+  isBlockedEitherWay: async () => false,
+  playersAmong: async (ids: readonly number[]) => new Set(ids),
+};
+
+async function watchedDatabase(t: TestContext, cacheBytes = 1024 * 1024) {
   const clock = new ManualClock(Date.now());
-  const db = openDb(':memory:');
+  const db = await openDatabase(testConfig());
+  t.after(() => db.close());
   const store = new WatchedStore(db);
-  const database = new ChatDatabase({
-    store,
-    clock,
-    isBlockedEitherWay: () => false,
-    playerExists: () => true,
-    cacheBytes,
-  });
+  const database = new ChatDatabase({ store, clock, ...OPEN, cacheBytes });
   const pushed: string[] = [];
   const listen: Listen = {
     path: ['conversations', '3_7'],
@@ -105,8 +106,8 @@ function watchedDatabase(cacheBytes = 1024 * 1024) {
 }
 
 describe('the chat database in parts', { timeout: 30_000 }, () => {
-  test('nothing is read at start; a part is read when first needed, and again once dropped', async () => {
-    const { store, database, listen, message } = watchedDatabase(10);
+  test('nothing is read at start; a part is read when first needed, and again once dropped', async (t) => {
+    const { store, database, listen, message } = await watchedDatabase(t, 10);
     assert.equal(await database.write(3, message('hi').path, [message('hi')]), 'ok');
     const other = ['users', '3', 'conversations'];
     assert.deepEqual(store.reads, ['/conversations/3_7'], 'the write read its conversation');
@@ -123,8 +124,8 @@ describe('the chat database in parts', { timeout: 30_000 }, () => {
     );
   });
 
-  test('a write is acknowledged and sent only once stored, and the writes of a part keep their order', async () => {
-    const { store, database, pushed, listen, message } = watchedDatabase();
+  test('a write is acknowledged and sent only once stored, and the writes of a part keep their order', async (t) => {
+    const { store, database, pushed, listen, message } = await watchedDatabase(t);
     await database.listen(listen);
     pushed.length = 0;
     store.holding = true;
@@ -159,12 +160,11 @@ describe('the chat database in parts', { timeout: 30_000 }, () => {
       ];
       for (const [at, stored] of rows) insert.run(at, JSON.stringify(stored));
       old.close();
-      const db = openDb(file);
+      const db = await openDatabase({ data: file, databaseUrl: null });
       const database = new ChatDatabase({
         store: new ChatNodeStore(db),
         clock: new ManualClock(),
-        isBlockedEitherWay: () => false,
-        playerExists: () => true,
+        ...OPEN,
       });
       const plain = async (at: string[]) => JSON.parse(JSON.stringify(await database.read(at)));
       assert.deepEqual(await plain(['conversations', '3_7']), {
@@ -175,7 +175,7 @@ describe('the chat database in parts', { timeout: 30_000 }, () => {
         '3_7': { new_messages: true, last_message: 1000 },
       });
       assert.equal(Object.keys(await plain([])).length, 2, 'the whole tree, from the file');
-      db.close();
+      await db.close();
       assert.equal(
         new Database(file).prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM chat_nodes').get()
           ?.n,

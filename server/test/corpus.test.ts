@@ -351,7 +351,7 @@ describe('the bad-input corpus', { timeout: 120_000 }, () => {
       );
     assert.deepEqual(missing, [], 'routes missing from the corpus');
 
-    const before = snapshotDb(chat.ctx.db);
+    const before = await snapshotDb(chat.ctx.db);
     const restTally = await runRest(chat.port, rest.cases);
     t.diagnostic(figures('REST', restTally));
 
@@ -390,7 +390,7 @@ describe('the bad-input corpus', { timeout: 120_000 }, () => {
     assert.deepEqual(chatTally.faults, [], 'chat frames');
     // Sockets and their writes on disconnection are gone before the data is compared.
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const after: unknown = JSON.parse(snapshotDb(chat.ctx.db));
+    const after: unknown = JSON.parse(await snapshotDb(chat.ctx.db));
     assert.deepEqual(after, JSON.parse(before), 'the stored data is as it was');
 
     await playAndChat(s);

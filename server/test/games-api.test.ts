@@ -9,6 +9,7 @@ import {
   numberAt,
   registerUser,
   registerUsers,
+  rows,
   startApp,
   textAt,
   type Cleanup,
@@ -16,8 +17,8 @@ import {
   type TestUser,
 } from './helpers.ts';
 
-function snapshot(ctx: AppContext): unknown {
-  return ctx.db.prepare('SELECT * FROM games ORDER BY id').all();
+function snapshot(ctx: AppContext): Promise<unknown> {
+  return rows(ctx.db, 'SELECT * FROM games ORDER BY id');
 }
 
 /** A game just started between Ann and Bob, by who plays which shape, with Cid looking on. */
@@ -148,10 +149,10 @@ describe('games', () => {
           assert.equal(game, null, name);
           continue;
         }
-        const latest = f.ctx.games.store.latestOf(player.id);
+        const latest = await f.ctx.games.store.latestOf(player.id);
         assert.ok(latest, name);
         assert.equal(numberAt(game, 'id') === f.gameId, shown === 'same', name);
-        assert.deepEqual(game, f.ctx.games.record(latest), name);
+        assert.deepEqual(game, await f.ctx.games.record(latest), name);
       }
       assert.equal(await currentGame(f.app, f.stranger), null, name);
     }
@@ -239,13 +240,13 @@ describe('games', () => {
     for (const { name, by, body, path, setup, status, message } of cases) {
       const f = await fixture(t);
       await setup?.(f);
-      const before = snapshot(f.ctx);
+      const before = await snapshot(f.ctx);
       const told = f.told.length;
       const res = await api(f.app, 'POST', path ?? `games/${f.gameId}/turns`, f[by].token, body);
       assert.equal(res.statusCode, status, `${name}: ${res.body}`);
       assert.equal(typeof at(json(res), 'message'), 'string', name);
       if (message) assert.equal(at(json(res), 'message'), message, name);
-      assert.deepEqual(snapshot(f.ctx), before, name);
+      assert.deepEqual(await snapshot(f.ctx), before, name);
       assert.deepEqual(f.told.slice(told), [], name);
     }
   });
@@ -293,10 +294,10 @@ describe('games', () => {
       (await api(f.app, 'POST', `games/${f.gameId}/forfeit`, f.x.token, {})).statusCode,
       200,
     );
-    const before = snapshot(f.ctx);
+    const before = await snapshot(f.ctx);
     const again = await api(f.app, 'POST', `games/${f.gameId}/forfeit`, f.o.token, {});
     assert.equal(again.statusCode, 409, again.body);
-    assert.deepEqual(snapshot(f.ctx), before);
+    assert.deepEqual(await snapshot(f.ctx), before);
     assert.equal(f.told.length, 1);
   });
 

@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { testConfig, type ServerConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
-import type { Db } from '../src/store/db.ts';
+import type { Database } from '../src/store/database.ts';
 
 /** An app built for a test, with its context and the clock it reads. */
 export interface TestApp {
@@ -141,8 +141,11 @@ export async function registerUsers(app: FastifyInstance, n: number): Promise<Te
  * timer of the running app fired). It gives up after about 5 s of polls, so that a fault fails
  * the test instead of leaving a loop that keeps the process alive.
  */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
-  for (let poll = 0; !condition(); poll++) {
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what = 'condition',
+): Promise<void> {
+  for (let poll = 0; !(await condition()); poll++) {
     if (poll === 1000) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -214,18 +217,35 @@ export function registeredRoutes(app: FastifyInstance): string[] {
   return found.sort();
 }
 
+/** The rows that a query in plain SQL answers, on either engine. */
+export function rows(db: Database, text: string): Promise<Record<string, unknown>[]> {
+  return db.rows(text);
+}
+
+/** The count that a "SELECT COUNT(*) AS n ..." answers, on either engine. */
+export async function count(db: Database, text: string): Promise<number> {
+  const [row] = await rows(db, text);
+  return Number(row?.['n']);
+}
+
 /** Every row of every table, so a refused call can be shown to have changed nothing. */
-export function snapshotDb(db: Db): string {
-  const tables = db
-    .prepare<[], { name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all();
-  const rows = tables.map(({ name }) => [
-    name,
-    db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}" ORDER BY rowid`).all(),
-  ]);
-  return JSON.stringify(rows, (_key, value: unknown) =>
-    Buffer.isBuffer(value) ? value.toString('hex') : value,
+export async function snapshotDb(db: Database): Promise<string> {
+  const tables = await rows(
+    db,
+    db.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"
+      : 'SELECT table_name AS name FROM information_schema.tables ' +
+          'WHERE table_schema = current_schema() ORDER BY table_name',
   );
+  const all: [string, string[]][] = [];
+  for (const { name } of tables) {
+    const found = await rows(db, `SELECT * FROM "${String(name).replace(/"/g, '""')}"`);
+    const texts = found.map((row) =>
+      JSON.stringify(row, (_key, value: unknown) =>
+        Buffer.isBuffer(value) ? value.toString('hex') : value,
+      ),
+    );
+    all.push([String(name), texts.sort()]);
+  }
+  return JSON.stringify(all);
 }

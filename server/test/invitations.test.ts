@@ -23,6 +23,7 @@ import {
   json,
   numberAt,
   registerUsers,
+  rows,
   startApp,
   type Cleanup,
   type TestApp,
@@ -46,10 +47,10 @@ function recordSent(ctx: AppContext): Sent[] {
 }
 
 /** Everything stored about invitations and games, to show that a refusal changed nothing. */
-function snapshot(ctx: AppContext): unknown {
+async function snapshot(ctx: AppContext): Promise<unknown> {
   return {
-    invitations: ctx.db.prepare('SELECT * FROM invitations ORDER BY id').all(),
-    games: ctx.db.prepare('SELECT * FROM games ORDER BY id').all(),
+    invitations: await rows(ctx.db, 'SELECT * FROM invitations ORDER BY id'),
+    games: await rows(ctx.db, 'SELECT * FROM games ORDER BY id'),
   };
 }
 
@@ -161,13 +162,13 @@ describe('invitations', () => {
       { name: 'inviting a player id that is no number', call: inviteTo(() => 'bob'), status: 404 },
       {
         name: 'inviting a player one has blocked',
-        setup: async (f) => f.ctx.blocks.add(f.a.id, f.b.id),
+        setup: async (f) => await f.ctx.blocks.add(f.a.id, f.b.id),
         call: inviteTo((f) => f.b.id),
         status: 403,
       },
       {
         name: 'inviting a player who blocked one',
-        setup: async (f) => f.ctx.blocks.add(f.b.id, f.a.id),
+        setup: async (f) => await f.ctx.blocks.add(f.b.id, f.a.id),
         call: inviteTo((f) => f.b.id),
         status: 403,
       },
@@ -256,13 +257,13 @@ describe('invitations', () => {
     for (const { name, setup, call, status } of cases) {
       const f = await fixture(t);
       const id = setup ? await setup(f) : undefined;
-      const before = snapshot(f.ctx);
+      const before = await snapshot(f.ctx);
       const sentBefore = f.sent.length;
       const { method, path, by } = call(f, String(id));
       const res = await api(f.app, method, path, by.token, {});
       assert.equal(res.statusCode, status, `${name}: ${res.body}`);
       assert.equal(typeof at(json(res), 'message'), 'string', name);
-      assert.deepEqual(snapshot(f.ctx), before, name);
+      assert.deepEqual(await snapshot(f.ctx), before, name);
       assert.deepEqual(f.sent.slice(sentBefore), [], name);
     }
   });
@@ -308,12 +309,12 @@ describe('invitations', () => {
     ][] = [
       [
         'Bob blocks Ann',
-        async (f) => f.ctx.events.emit('blocked', f.b.id, f.a.id),
+        async (f) => await f.ctx.events.emitAndWait('blocked', f.b.id, f.a.id),
         (f) => [f.c, f.b],
       ],
       [
         'Ann blocks Bob',
-        async (f) => f.ctx.events.emit('blocked', f.a.id, f.b.id),
+        async (f) => await f.ctx.events.emitAndWait('blocked', f.a.id, f.b.id),
         (f) => [f.c, f.a],
       ],
       [
@@ -323,8 +324,8 @@ describe('invitations', () => {
           // Ann and Cid check in; Bob does not.
           for (const user of [f.a, f.c]) await api(f.app, 'HEAD', 'me', user.token);
           f.clock.advance(5_000);
-          f.ctx.presence.sweep();
-          sweepGames(f.ctx);
+          await f.ctx.presence.sweep();
+          await sweepGames(f.ctx);
         },
         (f) => [f.c, f.a],
       ],
@@ -332,7 +333,7 @@ describe('invitations', () => {
         'Ann signs out',
         async (f) => {
           await api(f.app, 'POST', 'logout', f.a.token);
-          sweepGames(f.ctx);
+          await sweepGames(f.ctx);
         },
         (f) => [f.c, f.b],
       ],
@@ -384,8 +385,8 @@ describe('invitations', () => {
     // Every second for the whole window: nobody is gone yet, and three players come back.
     for (let second = 0; second < 35; second++) {
       clock.set(restartedAt + second * 1000);
-      after.ctx.presence.sweep();
-      sweepGames(after.ctx);
+      await after.ctx.presence.sweep();
+      await sweepGames(after.ctx);
       if (second === 20) {
         for (const user of [ann, bob, cid]) await api(after.app, 'HEAD', 'me', user.token);
       }
@@ -395,8 +396,8 @@ describe('invitations', () => {
 
     // Dan, who has not come back, is gone once the window has passed.
     clock.set(restartedAt + 35_000);
-    after.ctx.presence.sweep();
-    sweepGames(after.ctx);
+    await after.ctx.presence.sweep();
+    await sweepGames(after.ctx);
     assert.deepEqual([await status(ann), await status(cid)], ['pending', 'cancelled']);
     assert.deepEqual(
       sent.map((event) => [event.to, event.event, at(event.invitation, 'id')]),

@@ -77,7 +77,7 @@ describe('the real-time client against the running backend', { timeout: 20_000 }
     const live = await startLiveApp(t);
     const ann = await registerUser(live.app);
     // The lobby is told of Ann's arrival before her client listens to it.
-    live.ctx.presence.sweep();
+    await live.ctx.presence.sweep();
     const client = await live.connect(ann);
     await client.joinOwn();
     const own = `private-user-${ann.id}`;
@@ -174,7 +174,7 @@ describe('the real-time client against the running backend', { timeout: 20_000 }
         async () => {
           const res = await api(live.app, 'POST', 'logout', bob.token);
           assert.equal(res.statusCode, 200, res.body);
-          live.ctx.presence.sweep();
+          await live.ctx.presence.sweep();
         },
         'private-lobby',
         'PlayerOfflineEvent',

@@ -86,7 +86,7 @@ describe('display names', () => {
     const { app, ctx } = await startApp(t);
     const me = await registerUser(app, { name: 'Plain Name' });
     // Through the store, the one writer of players' rows, which keeps them in memory too.
-    ctx.users.update(me.id, { name: 'robo' });
+    await ctx.users.update(me.id, { name: 'robo' });
     const res = await api(app, 'PUT', 'me', me.token, {
       name: 'robo',
       old_password: me.password,

@@ -7,8 +7,11 @@ import { api, field, registerUser, startApp, type TestApp } from './helpers.ts';
  * Records what the app publishes from now on, as [channel, event, user id]. The lobby is first
  * told what happened before, so that only what follows is recorded.
  */
-function recordPresence(t: TestContext, { ctx }: TestApp): () => [string, string, unknown][] {
-  ctx.presence.sweep();
+async function recordPresence(
+  t: TestContext,
+  { ctx }: TestApp,
+): Promise<() => [string, string, unknown][]> {
+  await ctx.presence.sweep();
   const publish = t.mock.method(ctx.realtime, 'publish');
   return () =>
     publish.mock.calls.map((call) => {
@@ -25,7 +28,7 @@ describe('presence', () => {
     assert.equal(test.ctx.presence.isOnline(ann.id), true);
     // Told to the lobby at the next sweep, not from inside the request.
     assert.equal(publish.mock.callCount(), 0);
-    test.ctx.presence.sweep();
+    await test.ctx.presence.sweep();
     assert.deepEqual(
       publish.mock.calls.map((call) => call.arguments),
       [
@@ -39,7 +42,7 @@ describe('presence', () => {
 
     await api(test.app, 'HEAD', 'me', ann.token);
     await api(test.app, 'GET', 'me/friends', ann.token);
-    test.ctx.presence.sweep();
+    await test.ctx.presence.sweep();
     assert.equal(publish.mock.callCount(), 1, 'no second announcement while online');
   });
 
@@ -47,7 +50,7 @@ describe('presence', () => {
     const test = await startApp(t);
     const ann = await registerUser(test.app);
     await api(test.app, 'POST', 'logout', ann.token);
-    const events = recordPresence(t, test);
+    const events = await recordPresence(t, test);
     const cases: [what: string, send: () => Promise<unknown>][] = [
       ['a revoked token', () => api(test.app, 'HEAD', 'me', ann.token)],
       ['no token', () => api(test.app, 'GET', 'me')],
@@ -81,7 +84,7 @@ describe('presence', () => {
     });
     assert.equal(res.statusCode, 200, res.body);
     test.clock.advance(PRESENCE_TIMEOUT_MS - 1000);
-    test.ctx.presence.sweep();
+    await test.ctx.presence.sweep();
     assert.equal(test.ctx.presence.isOnline(ann.id), true);
   });
 
@@ -92,7 +95,7 @@ describe('presence', () => {
     const bob = await registerUser(test.app);
     test.clock.advance(10_000);
     await api(test.app, 'HEAD', 'me', bob.token); // Bob's silence starts 10 s after Ann's
-    const events = recordPresence(t, test);
+    const events = await recordPresence(t, test);
 
     const steps: [atMs: number, online: [ann: boolean, bob: boolean], sent: number[]][] = [
       [PRESENCE_TIMEOUT_MS - 1, [true, true], []],
@@ -104,7 +107,7 @@ describe('presence', () => {
     for (const [atMs, [annOnline, bobOnline], sent] of steps) {
       const before = events().length;
       test.clock.set(start + atMs);
-      test.ctx.presence.sweep();
+      await test.ctx.presence.sweep();
       const label = `at ${atMs} ms`;
       assert.deepEqual(
         [test.ctx.presence.isOnline(ann.id), test.ctx.presence.isOnline(bob.id)],
@@ -120,7 +123,7 @@ describe('presence', () => {
 
     // Back after the silence: online again, and announced again.
     await api(test.app, 'HEAD', 'me', ann.token);
-    test.ctx.presence.sweep();
+    await test.ctx.presence.sweep();
     assert.deepEqual(events().at(-1), ['private-lobby', 'PlayerOnlineEvent', ann.id]);
   });
 
@@ -130,21 +133,21 @@ describe('presence', () => {
     for (let i = 0; i < 5; i++) {
       test.clock.advance(15_000);
       await api(test.app, 'HEAD', 'me', ann.token);
-      test.ctx.presence.sweep();
+      await test.ctx.presence.sweep();
     }
     test.clock.advance(PRESENCE_TIMEOUT_MS - 1);
-    test.ctx.presence.sweep();
+    await test.ctx.presence.sweep();
     assert.equal(test.ctx.presence.isOnline(ann.id), true);
   });
 
   test('signing out takes a player offline at once', async (t) => {
     const test = await startApp(t);
     const ann = await registerUser(test.app);
-    const events = recordPresence(t, test);
+    const events = await recordPresence(t, test);
     const res = await api(test.app, 'POST', 'logout', ann.token);
     assert.equal(res.statusCode, 200);
     assert.equal(test.ctx.presence.isOnline(ann.id), false);
-    test.ctx.presence.sweep();
+    await test.ctx.presence.sweep();
     assert.deepEqual(events(), [['private-lobby', 'PlayerOfflineEvent', ann.id]]);
   });
 
@@ -153,8 +156,8 @@ describe('presence', () => {
     const [ann, bob] = [await registerUser(test.app), await registerUser(test.app)];
     const { presence } = test.ctx;
     presence.signedOut(bob.id);
-    presence.sweep(); // The lobby knows Ann online and Bob offline.
-    const events = recordPresence(t, test);
+    await presence.sweep(); // The lobby knows Ann online and Bob offline.
+    const events = await recordPresence(t, test);
     const cases: [what: string, within: () => void, told: [string, number][]][] = [
       ['Ann leaves and comes back', () => [presence.signedOut(ann.id), presence.seen(ann.id)], []],
       ['Bob comes and leaves', () => [presence.seen(bob.id), presence.signedOut(bob.id)], []],
@@ -172,7 +175,7 @@ describe('presence', () => {
     for (const [what, within, told] of cases) {
       const before = events().length;
       within();
-      presence.sweep();
+      await presence.sweep();
       assert.deepEqual(
         events().slice(before),
         told.map(([event, id]) => ['private-lobby', event, id]),
@@ -184,10 +187,10 @@ describe('presence', () => {
   test('a player kept online is never swept and survives a sign-out', async (t) => {
     const test = await startApp(t);
     const robo = await registerUser(test.app, { name: 'Kept Online' });
-    const events = recordPresence(t, test);
+    const events = await recordPresence(t, test);
     test.ctx.presence.keepOnline(robo.id);
     test.clock.advance(10 * PRESENCE_TIMEOUT_MS);
-    test.ctx.presence.sweep();
+    await test.ctx.presence.sweep();
     await api(test.app, 'POST', 'logout', robo.token);
     assert.equal(test.ctx.presence.isOnline(robo.id), true);
     assert.deepEqual(test.ctx.presence.onlineIds(), [robo.id]);

@@ -42,7 +42,7 @@ async function startStack(options: Partial<ConstructorParameters<typeof Realtime
   const app = Fastify();
   registerBroadcastingAuth(app, {
     realtime,
-    authenticate: (header) => TOKENS.get(header?.replace(/^Bearer /, '') ?? '') ?? null,
+    authenticate: async (header) => TOKENS.get(header?.replace(/^Bearer /, '') ?? '') ?? null,
   });
   attachRealtime(app.server, realtime);
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -10,6 +10,7 @@ import type { SocialProvider } from '../src/store/social-accounts.ts';
 import {
   api,
   at,
+  count,
   grantFields,
   json,
   registerUser,
@@ -50,9 +51,13 @@ async function playerOf(app: FastifyInstance, answer: { body: string }) {
   return at(json(me), 'data');
 }
 
-function counts(ctx: AppContext) {
-  const count = (table: string) => ctx.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-  return { users: count('users'), links: count('social_accounts'), tokens: count('access_tokens') };
+async function counts(ctx: AppContext) {
+  const of = (table: string) => count(ctx.db, `SELECT COUNT(*) AS n FROM ${table}`);
+  return {
+    users: await of('users'),
+    links: await of('social_accounts'),
+    tokens: await of('access_tokens'),
+  };
 }
 
 describe('social sign-in with the development provider', () => {
@@ -161,11 +166,11 @@ describe('social sign-in with the development provider', () => {
       // Both backends sign with the same development secret.
       const server = refusal.off ? await startApp(t, { socialDevProvider: false }) : issuer;
       const { app, ctx } = server;
-      const before = counts(ctx);
+      const before = await counts(ctx);
       const res = await exchange(app, 'google', refusal.body(valid, server));
       assert.equal(res.statusCode, refusal.status, res.body);
       assert.equal(typeof at(json(res), 'message'), 'string');
-      assert.deepEqual(counts(ctx), before);
+      assert.deepEqual(await counts(ctx), before);
     });
   }
 
@@ -173,11 +178,11 @@ describe('social sign-in with the development provider', () => {
     const { app, ctx } = await startApp(t);
     const owner = await registerUser(app, { email: 'owner@example.com' });
     for (const provider of PROVIDERS) {
-      const before = counts(ctx);
+      const before = await counts(ctx);
       const attempt = await providerSignIn(app, provider, 'Intruder', ' OWNER@example.com');
       const res = await exchange(app, provider, attempt);
       assert.equal(res.statusCode, 409, res.body);
-      assert.deepEqual(counts(ctx), before);
+      assert.deepEqual(await counts(ctx), before);
     }
     const me = await api(app, 'GET', 'me', owner.token);
     assert.equal(at(json(me), 'data.name'), owner.name);
@@ -204,12 +209,12 @@ describe('social sign-in with the development provider', () => {
   for (const [name, message] of refusedNames) {
     test(`a name that registration refuses creates no account: ${name}`, async (t) => {
       const { app, ctx } = await startApp(t);
-      const before = counts(ctx);
+      const before = await counts(ctx);
       const attempt = await providerSignIn(app, 'facebook', name, 'p@example.com');
       const res = await exchange(app, 'facebook', attempt);
       assert.equal(res.statusCode, 422, res.body);
       assert.equal(at(json(res), 'message'), message);
-      assert.deepEqual(counts(ctx), before);
+      assert.deepEqual(await counts(ctx), before);
     });
   }
 });

@@ -118,10 +118,10 @@ describe('reports', () => {
       [['reason'], 400],
     ];
     for (const [body, stored] of cases) {
-      const before = test.ctx.social.reportsBy(me.id).length;
+      const before = (await test.ctx.social.reportsBy(me.id)).length;
       const res = await api(test.app, 'POST', `users/${other.id}/reports`, me.token, body);
       const label = JSON.stringify(body).slice(0, 40);
-      const reports = test.ctx.social.reportsBy(me.id);
+      const reports = await test.ctx.social.reportsBy(me.id);
       if (typeof stored === 'number') {
         assert.equal(res.statusCode, stored, label);
         assert.equal(reports.length, before, label);
@@ -194,7 +194,7 @@ describe('friend requests', () => {
     const test = await startApp(t);
     const cases: [
       what: string,
-      setup: (a: TestUser, b: TestUser) => void,
+      setup: (a: TestUser, b: TestUser) => unknown,
       body: (b: TestUser, a: TestUser) => unknown,
       status: number,
     ][] = [
@@ -204,45 +204,45 @@ describe('friend requests', () => {
       ['without an id', () => {}, () => ({}), 422],
       [
         'to a player one blocked',
-        (a, b) => test.ctx.blocks.add(a.id, b.id),
+        async (a, b) => await test.ctx.blocks.add(a.id, b.id),
         (b) => ({ receiver_id: b.id }),
         403,
       ],
       [
         'to a player who blocked one',
-        (a, b) => test.ctx.blocks.add(b.id, a.id),
+        async (a, b) => await test.ctx.blocks.add(b.id, a.id),
         (b) => ({ receiver_id: b.id }),
         403,
       ],
       [
         'to a friend',
-        (a, b) => test.ctx.social.addFriendship(a.id, b.id),
+        async (a, b) => await test.ctx.social.addFriendship(a.id, b.id),
         (b) => ({ receiver_id: b.id }),
         409,
       ],
       [
         'a second time',
-        (a, b) => test.ctx.social.createRequest(a.id, b.id),
+        async (a, b) => await test.ctx.social.createRequest(a.id, b.id),
         (b) => ({ receiver_id: b.id }),
         409,
       ],
       [
         'back to a player who asked first',
-        (a, b) => test.ctx.social.createRequest(b.id, a.id),
+        async (a, b) => await test.ctx.social.createRequest(b.id, a.id),
         (b) => ({ receiver_id: b.id }),
         409,
       ],
     ];
     for (const [what, setup, body, status] of cases) {
       const [a, b] = await registerUsers(test.app, 2);
-      setup(a, b);
-      const before = [test.ctx.social.outgoing(a.id), test.ctx.social.incoming(a.id)];
+      await setup(a, b);
+      const before = [await test.ctx.social.outgoing(a.id), await test.ctx.social.incoming(a.id)];
       const events = recordEvents(t, test);
       const res = await api(test.app, 'POST', 'me/outgoing_friend_requests', a.token, body(b, a));
       assert.equal(res.statusCode, status, what);
       assert.equal(typeof at(json(res), 'message'), 'string', what);
       assert.deepEqual(
-        [test.ctx.social.outgoing(a.id), test.ctx.social.incoming(a.id)],
+        [await test.ctx.social.outgoing(a.id), await test.ctx.social.incoming(a.id)],
         before,
         what,
       );
@@ -332,14 +332,14 @@ describe('friend requests', () => {
     for (const [what, who, path, action, status, result] of cases) {
       const [sender, receiver, stranger] = await registerUsers(test.app, 3);
       const users = { sender, receiver, stranger };
-      const row = test.ctx.social.createRequest(sender.id, receiver.id);
+      const row = await test.ctx.social.createRequest(sender.id, receiver.id);
       const events = recordEvents(t, test);
       const body = action === undefined ? {} : { action };
       const res = await api(test.app, 'PUT', path(row.id), users[who].token, body);
       assert.equal(res.statusCode, status, `${what}: ${res.body}`);
       if (status === 200) assert.equal(textAt(json(res), 'data.status'), result.stored, what);
-      assert.equal(test.ctx.social.requestById(row.id)?.status, result.stored, what);
-      assert.equal(test.ctx.social.areFriends(sender.id, receiver.id), result.friends, what);
+      assert.equal((await test.ctx.social.requestById(row.id))?.status, result.stored, what);
+      assert.equal(await test.ctx.social.areFriends(sender.id, receiver.id), result.friends, what);
       const expected: Sent[] = result.event
         ? [[`private-user-${users[result.event[0]].id}`, result.event[1], row.id]]
         : [];
@@ -350,7 +350,11 @@ describe('friend requests', () => {
         // Once answered, a request takes no further action.
         const again = await api(test.app, 'PUT', path(row.id), users[who].token, body);
         assert.equal(again.statusCode, 409, `${what}, again`);
-        assert.equal(test.ctx.social.requestById(row.id)?.status, result.stored, `${what}, again`);
+        assert.equal(
+          (await test.ctx.social.requestById(row.id))?.status,
+          result.stored,
+          `${what}, again`,
+        );
       }
     }
   });
@@ -360,8 +364,8 @@ describe('friends', () => {
   test('unfriending tells the removed friend who ended it, once', async (t) => {
     const test = await startApp(t);
     const [ann, bob, cy] = await registerUsers(test.app, 3);
-    test.ctx.social.addFriendship(ann.id, bob.id);
-    test.ctx.social.addFriendship(cy.id, ann.id);
+    await test.ctx.social.addFriendship(ann.id, bob.id);
+    await test.ctx.social.addFriendship(cy.id, ann.id);
     const events = recordEvents(t, test);
     const res = await api(test.app, 'DELETE', `me/friends/${bob.id}`, ann.token);
     assert.equal(res.statusCode, 200, res.body);
@@ -384,27 +388,27 @@ describe('blocks', () => {
       what: string,
       setup: (me: TestUser, other: TestUser) => Promise<number | null>,
       sent: [to: 'me' | 'other', event: string][],
-      check: (me: TestUser, other: TestUser, id: number | null) => void,
+      check: (me: TestUser, other: TestUser, id: number | null) => unknown,
     ][] = [
       [
         'a friend',
-        async (me, other) => (test.ctx.social.addFriendship(me.id, other.id), other.id),
+        async (me, other) => (await test.ctx.social.addFriendship(me.id, other.id), other.id),
         [['other', 'DeleteFriendshipEvent']],
-        (me, other) => assert.equal(test.ctx.social.areFriends(me.id, other.id), false),
+        async (me, other) => assert.equal(await test.ctx.social.areFriends(me.id, other.id), false),
       ],
       [
         "one's own pending friend request",
-        async (me, other) => test.ctx.social.createRequest(me.id, other.id).id,
+        async (me, other) => (await test.ctx.social.createRequest(me.id, other.id)).id,
         [['other', 'FriendRequestCancelledEvent']],
-        (_me, _other, id) =>
-          assert.equal(test.ctx.social.requestById(Number(id))?.status, 'cancelled'),
+        async (_me, _other, id) =>
+          assert.equal((await test.ctx.social.requestById(Number(id)))?.status, 'cancelled'),
       ],
       [
         "the other's pending friend request",
-        async (me, other) => test.ctx.social.createRequest(other.id, me.id).id,
+        async (me, other) => (await test.ctx.social.createRequest(other.id, me.id)).id,
         [['other', 'FriendRequestRejectedEvent']],
-        (_me, _other, id) =>
-          assert.equal(test.ctx.social.requestById(Number(id))?.status, 'rejected'),
+        async (_me, _other, id) =>
+          assert.equal((await test.ctx.social.requestById(Number(id)))?.status, 'rejected'),
       ],
       [
         "one's own pending invitation",
@@ -413,7 +417,8 @@ describe('blocks', () => {
           ['other', 'InviteCancelledEvent'],
           ['me', 'InviteRejectedEvent'],
         ],
-        (me) => assert.equal(test.ctx.invitations.latestSent(me.id)?.status, 'cancelled'),
+        async (me) =>
+          assert.equal((await test.ctx.invitations.latestSent(me.id))?.status, 'cancelled'),
       ],
       [
         "the other's pending invitation",
@@ -422,8 +427,8 @@ describe('blocks', () => {
           ['me', 'InviteCancelledEvent'],
           ['other', 'InviteRejectedEvent'],
         ],
-        (_me, other) =>
-          assert.equal(test.ctx.invitations.latestSent(other.id)?.status, 'cancelled'),
+        async (_me, other) =>
+          assert.equal((await test.ctx.invitations.latestSent(other.id))?.status, 'cancelled'),
       ],
       ['a stranger', async () => null, [], () => {}],
     ];
@@ -436,7 +441,7 @@ describe('blocks', () => {
 
       const res = await api(test.app, 'POST', `me/blocked/${other.id}`, me.token);
       assert.equal(res.statusCode, 200, `${what}: ${res.body}`);
-      check(me, other, id);
+      await check(me, other, id);
       // The blocker's app reloads its social graph after a block: only the other is told of it.
       // Invitations are told to both, so that the blocker's app stops waiting for his.
       assert.deepEqual(
@@ -454,7 +459,7 @@ describe('blocks', () => {
   test('blocked players are listed by id; unblocking restores no friendship', async (t) => {
     const test = await startApp(t);
     const [me, p2, p3, p4] = await registerUsers(test.app, 4);
-    test.ctx.social.addFriendship(me.id, p2.id);
+    await test.ctx.social.addFriendship(me.id, p2.id);
     for (const p of [p4, p2, p3]) await api(test.app, 'POST', `me/blocked/${p.id}`, me.token);
     assert.deepEqual(ids(json(await api(test.app, 'GET', 'me/blocked', me.token))), [
       p2.id,
@@ -466,7 +471,7 @@ describe('blocks', () => {
     const res = await api(test.app, 'DELETE', `me/blocked/${p2.id}`, me.token);
     assert.equal(res.statusCode, 200, res.body);
     assert.deepEqual(ids(json(await api(test.app, 'GET', 'me/blocked', me.token))), [p3.id, p4.id]);
-    assert.equal(test.ctx.social.areFriends(me.id, p2.id), false);
+    assert.equal(await test.ctx.social.areFriends(me.id, p2.id), false);
     const request = await api(test.app, 'POST', 'me/outgoing_friend_requests', me.token, {
       receiver_id: p2.id,
     });
@@ -476,8 +481,8 @@ describe('blocks', () => {
   test('refuses blocking oneself or twice, and unblocking whom one has not blocked', async (t) => {
     const test = await startApp(t);
     const [me, other, blocker] = await registerUsers(test.app, 3);
-    test.ctx.blocks.add(me.id, other.id);
-    test.ctx.blocks.add(blocker.id, me.id);
+    await test.ctx.blocks.add(me.id, other.id);
+    await test.ctx.blocks.add(blocker.id, me.id);
     const cases: [method: 'POST' | 'DELETE', target: number, status: number][] = [
       ['POST', me.id, 422],
       ['POST', other.id, 409],
@@ -491,7 +496,10 @@ describe('blocks', () => {
       assert.equal(res.statusCode, status, `${method} ${target}`);
     }
     assert.deepEqual(
-      [test.ctx.blocks.blockedBy(me.id).map((u) => u.id), test.ctx.blocks.has(blocker.id, me.id)],
+      [
+        (await test.ctx.blocks.blockedBy(me.id)).map((u) => u.id),
+        await test.ctx.blocks.has(blocker.id, me.id),
+      ],
       [[other.id], true],
     );
   });

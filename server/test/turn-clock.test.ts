@@ -13,8 +13,8 @@ import { sweepGames } from '../src/rest/games.ts';
 import { recordTurns, startGame } from './fixtures.ts';
 import { api, at, json, registerUsers, startApp, until } from './helpers.ts';
 
-function outcome(ctx: AppContext, gameId: number): [string | null, string | null] {
-  const row = ctx.games.store.byId(gameId);
+async function outcome(ctx: AppContext, gameId: number): Promise<[string | null, string | null]> {
+  const row = await ctx.games.store.byId(gameId);
   assert.ok(row, `game ${gameId}`);
   return [row.outcome, row.ended_by];
 }
@@ -52,8 +52,8 @@ describe('the server turn clock', () => {
 
       for (const offset of [forfeitAtMs - 5_000, forfeitAtMs - 1_000, forfeitAtMs - 1]) {
         f.clock.set(started + offset);
-        sweepGames(f.ctx);
-        assert.deepEqual(outcome(f.ctx, gameId), [null, null], `${name} at ${offset} ms`);
+        await sweepGames(f.ctx);
+        assert.deepEqual(await outcome(f.ctx, gameId), [null, null], `${name} at ${offset} ms`);
       }
       assert.equal(told.length, 0, name);
 
@@ -62,8 +62,8 @@ describe('the server turn clock', () => {
       const mover = loser === 'x' ? x : o;
       const late = await api(f.app, 'POST', `games/${gameId}/turns`, mover.token, { position: 0 });
       assert.equal(late.statusCode, 409, name);
-      sweepGames(f.ctx);
-      assert.deepEqual(outcome(f.ctx, gameId), [loser === 'x' ? 'o' : 'x', 'clock'], name);
+      await sweepGames(f.ctx);
+      assert.deepEqual(await outcome(f.ctx, gameId), [loser === 'x' ? 'o' : 'x', 'clock'], name);
       assert.deepEqual(
         told.map((event) => event.to),
         [`private-user-${x.id}`, `private-user-${o.id}`],
@@ -78,7 +78,7 @@ describe('the server turn clock', () => {
       );
       // Both apps receive the same game; a later sweep has nothing left to do.
       assert.deepEqual(told[1].game, game, name);
-      sweepGames(f.ctx);
+      await sweepGames(f.ctx);
       assert.equal(told.length, 2, name);
     }
   });
@@ -88,7 +88,10 @@ describe('the server turn clock', () => {
     const [ann, bob] = await registerUsers(f.app, 2);
     const { gameId } = await startGame(f.app, ann, bob);
     f.clock.advance(20_000);
-    await until(() => outcome(f.ctx, gameId)[1] === 'clock', 'the sweep of the running app');
+    await until(
+      async () => (await outcome(f.ctx, gameId))[1] === 'clock',
+      'the sweep of the running app',
+    );
   });
 
   test('after a restart a running turn starts afresh once its player to move is back, or 60 s on', async (t) => {
@@ -120,9 +123,13 @@ describe('the server turn clock', () => {
     t.after(() => after.app.close());
     const restartedAt = clock.now();
     const told = recordTurns(after.ctx);
-    const running = (game: { gameId: number }) => outcome(after.ctx, game.gameId)[0] === null;
-    sweepGames(after.ctx);
-    assert.ok([byRequest, byChannel, never].every(running), 'no game is lost at start-up');
+    const running = async (game: { gameId: number }) =>
+      (await outcome(after.ctx, game.gameId))[0] === null;
+    await sweepGames(after.ctx);
+    assert.ok(
+      (await Promise.all([byRequest, byChannel, never].map(running))).every(Boolean),
+      'no game is lost at start-up',
+    );
 
     // The players who are not to move coming back changes nothing; the players to move do.
     clock.advance(5_000);
@@ -163,7 +170,7 @@ describe('the server turn clock', () => {
     assert.equal(at(json(await forfeit(byChannel)), 'data.finished'), false);
     clock.set(restartedAt + 6_500 + 13_000);
     assert.equal(at(json(await forfeit(byChannel)), 'data.finished'), true);
-    assert.deepEqual(outcome(after.ctx, byChannel.gameId), ['o', 'forfeit']);
+    assert.deepEqual(await outcome(after.ctx, byChannel.gameId), ['o', 'forfeit']);
 
     // Each has a full turn and its grace from then on; the game whose player never came back
     // starts its turn on the first second 60 s after the start and is lost 20 s later.
@@ -176,9 +183,9 @@ describe('the server turn clock', () => {
     ];
     for (const [offset, ended] of cases) {
       clock.set(restartedAt + offset);
-      sweepGames(after.ctx);
+      await sweepGames(after.ctx);
       assert.deepEqual(
-        [byRequest, byChannel, never].map((game) => !running(game)),
+        (await Promise.all([byRequest, byChannel, never].map(running))).map((r) => !r),
         ended,
         `${offset} ms after the restart`,
       );
@@ -189,6 +196,6 @@ describe('the server turn clock', () => {
         ]);
       }
     }
-    assert.deepEqual(outcome(after.ctx, never.gameId), ['x', 'clock'], 'o lost on time');
+    assert.deepEqual(await outcome(after.ctx, never.gameId), ['x', 'clock'], 'o lost on time');
   });
 });

@@ -33,9 +33,9 @@ export class Auth {
   ) {}
 
   /** A new token for `userId`; only its hash is stored. */
-  issueToken(userId: number): TokenGrant {
+  async issueToken(userId: number): Promise<TokenGrant> {
     const token = newAccessToken();
-    this._tokens.insert(
+    await this._tokens.insert(
       userId,
       hashToken(token),
       this._clock.now() + TOKEN_LIFETIME_SECONDS * 1000,
@@ -44,26 +44,26 @@ export class Auth {
   }
 
   /** The user of a valid bearer token in an "Authorization" header, or null. Emits nothing. */
-  authenticate(authorizationHeader: string | undefined): UserRow | null {
+  async authenticate(authorizationHeader: string | undefined): Promise<UserRow | null> {
     const token = bearerToken(authorizationHeader);
     if (!token) return null;
-    const row = this._tokens.findValid(hashToken(token));
-    return row ? (this._users.byId(row.user_id) ?? null) : null;
+    const row = await this._tokens.findValid(hashToken(token));
+    return row ? ((await this._users.byId(row.user_id)) ?? null) : null;
   }
 
   /** The id of the valid token of an "Authorization" header: its session; or null. */
-  sessionIdOf(authorizationHeader: string | undefined): number | null {
+  async sessionIdOf(authorizationHeader: string | undefined): Promise<number | null> {
     const token = bearerToken(authorizationHeader);
-    return token ? (this._tokens.findValid(hashToken(token))?.id ?? null) : null;
+    return token ? ((await this._tokens.findValid(hashToken(token)))?.id ?? null) : null;
   }
 
   /** Whether the session `sessionId` is the player's and still signed in. */
-  isSessionOf(sessionId: number, userId: number): boolean {
+  isSessionOf(sessionId: number, userId: number): Promise<boolean> {
     return this._tokens.isLive(sessionId, userId);
   }
 
   /** Revokes the token of an "Authorization" header; answers its id if it was valid, else null. */
-  revoke(authorizationHeader: string | undefined): number | null {
+  async revoke(authorizationHeader: string | undefined): Promise<number | null> {
     const token = bearerToken(authorizationHeader);
     return token ? this._tokens.revoke(hashToken(token)) : null;
   }
@@ -72,7 +72,7 @@ export class Auth {
    * Revokes every token of the player but the one of an "Authorization" header, as a password
    * change does; answers their ids.
    */
-  revokeOthers(userId: number, authorizationHeader: string | undefined): number[] {
+  async revokeOthers(userId: number, authorizationHeader: string | undefined): Promise<number[]> {
     const token = bearerToken(authorizationHeader);
     if (!token) throw new Error('No session to keep');
     return this._tokens.revokeOthers(userId, hashToken(token));
@@ -84,10 +84,11 @@ export class Auth {
    * so an anonymous client cannot make the server parse what it sends.
    */
   readonly requireUser = async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const user = this.authenticate(request.headers.authorization);
+    const user = await this.authenticate(request.headers.authorization);
     if (!user) throw new HttpError(401, 'Unauthenticated.');
     request.user = user;
-    this._events.emit('authenticated', user.id);
+    // A turn held over a restart starts afresh before the request reads the game.
+    await this._events.emitAndWait('authenticated', user.id);
   };
 }
 

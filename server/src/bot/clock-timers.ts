@@ -2,7 +2,7 @@ import type { Clock } from '../clock.ts';
 
 interface Task {
   due: number;
-  run: () => void;
+  run: () => void | Promise<void>;
 }
 
 /**
@@ -20,7 +20,7 @@ export class ClockTimers {
   ) {}
 
   /** Runs `run` once `delayMs` have passed on the clock; returns the function that cancels it. */
-  after(delayMs: number, run: () => void): () => void {
+  after(delayMs: number, run: () => void | Promise<void>): () => void {
     const task: Task = { due: this._clock.now() + delayMs, run };
     this._tasks.add(task);
     return () => this._tasks.delete(task);
@@ -35,14 +35,14 @@ export class ClockTimers {
    * Runs the tasks whose time has come, earliest first. Tasks that they start wait for the next
    * call, even when already due, so a task that re-arms itself cannot loop here.
    */
-  runDue(): void {
+  async runDue(): Promise<void> {
     const now = this._clock.now();
     const due = [...this._tasks].filter((task) => task.due <= now).sort((a, b) => a.due - b.due);
     for (const task of due) {
       // Cancelled by an earlier task of this round.
       if (!this._tasks.delete(task)) continue;
       try {
-        task.run();
+        await task.run();
       } catch (error) {
         this._onError(error);
       }
@@ -52,7 +52,11 @@ export class ClockTimers {
   /** Polls the clock until `stop()`; the polling alone does not keep the process alive. */
   start(): void {
     if (this._poll) return;
-    this._poll = setInterval(() => this.runDue(), this._pollMs);
+    let running: Promise<void> | null = null;
+    // A round that is still working when the next poll comes is left to finish first.
+    this._poll = setInterval(() => {
+      running ??= this.runDue().finally(() => (running = null));
+    }, this._pollMs);
     this._poll.unref();
   }
 

@@ -52,12 +52,12 @@ export class HouseCompanion {
     private readonly _options: HouseCompanionOptions,
   ) {}
 
-  start(): void {
+  async start(): Promise<void> {
     const { events, social, chatDatabase } = this._ctx;
     const requests = events.on('friendRequested', (request) => {
       if (request.receiver_id === this._me) this._acceptLater(request.id);
     });
-    for (const request of social.incoming(this._me)) this._acceptLater(request.id);
+    for (const request of await social.incoming(this._me)) this._acceptLater(request.id);
 
     // Its own entries, as its app would follow them: each change has them looked at again,
     // after the write that made it has ended. What was written before it started (the first
@@ -89,12 +89,12 @@ export class HouseCompanion {
   }
 
   private _acceptLater(requestId: number): void {
-    this._options.timers.after(this._pause(FRIEND_PAUSE_MS), () => {
-      const row = this._ctx.social.requestById(requestId);
+    this._options.timers.after(this._pause(FRIEND_PAUSE_MS), async () => {
+      const row = await this._ctx.social.requestById(requestId);
       // Withdrawn, or ended by a block, in the meantime.
       if (!row || row.status !== 'pending') return;
       try {
-        answerFriendRequest(this._ctx, row, 'accept');
+        await answerFriendRequest(this._ctx, row, 'accept');
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
       }
@@ -133,7 +133,9 @@ export class HouseCompanion {
     const sender = newestSender(messages);
     if (sender === null || sender === this._me) return;
     const { social, blocks, clock } = this._ctx;
-    if (!social.areFriends(this._me, sender) || blocks.has(sender, this._me)) return;
+    if (!(await social.areFriends(this._me, sender)) || (await blocks.has(sender, this._me))) {
+      return;
+    }
     const now = clock.now();
     if (now - (this._answered.get(sender) ?? -Infinity) < ANSWER_INTERVAL_MS) return;
     this._answered.set(sender, now);
@@ -149,7 +151,9 @@ export class HouseCompanion {
   private async _send(id: string, other: number, text: string): Promise<void> {
     const { social, blocks, clock } = this._ctx;
     // Unfriended or blocked while it was typing.
-    if (!social.areFriends(this._me, other) || blocks.has(other, this._me)) return;
+    if (!(await social.areFriends(this._me, other)) || (await blocks.has(other, this._me))) {
+      return;
+    }
     const message: Path = ['conversations', id, 'messages', pushId(clock.now())];
     const value: Json = { senderId: this._me, text, timestamp: SERVER_TIME };
     // The entries are merges, as the app sends them: only their two fields change.

@@ -95,16 +95,16 @@ export class HousePlayer {
       }),
       ctx.games.onChange((game) => this._follow(game)),
     ];
-    for (const invitation of ctx.invitations.store.pendingTo(user.id)) {
+    for (const invitation of await ctx.invitations.store.pendingTo(user.id)) {
       this._answerLater(invitation.id);
     }
-    for (const game of ctx.games.store.runningGamesOf(user.id)) this._follow(game);
+    for (const game of await ctx.games.store.runningGamesOf(user.id)) this._follow(game);
     this._companion = new HouseCompanion(ctx, user.id, {
       timers: this.timers,
       random: this._random,
       onError: this._onError,
     });
-    this._companion.start();
+    await this._companion.start();
     this.timers.start();
   }
 
@@ -121,28 +121,34 @@ export class HousePlayer {
 
   private async _account(): Promise<UserRow> {
     const { users, pictures, db } = this._ctx;
-    let user = users.byEmail(HOUSE_PLAYER_EMAIL);
+    let user = await users.byEmail(HOUSE_PLAYER_EMAIL);
     if (!user) {
       // A password that no one knows: the account cannot be signed in to.
       const passwordHash = await hashPassword(randomBytes(32).toString('base64url'));
-      user = users.create({ name: HOUSE_PLAYER_NAME, email: HOUSE_PLAYER_EMAIL, passwordHash });
+      user = await users.create({
+        name: HOUSE_PLAYER_NAME,
+        email: HOUSE_PLAYER_EMAIL,
+        passwordHash,
+      });
     }
     const account = user;
-    const stored = account.picture_id === null ? undefined : pictures.byId(account.picture_id);
+    const stored =
+      account.picture_id === null ? undefined : await pictures.byId(account.picture_id);
     const current =
       stored?.content_type === SVG_TYPE && stored.bytes.toString('utf8') === HOUSE_PLAYER_SVG;
     // A new drawing gets the picture stored again.
     if (!current || account.profile_pic !== picturePath(account.picture_id ?? 0)) {
-      db.transaction(() => {
-        const id = pictures.insert(account.id, SVG_TYPE, Buffer.from(HOUSE_PLAYER_SVG, 'utf8'));
-        users.update(account.id, {
+      await db.transaction(async () => {
+        const bytes = Buffer.from(HOUSE_PLAYER_SVG, 'utf8');
+        const id = await pictures.insert(account.id, SVG_TYPE, bytes);
+        await users.update(account.id, {
           name: HOUSE_PLAYER_NAME,
           picture: { id, path: picturePath(id) },
         });
-        if (account.picture_id !== null) pictures.delete(account.picture_id);
-      })();
+        if (account.picture_id !== null) await pictures.delete(account.picture_id);
+      });
     }
-    const fresh = users.byId(account.id);
+    const fresh = await users.byId(account.id);
     if (!fresh) throw new Error('The house player is missing');
     return fresh;
   }
@@ -157,14 +163,18 @@ export class HousePlayer {
    * wait for nothing.
    */
   private _answerLater(invitationId: number): void {
-    this.timers.after(this._pause(ACCEPT_PAUSE_MS), () => {
+    this.timers.after(this._pause(ACCEPT_PAUSE_MS), async () => {
       const { invitations } = this._ctx;
       try {
-        invitations.accept(invitationId, this.user.id);
+        await invitations.accept(invitationId, this.user.id);
       } catch (error) {
         if (!(error instanceof HttpError)) throw error;
-        if (invitations.store.byId(invitationId)?.status === 'pending') {
-          invitations.reject(invitationId, this.user.id);
+        if ((await invitations.store.byId(invitationId))?.status !== 'pending') return;
+        try {
+          await invitations.reject(invitationId, this.user.id);
+        } catch (refused) {
+          // Its sender withdrew it meanwhile.
+          if (!(refused instanceof HttpError) || refused.statusCode !== 409) throw refused;
         }
       }
     });
@@ -184,16 +194,18 @@ export class HousePlayer {
     if (nextShape(movesOf(game)) !== role) return;
 
     const seen = game.moves;
-    const cancel = this.timers.after(this._pause(THINK_MS), () => {
+    const cancel = this.timers.after(this._pause(THINK_MS), async () => {
       this._moves.delete(game.id);
-      const now = this._ctx.games.store.byId(game.id);
+      const now = await this._ctx.games.store.byId(game.id);
       // The game moved on without it (a forfeit by the other player): nothing to answer.
       if (!now || now.outcome !== null || now.moves !== seen) return;
-      this._ctx.games.playTurn(
-        now.id,
-        this.user.id,
-        this._move(now.id, boardOf(movesOf(now)), role),
-      );
+      const move = this._move(now.id, boardOf(movesOf(now)), role);
+      try {
+        await this._ctx.games.playTurn(now.id, this.user.id, move);
+      } catch (error) {
+        // The other player forfeited while it thought: the game is over.
+        if (!(error instanceof HttpError) || error.statusCode !== 409) throw error;
+      }
     });
     this._moves.set(game.id, cancel);
   }

@@ -29,9 +29,10 @@ export type WriteOutcome = 'ok' | 'permission_denied' | 'datastale';
 export interface ChatDatabaseOptions {
   store: ChatNodeStore;
   clock: Clock;
-  isBlockedEitherWay: (a: number, b: number) => boolean;
-  /** Whether a player of this id is registered: conversations are only between players. */
-  playerExists: (id: number) => boolean;
+  /** Whether either player blocked the other. */
+  isBlockedEitherWay: (a: number, b: number) => Promise<boolean>;
+  /** Which of these ids are registered players: conversations are only between players. */
+  playersAmong: (ids: readonly number[]) => Promise<ReadonlySet<number>>;
   /** Told of each stored node that cannot be read, which is then skipped. */
   onBadRow?: (path: string) => void;
   /** The most one conversation holds: messages, and bytes of stored text. */
@@ -43,7 +44,7 @@ export interface ChatDatabaseOptions {
 const DEFAULT_CACHE_BYTES = 16 * 1024 * 1024;
 
 /**
- * The chat's data: read from SQLite a part at a time (a player's list, a conversation) when it
+ * The chat's data: read from the backend's database a part at a time (a player's list, a conversation) when it
  * is first needed, and written through to it, one transaction per write; writes judged by the
  * access rules; and every change pushed, once stored, to each listen that overlaps it. The
  * writes and listens of one part run one after the other, in the order they came.
@@ -53,23 +54,63 @@ export class ChatDatabase {
   private readonly _registered = new Set<Listen>();
   private readonly _queue = new KeyQueue();
   private readonly _cache: ShardCache;
-  private readonly _rules: RuleState;
+  private readonly _isBlockedEitherWay: ChatDatabaseOptions['isBlockedEitherWay'];
+  private readonly _playersAmong: ChatDatabaseOptions['playersAmong'];
   private readonly _store: ChatNodeStore;
   private readonly _clock: Clock;
   private readonly _bounds: { messages: number; bytes: number };
 
   constructor(options: ChatDatabaseOptions) {
-    const { store, clock, isBlockedEitherWay, playerExists, onBadRow = () => {} } = options;
+    const { store, clock, onBadRow = () => {} } = options;
     this._store = store;
     this._clock = clock;
     this._bounds = options.conversation ?? { messages: Infinity, bytes: Infinity };
     this._cache = new ShardCache(store, options.cacheBytes ?? DEFAULT_CACHE_BYTES, onBadRow);
-    this._rules = {
-      read: (path) => this._held(path),
-      isBlockedEitherWay,
-      playerExists,
-      now: () => clock.now(),
-    };
+    this._isBlockedEitherWay = options.isBlockedEitherWay;
+    this._playersAmong = options.playersAmong;
+  }
+
+  /**
+   * Judges a write by the access rules, which ask synchronously of the data held and of the
+   * players: who blocked whom, who is registered. What they ask of the players is read from the
+   * backend's database first: a judgement that asks of players not yet read is answered as if
+   * they were registered and unblocked, the players it asked of are read, and it is judged again
+   * on what was read, until it asks of nothing more.
+   */
+  private async _judge(
+    uid: number | null,
+    base: Path,
+    writes: readonly Write[],
+  ): Promise<Write[] | null> {
+    const blocked = new Map<string, boolean>();
+    const players = new Map<number, boolean>();
+    for (;;) {
+      const pairs = new Map<string, [number, number]>();
+      const ids = new Set<number>();
+      const rules: RuleState = {
+        read: (path) => this._held(path),
+        now: () => this._clock.now(),
+        isBlockedEitherWay: (a, b) => {
+          const key = a < b ? `${a} ${b}` : `${b} ${a}`;
+          const known = blocked.get(key);
+          if (known === undefined) pairs.set(key, [a, b]);
+          return known ?? false;
+        },
+        playerExists: (id) => {
+          const known = players.get(id);
+          if (known === undefined) ids.add(id);
+          return known ?? true;
+        },
+      };
+      const verdict = judgeWrite(uid, base, writes, rules);
+      if (pairs.size === 0 && ids.size === 0) return verdict;
+      const [answers, registered] = await Promise.all([
+        Promise.all([...pairs.values()].map(([a, b]) => this._isBlockedEitherWay(a, b))),
+        this._playersAmong([...ids]),
+      ]);
+      [...pairs.keys()].forEach((key, i) => blocked.set(key, answers[i]));
+      for (const id of ids) players.set(id, registered.has(id));
+    }
   }
 
   /** The value at `path` now, or null. */
@@ -113,7 +154,7 @@ export class ChatDatabase {
     const shards = shardsOf(base, writes, false);
     if (shards === null) return false;
     await Promise.all(shards.map((shard) => this._cache.get(shard)));
-    const allowed = judgeWrite(uid, base, writes, this._rules) !== null;
+    const allowed = (await this._judge(uid, base, writes)) !== null;
     this._evict();
     return allowed;
   }
@@ -159,7 +200,7 @@ export class ChatDatabase {
       if (!canRead(uid, base)) return 'permission_denied';
       if (valueHash(this._held(base)) !== expectedHash) return 'datastale';
     }
-    const changes = judgeWrite(uid, base, writes, this._rules);
+    const changes = await this._judge(uid, base, writes);
     if (changes === null) return 'permission_denied';
     if (changes.length === 0) return 'ok';
     const now = this._clock.now();

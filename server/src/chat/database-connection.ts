@@ -274,8 +274,8 @@ export class DatabaseConnection {
     }
   }
 
-  private _auth(r: number, cred: string): void {
-    const check = this._deps.tokens.verifyIdToken(cred);
+  private async _auth(r: number, cred: string): Promise<void> {
+    const check = await this._deps.tokens.verifyIdToken(cred);
     const uid = typeof check === 'object' ? userId(check.uid) : null;
     if (typeof check === 'object' && uid !== null) {
       // A refreshed token of the same sign-in keeps what it queued; another's drops it.

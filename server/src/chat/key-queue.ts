@@ -12,7 +12,7 @@ export class KeyQueue {
   }
 
   run<T>(keys: readonly string[], task: () => Promise<T>): Promise<T> {
-    const before = keys.map((key) => this._tails.get(key));
+    const before = keys.map((key) => this._tails.get(key) ?? Promise.resolve());
     const result = Promise.all(before).then(task);
     const tail = result.then(
       () => undefined,

@@ -38,7 +38,7 @@ export interface IssuedTokens {
 }
 
 /** Whether the backend session `sid` of the player `uid` is still signed in. */
-export type SessionCheck = (sid: number, uid: string) => boolean;
+export type SessionCheck = (sid: number, uid: string) => Promise<boolean>;
 
 /**
  * The ID and refresh tokens of the chat database's sign-in: HS256 JWTs signed with a configured
@@ -79,12 +79,12 @@ export class SessionTokens {
   }
 
   /** The session of an ID token of ours. */
-  verifyIdToken(token: string): TokenCheck {
+  verifyIdToken(token: string): Promise<TokenCheck> {
     return this._verify(token, 'id', ID_TOKEN_LIFETIME_SECONDS);
   }
 
   /** The session of a refresh token of ours. */
-  verifyRefreshToken(token: string): TokenCheck {
+  verifyRefreshToken(token: string): Promise<TokenCheck> {
     return this._verify(token, 'refresh', REFRESH_TOKEN_LIFETIME_SECONDS);
   }
 
@@ -108,7 +108,7 @@ export class SessionTokens {
     };
   }
 
-  private _verify(token: string, use: TokenUse, lifetime: number): TokenCheck {
+  private async _verify(token: string, use: TokenUse, lifetime: number): Promise<TokenCheck> {
     const claims = verifiedClaims(token, this._secret);
     if (claims === null) return 'invalid';
     const { iss, aud, token_use, sub, sid, iat, exp, auth_time } = claims;
@@ -124,7 +124,7 @@ export class SessionTokens {
     }
     if (exp <= now) return 'expired';
     // Last, as the only check that reads the database.
-    if (!this._isLive(sid, sub)) return 'invalid';
+    if (!(await this._isLive(sid, sub))) return 'invalid';
     return { uid: sub, sid, authTime: auth_time, exp };
   }
 }

@@ -87,7 +87,7 @@ export async function chatSignInRoutes(app: FastifyInstance, ctx: AppContext): P
         const claims = verifyCustomToken(token, ctx.config.chatTokenSecret, ctx.clock.now());
         if (claims === null) return refuse(reply, 'INVALID_CUSTOM_TOKEN');
         // A custom token of a session that has ended since buys nothing.
-        if (!ctx.auth.isSessionOf(claims.sid, Number(claims.uid))) {
+        if (!(await ctx.auth.isSessionOf(claims.sid, Number(claims.uid)))) {
           return refuse(reply, 'INVALID_CUSTOM_TOKEN');
         }
         const issued = tokens.issue(claims.uid, claims.sid);
@@ -103,7 +103,7 @@ export async function chatSignInRoutes(app: FastifyInstance, ctx: AppContext): P
     // The client looks its user up after every sign-in: the id is all it needs.
     scope.post('/v1/accounts::lookup', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
       const idToken = field(req.body, 'idToken');
-      const check = typeof idToken === 'string' ? tokens.verifyIdToken(idToken) : 'invalid';
+      const check = typeof idToken === 'string' ? await tokens.verifyIdToken(idToken) : 'invalid';
       if (check === 'invalid') return refuse(reply, 'INVALID_ID_TOKEN');
       if (check === 'expired') return refuse(reply, 'TOKEN_EXPIRED');
       return { users: [{ localId: check.uid }] };
@@ -119,7 +119,7 @@ export async function chatSignInRoutes(app: FastifyInstance, ctx: AppContext): P
       if (typeof refreshToken !== 'string' || refreshToken === '') {
         return refuse(reply, 'MISSING_REFRESH_TOKEN');
       }
-      const check = tokens.verifyRefreshToken(refreshToken);
+      const check = await tokens.verifyRefreshToken(refreshToken);
       if (check === 'invalid') return refuse(reply, 'INVALID_REFRESH_TOKEN');
       if (check === 'expired') return refuse(reply, 'TOKEN_EXPIRED');
       const issued = tokens.issue(check.uid, check.sid, check.authTime);

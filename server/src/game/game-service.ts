@@ -2,7 +2,7 @@ import type { Clock } from '../clock.ts';
 import { EventHub } from '../events.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
 import { HttpError } from '../rest/errors.ts';
-import type { Db } from '../store/db.ts';
+import type { Database } from '../store/database.ts';
 import { GameStore, movesOf, stateOf, type GameEnd, type GameRow } from '../store/games.ts';
 import type { UserStore } from '../store/users.ts';
 import { gameRecord, type GameRecord } from './records.ts';
@@ -70,8 +70,9 @@ export interface GameServiceOptions {
 }
 
 /**
- * Games as the players play them: each change is judged by the rules, stored in one transaction,
- * and told to the player who did not make it. A refused call changes nothing.
+ * Games as the players play them: each change is judged by the rules, stored in one statement
+ * that stores it only if the game is as judged (else it is judged again), and told to the player
+ * who did not make it. A refused call changes nothing.
  *
  * A stop of the server is not the time of the player to move: the games running when it starts
  * are held, their clock stopped, until `resumeTurnOf` their player to move (who is seen again)
@@ -88,9 +89,11 @@ export class GameService {
   private readonly _holdUntil: number;
   /** When each game held over the restart started its turn afresh. */
   private readonly _resumedAt = new Map<number, number>();
+  /** The fresh starts under way, by the id of the player to move. */
+  private readonly _resuming = new Map<number, Promise<void>>();
 
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _clock: Clock,
     private readonly _users: UserStore,
     private readonly _broadcast: Broadcaster,
@@ -103,7 +106,11 @@ export class GameService {
     this._random = options.random ?? Math.random;
     this._origin = options.origin;
     this._holdUntil = _clock.now() + RESUME_WITHIN_MS;
-    for (const game of this.store.allRunning()) {
+  }
+
+  /** Holds the games that were running when the server started; once, before it serves. */
+  async load(): Promise<void> {
+    for (const game of await this.store.allRunning()) {
       const toMove = playerToMove(game);
       const games = this._held.get(toMove) ?? new Set<number>();
       games.add(game.id);
@@ -112,7 +119,7 @@ export class GameService {
   }
 
   /** The game that the player is playing now (the latest, for the house player), or null. */
-  runningGameOf(userId: number): GameRow | null {
+  runningGameOf(userId: number): Promise<GameRow | null> {
     return this.store.runningGameOf(userId);
   }
 
@@ -124,9 +131,12 @@ export class GameService {
     this._manyGames.add(userId);
   }
 
-  /** Whether the one-running-game rule keeps `userId` from starting another game now. */
-  isBusy(userId: number): boolean {
-    return !this._manyGames.has(userId) && this.store.runningGameOf(userId) !== null;
+  /**
+   * Whether the one-running-game rule keeps `userId` from starting another game now. Inside the
+   * transaction that would start one, after the players' rows were locked (`lockPlayers`).
+   */
+  async isBusy(userId: number): Promise<boolean> {
+    return !this._manyGames.has(userId) && (await this.store.runningGameOf(userId)) !== null;
   }
 
   /**
@@ -134,28 +144,28 @@ export class GameService {
    * finished less than a minute ago, so that a refresh does not take the final board away;
    * else null.
    */
-  current(userId: number): GameRecord | null {
-    const latest = this.store.latestOf(userId);
+  async current(userId: number): Promise<GameRecord | null> {
+    const latest = await this.store.latestOf(userId);
     if (!latest) return null;
     const shown =
       latest.outcome === null || this._clock.now() - latest.updated_at < FINISHED_GAME_SHOWN_MS;
     return shown ? this.record(latest) : null;
   }
 
-  record(row: GameRow): GameRecord {
-    return gameRecord(row, (id) => this._users.byId(id), this._origin);
+  async record(row: GameRow): Promise<GameRecord> {
+    const users = await this._users.byIds([row.x_id, row.o_id]);
+    return gameRecord(row, (id) => users.get(id), this._origin);
   }
 
   /**
-   * Starts a game between two players who play none; to be called inside the transaction that
-   * decides it, followed by `announce` once that has committed. A rematch swaps the shapes of
-   * the two players' last game, so that "x", who moves first, alternates; a first game draws it.
+   * Starts a game between two players who play none, as the caller found with `isBusy`: inside
+   * the transaction that decides it, after it locked both players, followed by `announce` once
+   * that has committed. A
+   * rematch swaps the shapes of the two players' last game, so that "x", who moves first,
+   * alternates; a first game draws it.
    */
-  start(a: number, b: number): GameRow {
-    if (this.isBusy(a) || this.isBusy(b)) {
-      throw new Error(`A game between ${a} and ${b} was started while one of them plays`);
-    }
-    const last = this.store.lastBetween(a, b);
+  async start(a: number, b: number): Promise<GameRow> {
+    const last = await this.store.lastBetween(a, b);
     if (last) return this.store.create(last.o_id, last.x_id);
     return this._random() < 0.5 ? this.store.create(a, b) : this.store.create(b, a);
   }
@@ -169,7 +179,7 @@ export class GameService {
    * Listens for every started, played or ended game, after it was stored; the house player
    * follows its games with it. Returns the function that stops listening.
    */
-  onChange(listener: (game: GameRow) => void): () => void {
+  onChange(listener: (game: GameRow) => void | Promise<void>): () => void {
     return this._hub.on('changed', listener);
   }
 
@@ -177,41 +187,47 @@ export class GameService {
    * The player is back (an authenticated request, a channel authorisation, a move): the held
    * turns that wait for him start afresh now, and both players of each are told.
    */
-  resumeTurnOf(userId: number): void {
+  resumeTurnOf(userId: number): Promise<void> {
     const games = this._held.get(userId);
-    if (games === undefined) return;
+    // A move waits for the fresh start that the request's sign-in set going.
+    if (games === undefined) return this._resuming.get(userId) ?? Promise.resolve();
     this._held.delete(userId);
-    this._resume([...games]);
+    const done = this._resume([...games]).finally(() => this._resuming.delete(userId));
+    this._resuming.set(userId, done);
+    return done;
   }
 
   /** Places the caller's shape on `position` (as the request gave it). */
-  playTurn(gameId: number, userId: number, position: unknown): GameRecord {
+  async playTurn(gameId: number, userId: number, position: unknown): Promise<GameRecord> {
     // The house player moves in-process, without a request that would have resumed its turn.
-    this.resumeTurnOf(userId);
-    const row = this._db.transaction(() => {
-      const game = this._gameOf(gameId, userId);
+    await this.resumeTurnOf(userId);
+    for (;;) {
+      const game = await this._gameOf(gameId, userId);
       const verdict = judgeMove(stateOf(game), userId, position);
       if (!verdict.ok) throw refusal(verdict);
       // Past the grace the turn is lost, whether or not the sweep has come by yet.
       if (this._clock.now() >= forfeitTime(game.updated_at)) {
         throw new HttpError(409, 'Your turn has run out.');
       }
-      return this.store.update(game.id, verdict.moves, verdict.outcome, endOf(verdict.outcome));
-    })();
-    return this._told(row, [opponentIn(row, userId)]);
+      const { moves, outcome } = verdict;
+      const row = await this.store.changeIfUnchanged(game, moves, outcome, endOf(outcome));
+      // Another change came first: this one is judged again on the game as it is now.
+      if (row) return this._told(row, [opponentIn(row, userId)]);
+    }
   }
 
   /** Ends the caller's running game: he loses, the other player wins. */
-  forfeit(gameId: number, userId: number): GameRecord {
-    const { row, ended } = this._db.transaction(() => {
-      const game = this._gameOf(gameId, userId);
+  async forfeit(gameId: number, userId: number): Promise<GameRecord> {
+    await this.resumeTurnOf(userId);
+    for (;;) {
+      const game = await this._gameOf(gameId, userId);
       const verdict = judgeForfeit(stateOf(game), userId);
       if (!verdict.ok) throw refusal(verdict);
-      if (this._forfeitByStaleClock(game, userId)) return { row: game, ended: false };
-      const over = this.store.update(game.id, stateOf(game).moves, verdict.outcome, 'forfeit');
-      return { row: over, ended: true };
-    })();
-    return ended ? this._told(row, [opponentIn(row, userId)]) : this.record(row);
+      if (this._forfeitByStaleClock(game, userId)) return this.record(game);
+      const { moves } = stateOf(game);
+      const row = await this.store.changeIfUnchanged(game, moves, verdict.outcome, 'forfeit');
+      if (row) return this._told(row, [opponentIn(row, userId)]);
+    }
   }
 
   /**
@@ -231,48 +247,52 @@ export class GameService {
 
   /**
    * Ends every game whose player to move let the turn and its grace pass, as his forfeit, and
-   * tells both players. Returns the games it ended.
+   * tells both players. Returns the games it ended. Each is ended only if it is still as found:
+   * a turn or a forfeit that committed meanwhile keeps it from the sweep.
    */
-  endOverdue(): GameRow[] {
+  async endOverdue(): Promise<GameRow[]> {
     if (this._held.size > 0 && this._clock.now() >= this._holdUntil) {
       const games = [...this._held.values()].flatMap((held) => [...held]);
       this._held.clear();
-      this._resume(games);
+      await this._resume(games);
     }
     const held = new Set([...this._held.values()].flatMap((games) => [...games]));
-    const ended = this._db.transaction(() => {
-      const cutoff = this._clock.now() - forfeitTime(0);
-      const overdue = this.store.runningSince(cutoff).filter((game) => !held.has(game.id));
-      return overdue.map((game) => {
-        const { moves } = stateOf(game);
-        return this.store.update(game.id, moves, otherShape(nextShape(moves)), 'clock');
-      });
-    })();
-    for (const row of ended) this._told(row, [row.x_id, row.o_id]);
+    const cutoff = this._clock.now() - forfeitTime(0);
+    const overdue = (await this.store.runningSince(cutoff)).filter((game) => !held.has(game.id));
+    const ended: GameRow[] = [];
+    for (const game of overdue) {
+      const winner = otherShape(nextShape(stateOf(game).moves));
+      const row = await this.store.changeIfUnchanged(game, stateOf(game).moves, winner, 'clock');
+      if (row) ended.push(row);
+    }
+    for (const row of ended) await this._told(row, [row.x_id, row.o_id]);
     return ended;
   }
 
   /** Starts the held turns of these games afresh and tells both players of each. */
-  private _resume(gameIds: readonly number[]): void {
-    const resumed = this._db.transaction(() =>
-      gameIds.map((id) => this.store.restartTurn(id)).filter((game) => game.outcome === null),
-    )();
+  private async _resume(gameIds: readonly number[]): Promise<void> {
+    const resumed = await this._db.transaction(async () => {
+      const rows: GameRow[] = [];
+      for (const id of gameIds) rows.push(await this.store.restartTurn(id));
+      return rows.filter((game) => game.outcome === null);
+    });
     for (const row of resumed) {
       this._resumedAt.set(row.id, row.updated_at);
-      this._told(row, [row.x_id, row.o_id]);
+      await this._told(row, [row.x_id, row.o_id]);
     }
   }
 
-  private _gameOf(gameId: number, userId: number): GameRow {
-    const game = this.store.byId(gameId);
+  /** The game of the player, as it is now. */
+  private async _gameOf(gameId: number, userId: number): Promise<GameRow> {
+    const game = await this.store.byId(gameId);
     if (!game || (game.x_id !== userId && game.o_id !== userId)) {
       throw new HttpError(404, 'No such game.');
     }
     return game;
   }
 
-  private _told(row: GameRow, userIds: number[]): GameRecord {
-    const record = this.record(row);
+  private async _told(row: GameRow, userIds: number[]): Promise<GameRecord> {
+    const record = await this.record(row);
     for (const id of userIds) this._broadcast.turnPlayed(id, record);
     this.announce(row);
     return record;

@@ -3,7 +3,7 @@ import { EventHub, type AppEvents } from '../events.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
 import { HttpError } from '../rest/errors.ts';
 import type { BlockStore } from '../store/blocks.ts';
-import type { Db } from '../store/db.ts';
+import type { Database } from '../store/database.ts';
 import { InvitationStore, type InvitationRow } from '../store/invitations.ts';
 import type { UserStore } from '../store/users.ts';
 import type { GameService } from './game-service.ts';
@@ -21,7 +21,7 @@ interface InvitationEvents {
 
 /** What the invitation service works with. */
 export interface InvitationServiceDeps {
-  db: Db;
+  db: Database;
   clock: Clock;
   users: UserStore;
   blocks: BlockStore;
@@ -66,18 +66,20 @@ export class InvitationService {
     return this._hub.on('invited', listener);
   }
 
-  record(row: InvitationRow): InvitationRecord {
-    return invitationRecord(row, (id) => this._deps.users.byId(id), this._deps.origin);
+  async record(row: InvitationRow): Promise<InvitationRecord> {
+    const users = await this._deps.users.byIds([row.sender_id, row.receiver_id]);
+    return invitationRecord(row, (id) => users.get(id), this._deps.origin);
   }
 
   /** The pending invitations that the player received, oldest first. */
-  received(userId: number): InvitationRecord[] {
-    return this.store.pendingTo(userId).map((row) => this.record(row));
+  async received(userId: number): Promise<InvitationRecord[]> {
+    const rows = await this.store.pendingTo(userId);
+    return Promise.all(rows.map((row) => this.record(row)));
   }
 
   /** The invitation that the player sent last, whatever became of it, or null. */
-  latestSent(userId: number): InvitationRecord | null {
-    const row = this.store.latestFrom(userId);
+  async latestSent(userId: number): Promise<InvitationRecord | null> {
+    const row = await this.store.latestFrom(userId);
     return row ? this.record(row) : null;
   }
 
@@ -86,36 +88,36 @@ export class InvitationService {
    * cross: the game starts at once and each player is told that his own invitation was accepted,
    * so that neither waits for the other.
    */
-  create(senderId: number, receiverId: number): InvitationRecord {
+  async create(senderId: number, receiverId: number): Promise<InvitationRecord> {
     const { db, users, blocks, games, broadcast } = this._deps;
-    const result = db.transaction(() => {
-      if (senderId === receiverId) throw new HttpError(422, 'You cannot invite yourself.');
-      if (!users.byId(receiverId)) throw new HttpError(404, 'No such player.');
+    if (senderId === receiverId) throw new HttpError(422, 'You cannot invite yourself.');
+    const result = await db.transaction(async () => {
+      await db.lockPlayers(senderId, receiverId);
+      if (!(await users.byId(receiverId))) throw new HttpError(404, 'No such player.');
       // Which of the two blocked the other is not told.
-      if (blocks.isBlockedEitherWay(senderId, receiverId)) {
+      if (await blocks.isBlockedEitherWay(senderId, receiverId)) {
         throw new HttpError(403, 'You cannot invite this player.');
       }
-      if (this.store.pendingFrom(senderId)) {
+      if (await this.store.pendingFrom(senderId)) {
         throw new HttpError(409, 'You already have an invitation pending.');
       }
-      if (games.isBusy(senderId)) throw new HttpError(409, YOU_PLAY);
-      if (games.isBusy(receiverId)) throw new HttpError(409, THEY_PLAY);
+      if (await games.isBusy(senderId)) throw new HttpError(409, YOU_PLAY);
+      if (await games.isBusy(receiverId)) throw new HttpError(409, THEY_PLAY);
 
-      const theirs = this.store.pendingFrom(receiverId);
+      const theirs = await this.store.pendingFrom(receiverId);
       if (theirs && theirs.receiver_id === senderId) {
-        const game = games.start(senderId, receiverId);
-        const mine = this.store.create(senderId, receiverId, game.id);
-        return {
-          mine,
-          crossed: { theirs: this.store.settle(theirs.id, 'accepted', game.id), game },
-        };
+        const game = await games.start(senderId, receiverId);
+        const mine = await this.store.create(senderId, receiverId, game.id);
+        const accepted = await this.store.settle(theirs.id, 'accepted', game.id);
+        if (!accepted) throw new Error(`Invitation ${theirs.id} was answered while locked`);
+        return { mine, crossed: { theirs: accepted, game } };
       }
-      return { mine: this.store.create(senderId, receiverId), crossed: null };
-    })();
+      return { mine: await this.store.create(senderId, receiverId), crossed: null };
+    });
 
-    const mine = this.record(result.mine);
+    const mine = await this.record(result.mine);
     if (result.crossed) {
-      const theirs = this.record(result.crossed.theirs);
+      const theirs = await this.record(result.crossed.theirs);
       broadcast.inviteAccepted(senderId, mine);
       broadcast.inviteAccepted(receiverId, theirs);
       // The sender was told of their invitation when it was made; without this his app would
@@ -130,79 +132,109 @@ export class InvitationService {
   }
 
   /** The sender withdraws his pending invitation. */
-  cancel(id: number, userId: number): InvitationRecord {
-    const row = this._deps.db.transaction(() => {
-      const invitation = this._pendingOf(id, userId, 'sender');
-      return this.store.settle(invitation.id, 'cancelled');
-    })();
-    const record = this.record(row);
+  async cancel(id: number, userId: number): Promise<InvitationRecord> {
+    const row = await this._deps.db.transaction(async () => {
+      const invitation = await this._pendingOf(id, userId, 'sender');
+      return this._settled(invitation.id, 'cancelled');
+    });
+    const record = await this.record(row);
     this._deps.broadcast.inviteCancelled(row.receiver_id, record);
     return record;
   }
 
   /** The receiver accepts: the game starts, and "games/current" returns it to both at once. */
-  accept(id: number, userId: number): InvitationRecord {
+  async accept(id: number, userId: number): Promise<InvitationRecord> {
     const { db, games, broadcast } = this._deps;
-    const { row, game } = db.transaction(() => {
-      const invitation = this._pendingOf(id, userId, 'receiver');
-      if (games.isBusy(invitation.receiver_id)) throw new HttpError(409, YOU_PLAY);
-      if (games.isBusy(invitation.sender_id)) throw new HttpError(409, THEY_PLAY);
-      const started = games.start(invitation.sender_id, invitation.receiver_id);
-      return { row: this.store.settle(invitation.id, 'accepted', started.id), game: started };
-    })();
-    const record = this.record(row);
+    const { row, game } = await db.transaction(async () => {
+      const invitation = await this._pendingOf(id, userId, 'receiver');
+      if (await games.isBusy(invitation.receiver_id)) throw new HttpError(409, YOU_PLAY);
+      if (await games.isBusy(invitation.sender_id)) throw new HttpError(409, THEY_PLAY);
+      const started = await games.start(invitation.sender_id, invitation.receiver_id);
+      return { row: await this._settled(invitation.id, 'accepted', started.id), game: started };
+    });
+    const record = await this.record(row);
     broadcast.inviteAccepted(row.sender_id, record);
     games.announce(game);
     return record;
   }
 
   /** The receiver turns the invitation down. */
-  reject(id: number, userId: number): InvitationRecord {
-    const row = this._deps.db.transaction(() => {
-      const invitation = this._pendingOf(id, userId, 'receiver');
-      return this.store.settle(invitation.id, 'rejected');
-    })();
-    const record = this.record(row);
+  async reject(id: number, userId: number): Promise<InvitationRecord> {
+    const row = await this._deps.db.transaction(async () => {
+      const invitation = await this._pendingOf(id, userId, 'receiver');
+      return this._settled(invitation.id, 'rejected');
+    });
+    const record = await this.record(row);
     this._deps.broadcast.inviteRejected(row.sender_id, record);
     return record;
   }
 
   /** Cancels the pending invitations between two players, in either direction. */
-  withdrawBetween(a: number, b: number): void {
-    this._withdraw(() => this.store.pendingBetween(a, b));
+  async withdrawBetween(a: number, b: number): Promise<void> {
+    await this._withdraw(() => this.store.pendingBetween(a, b));
   }
 
   /** Cancels the pending invitations of which either player is gone. */
-  withdrawAbsent(isGone: (userId: number) => boolean): void {
-    this._withdraw(() =>
-      this.store.allPending().filter((row) => isGone(row.sender_id) || isGone(row.receiver_id)),
+  async withdrawAbsent(isGone: (userId: number) => boolean): Promise<void> {
+    await this._withdraw(async () =>
+      (await this.store.allPending()).filter(
+        (row) => isGone(row.sender_id) || isGone(row.receiver_id),
+      ),
     );
   }
 
   /**
    * Cancels the invitations found, and tells both players: the receiver's app drops it, and the
-   * sender's app, told of it as a rejection, stops waiting for an answer.
+   * sender's app, told of it as a rejection, stops waiting for an answer. One answered
+   * meanwhile is left as it was answered.
    */
-  private _withdraw(find: () => InvitationRow[]): void {
-    const rows = this._deps.db.transaction(() =>
-      find().map((row) => this.store.settle(row.id, 'cancelled')),
-    )();
+  private async _withdraw(find: () => Promise<InvitationRow[]>): Promise<void> {
+    const found = await find();
+    if (found.length === 0) return;
+    const rows = await this._deps.db.transaction(async () => {
+      const cancelled: InvitationRow[] = [];
+      for (const row of found) {
+        const settled = await this.store.settle(row.id, 'cancelled');
+        if (settled) cancelled.push(settled);
+      }
+      return cancelled;
+    });
     for (const row of rows) {
-      const record = this.record(row);
+      const record = await this.record(row);
       this._deps.broadcast.inviteCancelled(row.receiver_id, record);
       this._deps.broadcast.inviteRejected(row.sender_id, record);
     }
   }
 
+  /** Settles an invitation that `_pendingOf` found pending and locked. */
+  private async _settled(
+    id: number,
+    status: 'accepted' | 'rejected' | 'cancelled',
+    gameId: number | null = null,
+  ): Promise<InvitationRow> {
+    const row = await this.store.settle(id, status, gameId);
+    if (!row) throw new HttpError(409, NOT_PENDING);
+    return row;
+  }
+
   /**
-   * The invitation `id` if `userId` plays `role` in it and it is pending. An invitation between
-   * others is answered like an unknown one.
+   * The invitation `id` if `userId` plays `role` in it and it is pending, with both its players
+   * and then itself locked for the transaction under way. An invitation between others is
+   * answered like an unknown one.
    */
-  private _pendingOf(id: number, userId: number, role: 'sender' | 'receiver'): InvitationRow {
-    const row = this.store.byId(id);
-    if (!row || (row.sender_id !== userId && row.receiver_id !== userId)) {
+  private async _pendingOf(
+    id: number,
+    userId: number,
+    role: 'sender' | 'receiver',
+  ): Promise<InvitationRow> {
+    const { db } = this._deps;
+    const seen = await this.store.byId(id);
+    if (!seen || (seen.sender_id !== userId && seen.receiver_id !== userId)) {
       throw new HttpError(404, NO_SUCH_INVITATION);
     }
+    // Players first, as every transaction that starts a game locks them, then the invitation.
+    await db.lockPlayers(seen.sender_id, seen.receiver_id);
+    const row = (await this.store.forChange(id)) ?? seen;
     const allowed = role === 'sender' ? row.sender_id === userId : row.receiver_id === userId;
     if (!allowed) {
       throw new HttpError(

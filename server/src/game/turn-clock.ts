@@ -38,13 +38,16 @@ export function forfeitTime(updatedAt: number): number {
 
 /**
  * The server's half of the turn clock: one sweep for every game, at start-up and then every
- * second. The sweep reads the app's clock, so a test moves time on and calls it.
+ * second (skipping a second while the last sweep still works). The sweep reads the app's clock,
+ * so a test moves time on and calls it.
  */
 export class TurnClock {
   private _timer: NodeJS.Timeout | undefined;
+  /** The sweep under way: the next one waits for its turn rather than run beside it. */
+  private _running: Promise<void> | null = null;
 
   constructor(
-    private readonly _sweep: () => void,
+    private readonly _sweep: () => Promise<void>,
     private readonly _onError: (error: unknown) => void,
     private readonly _periodMs = 1000,
   ) {}
@@ -63,10 +66,8 @@ export class TurnClock {
   }
 
   private _run(): void {
-    try {
-      this._sweep();
-    } catch (error) {
-      this._onError(error);
-    }
+    this._running ??= this._sweep()
+      .catch(this._onError)
+      .finally(() => (this._running = null));
   }
 }

@@ -96,14 +96,14 @@ export class Presence {
    * Takes offline every player silent for `PRESENCE_TIMEOUT_MS` or longer, then tells the lobby
    * of every player whose state is not what it was last told.
    */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const now = this._clock.now();
     if (now >= this._windowEnds) this._leftInWindow.clear();
     for (const [userId, lastSeen] of [...this._lastSeen]) {
       if (this._kept.has(userId) || now - lastSeen < PRESENCE_TIMEOUT_MS) continue;
       this._left(userId);
     }
-    this._announceChanges();
+    await this._announceChanges();
   }
 
   private _arrived(userId: number): void {
@@ -130,17 +130,22 @@ export class Presence {
     return low;
   }
 
-  private _announceChanges(): void {
-    const changes: { user: PublicUser; online: boolean }[] = [];
+  private async _announceChanges(): Promise<void> {
+    const told: { userId: number; online: boolean }[] = [];
     for (const userId of this._changed) {
       const online = this._lastSeen.has(userId);
       if (online === this._toldOnline.has(userId)) continue;
       if (online) this._toldOnline.add(userId);
       else this._toldOnline.delete(userId);
-      const row = this._users.byId(userId);
-      if (row) changes.push({ user: publicUser(row, this._origin), online });
+      told.push({ userId, online });
     }
     this._changed.clear();
+    if (told.length === 0) return this._broadcast.playersChanged([]);
+    const rows = await this._users.byIds(told.map(({ userId }) => userId));
+    const changes = told.flatMap(({ userId, online }) => {
+      const row = rows.get(userId);
+      return row ? [{ user: publicUser(row, this._origin), online }] : [];
+    });
     this._broadcast.playersChanged(changes);
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/auth.ts';
 import { hashPassword, verifyPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
+import { isUniqueViolation } from '../store/database.ts';
 import {
   checkPasswordGrant,
   optionalNonEmpty,
@@ -42,10 +43,6 @@ const EMAIL_TAKEN = 'The email has already been taken.';
 // password take the same time to refuse.
 let decoyHash: Promise<string> | undefined;
 
-function isUniqueViolation(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 /** Sign-in, registration, sign-out and the caller's own record ("me"). */
 export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { auth, users, pictures } = ctx;
@@ -59,9 +56,9 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       perAccountAndAddress: limits.signInFailuresPerAccountAndAddress,
       perAddress: limits.signInFailuresPerAddress,
     },
-    (account, request) => {
-      const user = users.byEmail(account);
-      return user !== undefined && addresses.isKnown(user.id, clientAddress(request));
+    async (account, request) => {
+      const user = await users.byEmail(account);
+      return user !== undefined && (await addresses.isKnown(user.id, clientAddress(request)));
     },
   );
   const registrations = perAddressLimit(api, {
@@ -93,14 +90,14 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
         error: 'invalid_request',
       });
     }
-    const user = users.byEmail(username);
+    const user = await users.byEmail(username);
     const hash = user?.password_hash ?? (await (decoyHash ??= hashPassword('decoy password')));
     const passwordOk = await verifyPassword(password, hash);
     if (!user || !user.password_hash || !passwordOk) {
       throw new HttpError(400, BAD_CREDENTIALS, { error: 'invalid_grant' });
     }
-    const grant = auth.issueToken(user.id);
-    addresses.record(user.id, clientAddress(request));
+    const grant = await auth.issueToken(user.id);
+    await addresses.record(user.id, clientAddress(request));
     await attempt.succeeded();
     return grant;
   });
@@ -112,12 +109,12 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     const name = validName(requiredString(fields, 'name'));
     const email = validEmail(requiredString(fields, 'username'));
     const password = validPassword(requiredString(fields, 'password'));
-    if (users.byEmail(email)) throw new HttpError(422, EMAIL_TAKEN);
+    if (await users.byEmail(email)) throw new HttpError(422, EMAIL_TAKEN);
     const passwordHash = await hashPassword(password);
     try {
-      const user = users.create({ name, email, passwordHash });
-      const grant = auth.issueToken(user.id);
-      addresses.record(user.id, clientAddress(request));
+      const user = await users.create({ name, email, passwordHash });
+      const grant = await auth.issueToken(user.id);
+      await addresses.record(user.id, clientAddress(request));
       return grant;
     } catch (error) {
       // Another registration of the same address finished while this one was hashing.
@@ -128,7 +125,7 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
 
   api.post('/logout', { onRequest: auth.requireUser }, async (request) => {
     const user = callerOf(request);
-    const revoked = auth.revoke(request.headers.authorization);
+    const revoked = await auth.revoke(request.headers.authorization);
     if (revoked !== null) ctx.events.emit('tokensRevoked', user.id, [revoked]);
     ctx.events.emit('loggedOut', user.id);
     return { data: null };
@@ -181,24 +178,25 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       let revoked: number[] = [];
       // What the app sends when nothing was changed writes nothing.
       const changes = name !== undefined || picture !== undefined || passwordHash !== undefined;
-      ctx.db.transaction(() => {
-        if (!changes) return;
-        let stored: { id: number; path: string } | undefined;
-        if (picture) {
-          const id = pictures.insert(user.id, picture.contentType, picture.bytes);
-          stored = { id, path: picturePath(id) };
-        }
-        users.update(user.id, { name, passwordHash, picture: stored });
-        // The old picture's address is gone from every record, so its bytes can go too.
-        if (stored && user.picture_id !== null) pictures.delete(user.picture_id);
-        // Whoever signed in with the old password elsewhere is signed out; this session stays.
-        if (passwordHash !== undefined) {
-          revoked = auth.revokeOthers(user.id, request.headers.authorization);
-        }
-      })();
+      if (changes) {
+        await ctx.db.transaction(async () => {
+          let stored: { id: number; path: string } | undefined;
+          if (picture) {
+            const id = await pictures.insert(user.id, picture.contentType, picture.bytes);
+            stored = { id, path: picturePath(id) };
+          }
+          await users.update(user.id, { name, passwordHash, picture: stored });
+          // The old picture's address is gone from every record, so its bytes can go too.
+          if (stored && user.picture_id !== null) await pictures.delete(user.picture_id);
+          // Whoever signed in with the old password elsewhere is signed out; this session stays.
+          if (passwordHash !== undefined) {
+            revoked = await auth.revokeOthers(user.id, request.headers.authorization);
+          }
+        });
+      }
       if (revoked.length > 0) ctx.events.emit('tokensRevoked', user.id, revoked);
 
-      const updated = users.byId(user.id);
+      const updated = await users.byId(user.id);
       if (!updated) throw new Error('The user just updated is missing');
       return { data: ownUser(updated, ctx.config.publicOrigin) };
     },

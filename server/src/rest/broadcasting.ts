@@ -6,7 +6,7 @@ import type { RealtimeServer } from '../realtime/pusher-server.ts';
 export interface BroadcastingAuthDeps {
   realtime: RealtimeServer;
   /** The signed-in player of an "Authorization" header, or null. */
-  authenticate: (authorization: string | undefined) => { id: number } | null;
+  authenticate: (authorization: string | undefined) => Promise<{ id: number } | null>;
 }
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -31,7 +31,7 @@ export function registerBroadcastingAuth(app: FastifyInstance, deps: Broadcastin
     // The token is checked before the body is read, as on every route that needs one.
     const callers = new WeakMap<FastifyRequest, { id: number }>();
     const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
-      const user = deps.authenticate(req.headers.authorization);
+      const user = await deps.authenticate(req.headers.authorization);
       if (user === null) return refuse(reply, 401, 'Unauthenticated.');
       callers.set(req, user);
     };

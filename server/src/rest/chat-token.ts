@@ -7,7 +7,7 @@ import type { AppContext } from '../context.ts';
 export async function chatTokenRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   api.get('/auth/firebase_token', { onRequest: ctx.auth.requireUser }, async (request) => {
     const user = callerOf(request);
-    const sid = ctx.auth.sessionIdOf(request.headers.authorization);
+    const sid = await ctx.auth.sessionIdOf(request.headers.authorization);
     if (sid === null) throw new Error('A signed-in request without its session');
     const token = signCustomToken(
       String(user.id),

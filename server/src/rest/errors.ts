@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isUnavailable } from '../store/database.ts';
 
 /**
  * A refusal with its status and message. `extra` adds fields to the answer's body beside
@@ -26,9 +27,13 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
 };
 
+/** The answer while the database cannot be reached: the call did nothing, and may be retried. */
+export const UNAVAILABLE_MESSAGE = 'The service is unavailable. Try again shortly.';
+
 /**
- * One error handler for the whole app: a 4xx answers `{ message }` with the reason, a 5xx
- * answers `{ "message": "Server Error" }`, hides its cause and logs it.
+ * One error handler for the whole app: a 4xx answers `{ message }` with the reason; a database
+ * that cannot be reached answers 503 with `UNAVAILABLE_MESSAGE`; any other 5xx answers
+ * `{ "message": "Server Error" }`, hides its cause and logs it.
  */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
@@ -39,6 +44,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status >= 400 && status < 500 && isFastifyError(error)) {
       const message = FASTIFY_MESSAGES[error.code] ?? error.message;
       return reply.code(status).send({ message });
+    }
+    if (isUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('Retry-After', '1').send({ message: UNAVAILABLE_MESSAGE });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Server Error' });

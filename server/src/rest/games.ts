@@ -8,9 +8,9 @@ import { bodyFields, pathId } from './validate.ts';
  * One pass of the server's turn clock: ends the games whose turn and grace ran out, and
  * withdraws the pending invitations of players who are no longer online.
  */
-export function sweepGames(ctx: AppContext): void {
-  ctx.games.endOverdue();
-  ctx.invitations.withdrawAbsent((userId) => ctx.presence.isGone(userId));
+export async function sweepGames(ctx: AppContext): Promise<void> {
+  await ctx.games.endOverdue();
+  await ctx.invitations.withdrawAbsent((userId) => ctx.presence.isGone(userId));
 }
 
 /**
@@ -28,7 +28,7 @@ export async function gameRoutes(api: FastifyInstance, ctx: AppContext): Promise
   api.addHook('onClose', async () => turnClock.stop());
 
   api.get('/games/current', { onRequest: auth.requireUser }, async (request) => ({
-    data: games.current(callerOf(request).id),
+    data: await games.current(callerOf(request).id),
   }));
 
   api.post<{ Params: { id: string } }>(
@@ -37,7 +37,7 @@ export async function gameRoutes(api: FastifyInstance, ctx: AppContext): Promise
     async (request) => {
       const gameId = pathId(request.params.id, 'game');
       const position = bodyFields(request.body)['position'];
-      return { data: games.playTurn(gameId, callerOf(request).id, position) };
+      return { data: await games.playTurn(gameId, callerOf(request).id, position) };
     },
   );
 
@@ -46,7 +46,7 @@ export async function gameRoutes(api: FastifyInstance, ctx: AppContext): Promise
     '/games/:id/forfeit',
     { onRequest: auth.requireUser },
     async (request) => ({
-      data: games.forfeit(pathId(request.params.id, 'game'), callerOf(request).id),
+      data: await games.forfeit(pathId(request.params.id, 'game'), callerOf(request).id),
     }),
   );
 }

@@ -21,18 +21,18 @@ export async function invitationRoutes(api: FastifyInstance, ctx: AppContext): P
   };
 
   api.post<{ Params: { id: string } }>('/users/:id/invitations', churn, async (request) => ({
-    data: invitations.create(callerOf(request).id, pathId(request.params.id, 'player')),
+    data: await invitations.create(callerOf(request).id, pathId(request.params.id, 'player')),
   }));
 
   api.get('/invitations', { onRequest: auth.requireUser }, async (request) => ({
-    data: invitations.received(callerOf(request).id),
+    data: await invitations.received(callerOf(request).id),
   }));
 
   api.get('/invitations/sent', { onRequest: auth.requireUser }, async (request) => ({
-    data: invitations.latestSent(callerOf(request).id),
+    data: await invitations.latestSent(callerOf(request).id),
   }));
 
-  const answers: Record<Answer, (id: number, userId: number) => InvitationRecord> = {
+  const answers: Record<Answer, (id: number, userId: number) => Promise<InvitationRecord>> = {
     cancel: (id, userId) => invitations.cancel(id, userId),
     accept: (id, userId) => invitations.accept(id, userId),
     reject: (id, userId) => invitations.reject(id, userId),
@@ -43,7 +43,7 @@ export async function invitationRoutes(api: FastifyInstance, ctx: AppContext): P
       `/invitations/:id/${answer}`,
       answer === 'cancel' ? churn : { onRequest: auth.requireUser },
       async (request) => ({
-        data: act(pathId(request.params.id, 'invitation'), callerOf(request).id),
+        data: await act(pathId(request.params.id, 'invitation'), callerOf(request).id),
       }),
     );
   }

@@ -15,7 +15,7 @@ export function picturePath(id: number): string {
  */
 export async function pictureRoutes(backend: FastifyInstance, ctx: AppContext): Promise<void> {
   backend.get<{ Params: { id: string } }>('/pictures/:id', async (request, reply) => {
-    const picture = ctx.pictures.byId(pathId(request.params.id, 'picture'));
+    const picture = await ctx.pictures.byId(pathId(request.params.id, 'picture'));
     if (!picture) throw new HttpError(404, 'No such picture.');
     return reply
       .type(picture.content_type)

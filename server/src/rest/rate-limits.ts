@@ -159,7 +159,7 @@ export class SignInLimits {
     app: FastifyInstance,
     limits: { perAccount: number; perAccountAndAddress: number; perAddress: number },
     /** Whether the request's address has signed into the account lately. */
-    private readonly _signedInFrom: (account: string, request: FastifyRequest) => boolean,
+    private readonly _signedInFrom: (account: string, request: FastifyRequest) => Promise<boolean>,
   ) {
     const window = SIGN_IN_WINDOW_MS;
     this._byAddress = limiter(app, { max: limits.perAddress, timeWindow: window });
@@ -177,12 +177,12 @@ export class SignInLimits {
   }
 
   /** Takes the attempt's slots, or refuses it with 429 when any limit is reached. */
-  attempt(request: FastifyRequest, reply: FastifyReply): Promise<Attempt> {
+  async attempt(request: FastifyRequest, reply: FastifyReply): Promise<Attempt> {
     const account = accountOf(request);
     const checks = [this._byAddress];
     if (account !== undefined) {
       checks.push(this._byAccountAndAddress);
-      if (!this._signedInFrom(account, request)) checks.push(this._byAccount);
+      if (!(await this._signedInFrom(account, request))) checks.push(this._byAccount);
     }
     return attemptOf(request, reply, checks, 'Too many failed sign-ins. Try again later.');
   }

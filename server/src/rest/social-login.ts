@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TokenGrant } from '../auth/auth.ts';
 import { verifyDevProviderToken, type DevProviderIdentity } from '../auth/dev-provider-tokens.ts';
 import type { AppContext } from '../context.ts';
+import { isUniqueViolation } from '../store/database.ts';
 import {
   SOCIAL_PROVIDERS,
   SocialAccountStore,
@@ -32,20 +33,32 @@ export async function socialLoginRoutes(api: FastifyInstance, ctx: AppContext): 
    * The account of a provider's user: the one linked to him, or a new one under the name he
    * typed. The development provider's address is unverified, so an address that an account
    * already holds is refused and never linked: typing someone's address must not open his
-   * account. No step awaits anything, so no other request runs between the checks and the
-   * writes.
+   * account. The checks are read before the writes, and the unique indexes decide between two
+   * sign-ins that run at once.
    */
-  function accountOf(provider: SocialProvider, identity: DevProviderIdentity): number {
-    const linked = accounts.userIdOf(provider, identity.sub);
+  async function accountOf(
+    provider: SocialProvider,
+    identity: DevProviderIdentity,
+  ): Promise<number> {
+    const linked = await accounts.userIdOf(provider, identity.sub);
     if (linked !== undefined) return linked;
     const email = validEmail(identity.email);
-    if (users.byEmail(email)) throw new HttpError(409, EMAIL_ELSEWHERE);
+    if (await users.byEmail(email)) throw new HttpError(409, EMAIL_ELSEWHERE);
     const name = validName(identity.name);
-    return ctx.db.transaction(() => {
-      const user = users.create({ name, email, passwordHash: null });
-      accounts.link(provider, identity.sub, user.id);
-      return user.id;
-    })();
+    try {
+      return await ctx.db.transaction(async () => {
+        const user = await users.create({ name, email, passwordHash: null });
+        await accounts.link(provider, identity.sub, user.id);
+        return user.id;
+      });
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      // Another sign-in of the same provider user, or a registration of the address, came
+      // first: the account is the one linked to him, if it is.
+      const first = await accounts.userIdOf(provider, identity.sub);
+      if (first === undefined) throw new HttpError(409, EMAIL_ELSEWHERE);
+      return first;
+    }
   }
 
   for (const provider of SOCIAL_PROVIDERS) {
@@ -61,7 +74,7 @@ export async function socialLoginRoutes(api: FastifyInstance, ctx: AppContext): 
           : null;
         // The token must be the provider's word about this very user.
         if (identity === null || identity.sub !== userId) throw new HttpError(401, TOKEN_REFUSED);
-        return auth.issueToken(accountOf(provider, identity));
+        return auth.issueToken(await accountOf(provider, identity));
       },
     );
   }

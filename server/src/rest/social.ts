@@ -17,9 +17,13 @@ export interface FriendRequestRecord {
   status: FriendRequestStatus;
 }
 
-function friendRequestRecord(ctx: AppContext, row: FriendRequestRow): FriendRequestRecord {
-  const sender = ctx.users.byId(row.sender_id);
-  const receiver = ctx.users.byId(row.receiver_id);
+async function friendRequestRecord(
+  ctx: AppContext,
+  row: FriendRequestRow,
+): Promise<FriendRequestRecord> {
+  const users = await ctx.users.byIds([row.sender_id, row.receiver_id]);
+  const sender = users.get(row.sender_id);
+  const receiver = users.get(row.receiver_id);
   if (!sender || !receiver) throw new Error(`A player of friend request ${row.id} is missing`);
   return {
     id: row.id,
@@ -30,14 +34,14 @@ function friendRequestRecord(ctx: AppContext, row: FriendRequestRow): FriendRequ
 }
 
 /** The player a body's id field names; 422 when it names nobody. */
-function bodyUser(ctx: AppContext, fields: Fields, key: string): UserRow {
+async function bodyUser(ctx: AppContext, fields: Fields, key: string): Promise<UserRow> {
   const value = fields[key];
   if (value === undefined || value === null) {
     throw new HttpError(422, `The ${key.replace(/_/g, ' ')} field is required.`);
   }
   const user =
     typeof value === 'number' && Number.isSafeInteger(value) && value > 0
-      ? ctx.users.byId(value)
+      ? await ctx.users.byId(value)
       : undefined;
   if (!user) throw new HttpError(422, `The selected ${key.replace(/_/g, ' ')} is invalid.`);
   return user;
@@ -57,23 +61,24 @@ function action<A extends string>(body: unknown, allowed: readonly A[]): A {
  * The friend request a path names, if the caller is on the side `side` of it; anyone else's
  * request is answered like an unknown one.
  */
-function ownRequest(
+async function ownRequest(
   ctx: AppContext,
   raw: string,
   caller: UserRow,
   side: 'sender_id' | 'receiver_id',
-): FriendRequestRow {
-  const row = ctx.social.requestById(pathId(raw, 'friend request'));
+): Promise<FriendRequestRow> {
+  const row = await ctx.social.requestById(pathId(raw, 'friend request'));
   if (!row || row[side] !== caller.id) throw new HttpError(404, 'No such friend request.');
   return row;
 }
 
-function settled(
+/** Ends the request if it is still pending (the update itself checks, so one answer wins). */
+async function settled(
   ctx: AppContext,
   row: FriendRequestRow,
   status: 'accepted' | 'rejected' | 'cancelled',
-): FriendRequestRow {
-  const updated = ctx.social.settle(row.id, status);
+): Promise<FriendRequestRow> {
+  const updated = await ctx.social.settle(row.id, status);
   if (!updated) throw new HttpError(409, 'This friend request is no longer pending.');
   return updated;
 }
@@ -82,17 +87,17 @@ function settled(
  * Answers a pending friend request as its receiver: settles it, makes the two friends on
  * "accept", and tells its sender. 409 when it is no longer pending.
  */
-export function answerFriendRequest(
+export async function answerFriendRequest(
   ctx: AppContext,
   row: FriendRequestRow,
   answer: 'accept' | 'reject',
-): FriendRequestRecord {
-  const updated = ctx.db.transaction(() => {
-    const done = settled(ctx, row, answer === 'accept' ? 'accepted' : 'rejected');
-    if (answer === 'accept') ctx.social.addFriendship(row.sender_id, row.receiver_id);
+): Promise<FriendRequestRecord> {
+  const updated = await ctx.db.transaction(async () => {
+    const done = await settled(ctx, row, answer === 'accept' ? 'accepted' : 'rejected');
+    if (answer === 'accept') await ctx.social.addFriendship(row.sender_id, row.receiver_id);
     return done;
-  })();
-  const record = friendRequestRecord(ctx, updated);
+  });
+  const record = await friendRequestRecord(ctx, updated);
   if (answer === 'accept') ctx.broadcast.friendRequestAccepted(row.sender_id, record);
   else ctx.broadcast.friendRequestRejected(row.sender_id, record);
   return record;
@@ -112,16 +117,17 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
       message: 'Too many friend requests. Try again later.',
     }),
   };
-  const records = (rows: FriendRequestRow[]) => rows.map((row) => friendRequestRecord(ctx, row));
+  const records = (rows: FriendRequestRow[]) =>
+    Promise.all(rows.map((row) => friendRequestRecord(ctx, row)));
 
   api.get('/me/friends', guard, async (request) => ({
-    data: social.friendsOf(callerOf(request).id).map((row) => publicUser(row, origin)),
+    data: (await social.friendsOf(callerOf(request).id)).map((row) => publicUser(row, origin)),
   }));
 
   api.delete<{ Params: { id: string } }>('/me/friends/:id', churn, async (request) => {
     const caller = callerOf(request);
-    const friend = pathUser(ctx, request.params.id);
-    if (!social.removeFriendship(caller.id, friend.id)) {
+    const friend = await pathUser(ctx, request.params.id);
+    if (!(await social.removeFriendship(caller.id, friend.id))) {
       throw new HttpError(404, 'This player is not your friend.');
     }
     broadcast.deleteFriendship(friend.id, publicUser(caller, origin));
@@ -129,38 +135,42 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
   });
 
   api.get('/me/outgoing_friend_requests', guard, async (request) => ({
-    data: records(social.outgoing(callerOf(request).id)),
+    data: await records(await social.outgoing(callerOf(request).id)),
   }));
 
   api.get('/me/incoming_friend_requests', guard, async (request) => ({
-    data: records(social.incoming(callerOf(request).id)),
+    data: await records(await social.incoming(callerOf(request).id)),
   }));
 
   api.post('/me/outgoing_friend_requests', churn, async (request) => {
     const caller = callerOf(request);
-    const receiver = bodyUser(ctx, bodyFields(request.body), 'receiver_id');
+    const receiver = await bodyUser(ctx, bodyFields(request.body), 'receiver_id');
     if (receiver.id === caller.id) {
       throw new HttpError(422, 'You cannot send a friend request to yourself.');
     }
-    if (blocks.isBlockedEitherWay(caller.id, receiver.id)) {
-      throw new HttpError(403, 'You cannot send a friend request to this player.');
-    }
-    if (social.areFriends(caller.id, receiver.id)) {
-      throw new HttpError(409, 'You are friends already.');
-    }
-    // One pending request between two players: when the other asked first, the caller answers
-    // that request instead of crossing it with his own.
-    const [pending] = social.pendingBetween(caller.id, receiver.id);
-    if (pending) {
-      throw new HttpError(
-        409,
-        pending.sender_id === caller.id
-          ? 'You have already sent a friend request to this player.'
-          : 'This player has already sent you a friend request.',
-      );
-    }
-    const row = social.createRequest(caller.id, receiver.id);
-    const record = friendRequestRecord(ctx, row);
+    // Two requests that cross are decided one after the other: the second finds the first.
+    const row = await ctx.db.transaction(async () => {
+      await ctx.db.lockPlayers(caller.id, receiver.id);
+      if (await blocks.isBlockedEitherWay(caller.id, receiver.id)) {
+        throw new HttpError(403, 'You cannot send a friend request to this player.');
+      }
+      if (await social.areFriends(caller.id, receiver.id)) {
+        throw new HttpError(409, 'You are friends already.');
+      }
+      // One pending request between two players: when the other asked first, the caller
+      // answers that request instead of crossing it with his own.
+      const [pending] = await social.pendingBetween(caller.id, receiver.id);
+      if (pending) {
+        throw new HttpError(
+          409,
+          pending.sender_id === caller.id
+            ? 'You have already sent a friend request to this player.'
+            : 'This player has already sent you a friend request.',
+        );
+      }
+      return social.createRequest(caller.id, receiver.id);
+    });
+    const record = await friendRequestRecord(ctx, row);
     broadcast.newFriendRequest(receiver.id, record);
     ctx.events.emit('friendRequested', row);
     return { data: record };
@@ -171,9 +181,9 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
     churn,
     async (request) => {
       const caller = callerOf(request);
-      const row = ownRequest(ctx, request.params.id, caller, 'sender_id');
+      const row = await ownRequest(ctx, request.params.id, caller, 'sender_id');
       action(request.body, ['cancel'] as const);
-      const record = friendRequestRecord(ctx, settled(ctx, row, 'cancelled'));
+      const record = await friendRequestRecord(ctx, await settled(ctx, row, 'cancelled'));
       broadcast.friendRequestCancelled(row.receiver_id, record);
       return { data: record };
     },
@@ -184,49 +194,50 @@ export async function socialRoutes(api: FastifyInstance, ctx: AppContext): Promi
     guard,
     async (request) => {
       const caller = callerOf(request);
-      const row = ownRequest(ctx, request.params.id, caller, 'receiver_id');
+      const row = await ownRequest(ctx, request.params.id, caller, 'receiver_id');
       const answer = action(request.body, ['accept', 'reject'] as const);
-      return { data: answerFriendRequest(ctx, row, answer) };
+      return { data: await answerFriendRequest(ctx, row, answer) };
     },
   );
 
   api.get('/me/blocked', guard, async (request) => ({
-    data: blocks.blockedBy(callerOf(request).id).map((row) => publicUser(row, origin)),
+    data: (await blocks.blockedBy(callerOf(request).id)).map((row) => publicUser(row, origin)),
   }));
 
   api.post<{ Params: { id: string } }>('/me/blocked/:id', guard, async (request) => {
     const caller = callerOf(request);
-    const other = pathUser(ctx, request.params.id);
+    const other = await pathUser(ctx, request.params.id);
     if (other.id === caller.id) throw new HttpError(422, 'You cannot block yourself.');
-    if (blocks.has(caller.id, other.id)) {
-      throw new HttpError(409, 'You have already blocked this player.');
-    }
     // A block ends everything between the two: the friendship and the pending requests, the
     // caller's withdrawn and the other's turned down.
-    const { unfriended, ended } = ctx.db.transaction(() => {
-      blocks.add(caller.id, other.id);
-      const unfriended = social.removeFriendship(caller.id, other.id);
-      const ended = social
-        .pendingBetween(caller.id, other.id)
-        .map((row) => settled(ctx, row, row.sender_id === caller.id ? 'cancelled' : 'rejected'));
+    const { unfriended, ended } = await ctx.db.transaction(async () => {
+      await ctx.db.lockPlayers(caller.id, other.id);
+      if (!(await blocks.add(caller.id, other.id))) {
+        throw new HttpError(409, 'You have already blocked this player.');
+      }
+      const unfriended = await social.removeFriendship(caller.id, other.id);
+      const ended: FriendRequestRow[] = [];
+      for (const row of await social.pendingBetween(caller.id, other.id)) {
+        ended.push(await settled(ctx, row, row.sender_id === caller.id ? 'cancelled' : 'rejected'));
+      }
       return { unfriended, ended };
-    })();
+    });
 
     // The caller's app reloads its whole graph after a block; the other's needs the events.
     if (unfriended) broadcast.deleteFriendship(other.id, publicUser(caller, origin));
     for (const row of ended) {
-      const record = friendRequestRecord(ctx, row);
+      const record = await friendRequestRecord(ctx, row);
       if (row.status === 'cancelled') broadcast.friendRequestCancelled(other.id, record);
       else broadcast.friendRequestRejected(other.id, record);
     }
-    ctx.events.emit('blocked', caller.id, other.id);
+    await ctx.events.emitAndWait('blocked', caller.id, other.id);
     return { data: publicUser(other, origin) };
   });
 
   api.delete<{ Params: { id: string } }>('/me/blocked/:id', guard, async (request) => {
     const caller = callerOf(request);
-    const other = pathUser(ctx, request.params.id);
-    if (!blocks.remove(caller.id, other.id)) {
+    const other = await pathUser(ctx, request.params.id);
+    if (!(await blocks.remove(caller.id, other.id))) {
       throw new HttpError(404, 'You have not blocked this player.');
     }
     return { data: publicUser(other, origin) };

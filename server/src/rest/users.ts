@@ -31,8 +31,8 @@ function queryInt(
 }
 
 /** The player a path names; 404 when there is none. */
-export function pathUser(ctx: AppContext, raw: string): UserRow {
-  const user = ctx.users.byId(pathId(raw, 'player'));
+export async function pathUser(ctx: AppContext, raw: string): Promise<UserRow> {
+  const user = await ctx.users.byId(pathId(raw, 'player'));
   if (!user) throw new HttpError(404, 'No such player.');
   return user;
 }
@@ -46,7 +46,7 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
     const caller = callerOf(request);
     const limit = queryInt(request.query, 'limit', { min: 1, max: 100, fallback: 50 });
     const page = queryInt(request.query, 'page', { min: 0, max: 100_000, fallback: 0 });
-    const hidden = ctx.blocks.blockedEitherWay(caller.id);
+    const hidden = await ctx.blocks.blockedEitherWay(caller.id);
     hidden.add(caller.id);
     // Read in order up to the page's end, so that a page costs its own length and not that of
     // everyone online.
@@ -57,15 +57,16 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
       if (skip > 0) skip--;
       else if (ids.push(id) === limit) break;
     }
+    const rows = await ctx.users.byIds(ids);
     const players = ids.flatMap((id) => {
-      const row = ctx.users.byId(id);
+      const row = rows.get(id);
       return row ? [publicUser(row, ctx.config.publicOrigin)] : [];
     });
     return { data: players };
   });
 
   api.get<{ Params: { id: string } }>('/users/:id', guard, async (request) => ({
-    data: publicUser(pathUser(ctx, request.params.id), ctx.config.publicOrigin),
+    data: publicUser(await pathUser(ctx, request.params.id), ctx.config.publicOrigin),
   }));
 
   const reporting = {
@@ -78,7 +79,7 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
   };
   api.post<{ Params: { id: string } }>('/users/:id/reports', reporting, async (request) => {
     const caller = callerOf(request);
-    const reported = pathUser(ctx, request.params.id);
+    const reported = await pathUser(ctx, request.params.id);
     if (reported.id === caller.id) throw new HttpError(422, 'You cannot report yourself.');
     const reason = requiredString(bodyFields(request.body), 'reason').trim();
     if (reason === '' || charLength(reason) > MAX_REASON_LENGTH) {
@@ -87,7 +88,7 @@ export async function usersRoutes(api: FastifyInstance, ctx: AppContext): Promis
     if (hasUnsafeCharacters(reason)) {
       throw new HttpError(422, 'The reason must not contain control characters.');
     }
-    const report = ctx.social.addReport(caller.id, reported.id, reason);
+    const report = await ctx.social.addReport(caller.id, reported.id, reason);
     return {
       data: {
         id: report.id,

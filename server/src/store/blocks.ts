@@ -1,74 +1,87 @@
-import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
-import type { Db } from './db.ts';
+import type { Database } from './database.ts';
 import type { UserRow } from './users.ts';
 
-/**
- * Who blocked whom. A block is one-way; most rules ask whether either of two blocked the other.
- * Every statement is prepared once.
- */
+/** Who blocked whom. A block is one-way; most rules ask whether either of two blocked the other. */
 export class BlockStore {
-  private readonly _has: Database.Statement<[number, number], { one: number }>;
-  // The chat database asks this of every message and every entry it writes.
-  private readonly _eitherWay: Database.Statement<
-    [number, number, number, number],
-    { one: number }
-  >;
-  private readonly _add: Database.Statement<[number, number, number]>;
-  private readonly _remove: Database.Statement<[number, number]>;
-  private readonly _blockedBy: Database.Statement<[number], UserRow>;
-  private readonly _blockedEitherWay: Database.Statement<[number, number], { id: number }>;
-
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _clock: Clock,
-  ) {
-    this._has = _db.prepare('SELECT 1 AS one FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
-    this._eitherWay = _db.prepare(
-      `SELECT 1 AS one FROM blocks
-       WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)`,
-    );
-    this._add = _db.prepare(
-      'INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)',
-    );
-    this._remove = _db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?');
-    this._blockedBy = _db.prepare(
-      `SELECT users.* FROM blocks JOIN users ON users.id = blocks.blocked_id
-       WHERE blocks.blocker_id = ? ORDER BY users.id`,
-    );
-    this._blockedEitherWay = _db.prepare(
-      `SELECT blocked_id AS id FROM blocks WHERE blocker_id = ?
-       UNION SELECT blocker_id AS id FROM blocks WHERE blocked_id = ?`,
-    );
-  }
+  ) {}
 
   /** Whether `blockerId` has blocked `blockedId`. */
-  has(blockerId: number, blockedId: number): boolean {
-    return this._has.get(blockerId, blockedId) !== undefined;
+  async has(blockerId: number, blockedId: number): Promise<boolean> {
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('blocks')
+        .select('blocker_id')
+        .where('blocker_id', '=', blockerId)
+        .where('blocked_id', '=', blockedId),
+    );
+    return row !== undefined;
   }
 
   /** Whether `a` has blocked `b` or `b` has blocked `a`. */
-  isBlockedEitherWay(a: number, b: number): boolean {
-    return this._eitherWay.get(a, b, b, a) !== undefined;
+  async isBlockedEitherWay(a: number, b: number): Promise<boolean> {
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('blocks')
+        .select('blocker_id')
+        .where((w) =>
+          w.or([
+            w.and([w('blocker_id', '=', a), w('blocked_id', '=', b)]),
+            w.and([w('blocker_id', '=', b), w('blocked_id', '=', a)]),
+          ]),
+        ),
+    );
+    return row !== undefined;
   }
 
   /** Records the block; false when it was there already. */
-  add(blockerId: number, blockedId: number): boolean {
-    return this._add.run(blockerId, blockedId, this._clock.now()).changes > 0;
+  async add(blockerId: number, blockedId: number): Promise<boolean> {
+    const changed = await this._db.run(
+      this._db.q
+        .insertInto('blocks')
+        .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: this._clock.now() })
+        .onConflict((oc) => oc.doNothing()),
+    );
+    return changed > 0;
   }
 
   /** Lifts the block; false when there was none. */
-  remove(blockerId: number, blockedId: number): boolean {
-    return this._remove.run(blockerId, blockedId).changes > 0;
+  async remove(blockerId: number, blockedId: number): Promise<boolean> {
+    const changed = await this._db.run(
+      this._db.q
+        .deleteFrom('blocks')
+        .where('blocker_id', '=', blockerId)
+        .where('blocked_id', '=', blockedId),
+    );
+    return changed > 0;
   }
 
   /** The players `blockerId` has blocked, by ascending id. */
-  blockedBy(blockerId: number): UserRow[] {
-    return this._blockedBy.all(blockerId);
+  async blockedBy(blockerId: number): Promise<UserRow[]> {
+    return this._db.all(
+      this._db.q
+        .selectFrom('blocks')
+        .innerJoin('users', 'users.id', 'blocks.blocked_id')
+        .selectAll('users')
+        .where('blocks.blocker_id', '=', blockerId)
+        .orderBy('users.id'),
+    );
   }
 
   /** The ids of the players whom `userId` blocked or who blocked him. */
-  blockedEitherWay(userId: number): Set<number> {
-    return new Set(this._blockedEitherWay.all(userId, userId).map((row) => row.id));
+  async blockedEitherWay(userId: number): Promise<Set<number>> {
+    const rows = await this._db.all(
+      this._db.q
+        .selectFrom('blocks')
+        .select('blocked_id as id')
+        .where('blocker_id', '=', userId)
+        .union((eb) =>
+          eb.selectFrom('blocks').select('blocker_id as id').where('blocked_id', '=', userId),
+        ),
+    );
+    return new Set(rows.map((row) => row.id));
   }
 }

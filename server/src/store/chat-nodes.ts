@@ -1,5 +1,4 @@
-import type Database from 'better-sqlite3';
-import type { Db } from './db.ts';
+import type { Database } from './database.ts';
 
 /** One stored node of the chat database: its path ("/users/7/...") and its value as JSON text. */
 export interface ChatNodeRow {
@@ -14,44 +13,45 @@ export interface ChatNodeChange {
 }
 
 /**
- * The chat database's nodes in SQLite, where the chat survives a restart. Nothing is read at
- * start-up: a part of the tree (a player's list, a conversation) is read when it is first
- * needed, by the range of paths below it, which the primary key's index serves. Every call
- * answers a promise, as a store on a database server would.
+ * The chat database's nodes in the backend's database, where the chat survives a restart.
+ * Nothing is read at start-up: a part of the tree (a player's list, a conversation) is read when
+ * it is first needed, by the range of paths below it, which the primary key's index serves.
  */
 export class ChatNodeStore {
-  private readonly _under: Database.Statement<[string, string, string], ChatNodeRow>;
-  private readonly _put: Database.Statement<[string, string]>;
-  private readonly _remove: Database.Statement<[string]>;
-  private readonly _save: (changes: readonly ChatNodeChange[]) => void;
-
-  constructor(db: Db) {
-    this._under = db.prepare(
-      'SELECT path, value FROM chat_nodes WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
-    );
-    this._put = db.prepare(
-      `INSERT INTO chat_nodes (path, value) VALUES (?, ?)
-       ON CONFLICT (path) DO UPDATE SET value = excluded.value`,
-    );
-    this._remove = db.prepare('DELETE FROM chat_nodes WHERE path = ?');
-    this._save = db.transaction((changes: readonly ChatNodeChange[]) => {
-      for (const { path, value } of changes) {
-        if (value === null) this._remove.run(path);
-        else this._put.run(path, value);
-      }
-    });
-  }
+  constructor(private readonly _db: Database) {}
 
   /** The nodes at `path` ("/conversations/3_7", "/" for all) and below it. */
   async under(path: string): Promise<ChatNodeRow[]> {
     const prefix = path.endsWith('/') ? path : `${path}/`;
-    // "0" follows "/" in every collation of text: the range holds exactly the paths below.
+    // "0" follows "/" byte by byte, as SQLite compares text and as PostgreSQL's column is
+    // collated: the range holds exactly the paths below.
     const end = `${prefix.slice(0, -1)}0`;
-    return this._under.all(path, prefix, end);
+    return this._db.all(
+      this._db.q
+        .selectFrom('chat_nodes')
+        .select(['path', 'value'])
+        .where((w) =>
+          w.or([w('path', '=', path), w.and([w('path', '>=', prefix), w('path', '<', end)])]),
+        )
+        .orderBy('path'),
+    );
   }
 
   /** Stores every change or, if one fails, none. */
   async save(changes: readonly ChatNodeChange[]): Promise<void> {
-    this._save(changes);
+    await this._db.transaction(async () => {
+      for (const { path, value } of changes) {
+        if (value === null) {
+          await this._db.run(this._db.q.deleteFrom('chat_nodes').where('path', '=', path));
+        } else {
+          await this._db.run(
+            this._db.q
+              .insertInto('chat_nodes')
+              .values({ path, value })
+              .onConflict((oc) => oc.column('path').doUpdateSet({ value })),
+          );
+        }
+      }
+    });
   }
 }

@@ -1,10 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
 import { systemClock, type Clock } from '../clock.ts';
+import { Database, isUnavailable, postgresKysely, sqliteKysely } from './database.ts';
 import { migrations as allMigrations, type Migration } from './migrations.ts';
+import { postgresMigrations } from './postgres-migrations.ts';
+import type { Tables } from './tables.ts';
 
-export type Db = Database.Database;
+/** A SQLite connection of its own, as the schema's steps use it. */
+export type Db = BetterSqlite.Database;
+
+/** Where the data lives: the SQLite file, or PostgreSQL when `databaseUrl` is given. */
+export interface StorageSettings {
+  /** The SQLite file (":memory:" for a private in-memory one). */
+  data: string;
+  /** PostgreSQL's connection URL, or null for SQLite. */
+  databaseUrl: string | null;
+  /** PostgreSQL's schema to work in, created if missing; null for "public". */
+  databaseSchema?: string | null;
+}
 
 /**
  * Opens the SQLite database at `file` (":memory:" for a private in-memory one), creating its
@@ -15,7 +30,7 @@ export function openDb(
   options: { clock?: Clock; migrations?: readonly Migration[] } = {},
 ): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new BetterSqlite(file);
   db.pragma('journal_mode = WAL');
   // With a write-ahead log this is still safe against a crash of the process; only a crash of
   // the machine may lose the last commits. It spares a disk flush on every commit, which the
@@ -28,6 +43,84 @@ export function openDb(
 }
 
 /**
+ * Opens the backend's data on the engine that the settings name, with its schema brought up to
+ * date; on PostgreSQL it fails unless the server answers.
+ */
+export async function openDatabase(
+  settings: StorageSettings,
+  clock: Clock = systemClock,
+): Promise<Database> {
+  if (settings.databaseUrl === null) {
+    const db = openDb(settings.data, { clock });
+    return new Database('sqlite', sqliteKysely(db), db);
+  }
+  const schema = settings.databaseSchema ?? null;
+  const { kysely } = postgresKysely({
+    url: settings.databaseUrl,
+    schema: schema ?? undefined,
+  });
+  const database = new Database('postgres', kysely, null);
+  // The schema's steps on a connection of their own, without the requests' time limits.
+  const steps = postgresKysely({
+    url: settings.databaseUrl,
+    schema: schema ?? undefined,
+    connections: 1,
+    unhurried: true,
+  }).kysely;
+  try {
+    if (schema !== null) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(steps);
+    await migratePostgres(steps, postgresMigrations, clock);
+    await steps.destroy();
+  } catch (error) {
+    await steps.destroy();
+    await database.close();
+    if (!isUnavailable(error) && !isRefusedSignIn(error)) throw error;
+    const { hostname, port } = new URL(settings.databaseUrl);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      `DATABASE_URL: PostgreSQL at ${hostname}:${port || 5432} cannot be used: ${reason}`,
+    );
+  }
+  return database;
+}
+
+/** Whether PostgreSQL refused the URL's user, password or database (classes 28 and 3D). */
+function isRefusedSignIn(error: unknown): boolean {
+  const code = error instanceof Error && 'code' in error ? String(error.code) : '';
+  return code.startsWith('28') || code === '3D000';
+}
+
+/** Any number of the backend's processes may start at once: one applies the steps at a time. */
+const MIGRATION_LOCK = 7_316_001;
+
+/** Applies the PostgreSQL steps not yet recorded, each in its own transaction with its record. */
+export async function migratePostgres(
+  db: Kysely<Tables>,
+  migrations: readonly Migration[],
+  clock: Clock,
+): Promise<void> {
+  checkIds(migrations);
+  await sql`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)`.execute(db);
+  for (const migration of migrations) {
+    await db.transaction().execute(async (trx) => {
+      await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
+      const done = await trx
+        .selectFrom('schema_migrations')
+        .select('id')
+        .where('id', '=', migration.id)
+        .executeTakeFirst();
+      if (done) return;
+      await sql.raw(migration.sql).execute(trx);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ id: migration.id, applied_at: clock.now() })
+        .execute();
+    });
+  }
+}
+
+/**
  * Applies, in list order, each migration whose id is not yet recorded, each in its own
  * transaction together with its record, so a failing step leaves the database as it was.
  */
@@ -35,8 +128,7 @@ export function migrate(db: Db, migrations: readonly Migration[], clock: Clock):
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)',
   );
-  const ids = new Set(findDuplicates(migrations));
-  if (ids.size) throw new Error(`Duplicate migration ids: ${[...ids].join(', ')}`);
+  checkIds(migrations);
   const applied = new Set(
     db
       .prepare<[], { id: string }>('SELECT id FROM schema_migrations')
@@ -55,7 +147,8 @@ export function migrate(db: Db, migrations: readonly Migration[], clock: Clock):
   }
 }
 
-function findDuplicates(migrations: readonly Migration[]): string[] {
+function checkIds(migrations: readonly Migration[]): void {
   const seen = new Set<string>();
-  return migrations.map((m) => m.id).filter((id) => seen.has(id) || !seen.add(id));
+  const ids = new Set(migrations.map((m) => m.id).filter((id) => seen.has(id) || !seen.add(id)));
+  if (ids.size) throw new Error(`Duplicate migration ids: ${[...ids].join(', ')}`);
 }

@@ -1,7 +1,6 @@
-import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
 import type { GameState, Outcome } from '../game/rules.ts';
-import type { Db } from './db.ts';
+import type { Database } from './database.ts';
 
 /** How a finished game ended. */
 export type GameEnd = 'line' | 'full' | 'forfeit' | 'clock';
@@ -34,120 +33,157 @@ export function stateOf(row: GameRow): GameState {
   return { players: { x: row.x_id, o: row.o_id }, moves: movesOf(row), outcome: row.outcome };
 }
 
-/** Games: who plays which shape, the moves, and how each ended. Every statement is prepared once. */
+/**
+ * Games: who plays which shape, the moves, and how each ended. A change of a game (a turn, a
+ * forfeit, the turn clock's) is stored only if the game is still as it was read
+ * (`changeIfUnchanged`), so that of two that race one wins and the other is judged again.
+ */
 export class GameStore {
-  private readonly _byId: Database.Statement<[number], GameRow>;
-  private readonly _runningOf: Database.Statement<[number, number], GameRow>;
-  private readonly _allRunningOf: Database.Statement<[number, number], GameRow>;
-  private readonly _latestOf: Database.Statement<[number, number], GameRow>;
-  private readonly _lastBetween: Database.Statement<[number, number, number, number], GameRow>;
-  private readonly _insert: Database.Statement<[number, number, number, number]>;
-  private readonly _update: Database.Statement<
-    [string, Outcome | null, GameEnd | null, number, number]
-  >;
-  private readonly _runningSince: Database.Statement<[number], GameRow>;
-  private readonly _restartTurn: Database.Statement<[number, number]>;
-  private readonly _allRunning: Database.Statement<[], GameRow>;
-
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _clock: Clock,
-  ) {
-    this._byId = _db.prepare('SELECT * FROM games WHERE id = ?');
-    this._runningOf = _db.prepare(
-      `SELECT * FROM games WHERE outcome IS NULL AND (x_id = ? OR o_id = ?)
-       ORDER BY id DESC LIMIT 1`,
-    );
-    this._allRunningOf = _db.prepare(
-      'SELECT * FROM games WHERE outcome IS NULL AND (x_id = ? OR o_id = ?) ORDER BY id',
-    );
-    // The latest game in each role, each one step down its index, then the later of the two:
-    // the plain "x_id = ? OR o_id = ?" sorted every game the player ever played.
-    this._latestOf = _db.prepare(
-      `SELECT * FROM (
-         SELECT * FROM (SELECT * FROM games WHERE x_id = ? ORDER BY id DESC LIMIT 1)
-         UNION ALL
-         SELECT * FROM (SELECT * FROM games WHERE o_id = ? ORDER BY id DESC LIMIT 1)
-       ) ORDER BY id DESC LIMIT 1`,
-    );
-    this._lastBetween = _db.prepare(
-      `SELECT * FROM games WHERE (x_id = ? AND o_id = ?) OR (x_id = ? AND o_id = ?)
-       ORDER BY id DESC LIMIT 1`,
-    );
-    this._insert = _db.prepare(
-      'INSERT INTO games (x_id, o_id, created_at, updated_at) VALUES (?, ?, ?, ?)',
-    );
-    this._update = _db.prepare(
-      'UPDATE games SET moves = ?, outcome = ?, ended_by = ?, updated_at = ? WHERE id = ?',
-    );
-    this._runningSince = _db.prepare(
-      'SELECT * FROM games WHERE outcome IS NULL AND updated_at <= ? ORDER BY updated_at, id',
-    );
-    this._restartTurn = _db.prepare(
-      'UPDATE games SET updated_at = ? WHERE id = ? AND outcome IS NULL',
-    );
-    this._allRunning = _db.prepare('SELECT * FROM games WHERE outcome IS NULL ORDER BY id');
-  }
+  ) {}
 
-  byId(id: number): GameRow | undefined {
-    return this._byId.get(id);
+  async byId(id: number): Promise<GameRow | undefined> {
+    return this._db.first(this._db.q.selectFrom('games').selectAll().where('id', '=', id));
   }
 
   /**
    * The game that the player is playing now, or null: the latest when he plays several (only
    * the house player may).
    */
-  runningGameOf(userId: number): GameRow | null {
-    return this._runningOf.get(userId, userId) ?? null;
+  async runningGameOf(userId: number): Promise<GameRow | null> {
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('games')
+        .selectAll()
+        .where('outcome', 'is', null)
+        .where((w) => w.or([w('x_id', '=', userId), w('o_id', '=', userId)]))
+        .orderBy('id', 'desc')
+        .limit(1),
+    );
+    return row ?? null;
   }
 
   /** Every game that the player is playing now, oldest first. */
-  runningGamesOf(userId: number): GameRow[] {
-    return this._allRunningOf.all(userId, userId);
+  async runningGamesOf(userId: number): Promise<GameRow[]> {
+    return this._db.all(
+      this._db.q
+        .selectFrom('games')
+        .selectAll()
+        .where('outcome', 'is', null)
+        .where((w) => w.or([w('x_id', '=', userId), w('o_id', '=', userId)]))
+        .orderBy('id'),
+    );
   }
 
   /** The player's latest game, running or finished, or null when he has played none. */
-  latestOf(userId: number): GameRow | null {
-    return this._latestOf.get(userId, userId) ?? null;
+  async latestOf(userId: number): Promise<GameRow | null> {
+    // The latest game in each role, each one step down its index, then the later of the two:
+    // the plain "x_id = ? OR o_id = ?" sorted every game the player ever played.
+    const latestAs = (role: 'x_id' | 'o_id') =>
+      this._db.kysely
+        .selectFrom('games')
+        .selectAll()
+        .where(role, '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1);
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom(latestAs('x_id').as('as_x'))
+        .selectAll()
+        .unionAll(this._db.q.selectFrom(latestAs('o_id').as('as_o')).selectAll())
+        .orderBy('id', 'desc')
+        .limit(1),
+    );
+    return row ?? null;
   }
 
   /** The latest game between two players, in either role, or undefined. */
-  lastBetween(a: number, b: number): GameRow | undefined {
-    return this._lastBetween.get(a, b, b, a);
+  async lastBetween(a: number, b: number): Promise<GameRow | undefined> {
+    return this._db.first(
+      this._db.q
+        .selectFrom('games')
+        .selectAll()
+        .where((w) =>
+          w.or([
+            w.and([w('x_id', '=', a), w('o_id', '=', b)]),
+            w.and([w('x_id', '=', b), w('o_id', '=', a)]),
+          ]),
+        )
+        .orderBy('id', 'desc')
+        .limit(1),
+    );
   }
 
   /** Starts a game with no moves. */
-  create(xId: number, oId: number): GameRow {
+  async create(xId: number, oId: number): Promise<GameRow> {
     const now = this._clock.now();
-    const result = this._insert.run(xId, oId, now, now);
-    return this._reread(Number(result.lastInsertRowid));
+    return this._db.firstOrThrow(
+      this._db.q
+        .insertInto('games')
+        .values({ x_id: xId, o_id: oId, created_at: now, updated_at: now })
+        .returningAll(),
+    );
   }
 
-  /** Stores the moves and, once it is over, how the game ended; the turn clock restarts. */
-  update(id: number, moves: readonly number[], outcome: Outcome | null, endedBy: GameEnd | null) {
-    this._update.run(moves.join(''), outcome, endedBy, this._clock.now(), id);
-    return this._reread(id);
+  /**
+   * Stores the moves and, once it is over, how the game ended, if the game is still running and
+   * as `seen` was when it was read: one statement, which decides between two changes that race
+   * (a turn, a forfeit, the turn clock's). The turn clock restarts. Answers the game changed, or
+   * undefined when something changed it meanwhile: the change is to be judged again.
+   */
+  async changeIfUnchanged(
+    seen: GameRow,
+    moves: readonly number[],
+    outcome: Outcome | null,
+    endedBy: GameEnd | null,
+  ): Promise<GameRow | undefined> {
+    return this._db.first(
+      this._db.q
+        .updateTable('games')
+        .set({ moves: moves.join(''), outcome, ended_by: endedBy, updated_at: this._clock.now() })
+        .where('id', '=', seen.id)
+        .where('outcome', 'is', null)
+        .where('moves', '=', seen.moves)
+        .where('updated_at', '=', seen.updated_at)
+        .returningAll(),
+    );
   }
 
   /** Starts the running turn of a running game afresh, now; answers the game as it is. */
-  restartTurn(id: number): GameRow {
-    this._restartTurn.run(this._clock.now(), id);
-    return this._reread(id);
+  async restartTurn(id: number): Promise<GameRow> {
+    const updated = await this._db.first(
+      this._db.q
+        .updateTable('games')
+        .set({ updated_at: this._clock.now() })
+        .where('id', '=', id)
+        .where('outcome', 'is', null)
+        .returningAll(),
+    );
+    if (updated) return updated;
+    const row = await this.byId(id);
+    if (!row) throw new Error(`Game ${id} is missing`);
+    return row;
   }
 
   /** Every running game, oldest first. */
-  allRunning(): GameRow[] {
-    return this._allRunning.all();
+  async allRunning(): Promise<GameRow[]> {
+    return this._db.all(
+      this._db.q.selectFrom('games').selectAll().where('outcome', 'is', null).orderBy('id'),
+    );
   }
 
   /** The running games whose last change was at or before `cutoff`, oldest first. */
-  runningSince(cutoff: number): GameRow[] {
-    return this._runningSince.all(cutoff);
-  }
-
-  private _reread(id: number): GameRow {
-    const row = this.byId(id);
-    if (!row) throw new Error(`Game ${id} is missing`);
-    return row;
+  async runningSince(cutoff: number): Promise<GameRow[]> {
+    return this._db.all(
+      this._db.q
+        .selectFrom('games')
+        .selectAll()
+        .where('outcome', 'is', null)
+        .where('updated_at', '<=', cutoff)
+        .orderBy('updated_at')
+        .orderBy('id'),
+    );
   }
 }

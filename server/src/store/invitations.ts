@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
-import type { Db } from './db.ts';
+import type { Database } from './database.ts';
 
 /** Where an invitation stands; only a pending one can be answered or withdrawn. */
 export type InvitationStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
@@ -17,101 +16,135 @@ export interface InvitationRow {
   updated_at: number;
 }
 
-/** Invitations to a game, from one player to another. Every statement is prepared once. */
+/** Invitations to a game, from one player to another. */
 export class InvitationStore {
-  private readonly _byId: Database.Statement<[number], InvitationRow>;
-  private readonly _insert: Database.Statement<
-    [number, number, InvitationStatus, number | null, number, number]
-  >;
-  private readonly _settle: Database.Statement<[InvitationStatus, number | null, number, number]>;
-  private readonly _pendingTo: Database.Statement<[number], InvitationRow>;
-  private readonly _pendingFrom: Database.Statement<[number], InvitationRow>;
-  private readonly _latestFrom: Database.Statement<[number], InvitationRow>;
-  private readonly _pendingBetween: Database.Statement<
-    [number, number, number, number],
-    InvitationRow
-  >;
-  private readonly _allPending: Database.Statement<[], InvitationRow>;
-
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _clock: Clock,
-  ) {
-    this._byId = _db.prepare('SELECT * FROM invitations WHERE id = ?');
-    this._insert = _db.prepare(
-      `INSERT INTO invitations (sender_id, receiver_id, status, game_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this._settle = _db.prepare(
-      'UPDATE invitations SET status = ?, game_id = ?, updated_at = ? WHERE id = ?',
-    );
-    this._pendingTo = _db.prepare(
-      `SELECT * FROM invitations WHERE receiver_id = ? AND status = 'pending' ORDER BY id`,
-    );
-    this._pendingFrom = _db.prepare(
-      `SELECT * FROM invitations WHERE sender_id = ? AND status = 'pending'`,
-    );
-    this._latestFrom = _db.prepare(
-      'SELECT * FROM invitations WHERE sender_id = ? ORDER BY id DESC LIMIT 1',
-    );
-    this._pendingBetween = _db.prepare(
-      `SELECT * FROM invitations WHERE status = 'pending'
-       AND ((sender_id = ? AND receiver_id = ?) OR (sender_id = ? AND receiver_id = ?))
-       ORDER BY id`,
-    );
-    // The turn clock's sweep runs this every second: it reads the partial index
-    // invitations_pending, whatever the number of invitations ever made.
-    this._allPending = _db.prepare(
-      `SELECT * FROM invitations WHERE status = 'pending' ORDER BY id`,
-    );
+  ) {}
+
+  async byId(id: number): Promise<InvitationRow | undefined> {
+    return this._db.first(this._db.q.selectFrom('invitations').selectAll().where('id', '=', id));
   }
 
-  byId(id: number): InvitationRow | undefined {
-    return this._byId.get(id);
+  /**
+   * The invitation, to be answered in the transaction under way: no other transaction changes
+   * it before this one ends.
+   */
+  async forChange(id: number): Promise<InvitationRow | undefined> {
+    return this._db.first(
+      this._db.q
+        .selectFrom('invitations')
+        .selectAll()
+        .where('id', '=', id)
+        .$if(this._db.locks, (qb) => qb.forUpdate()),
+    );
   }
 
   /** Stores a new invitation, pending unless given an accepted one's game. */
-  create(senderId: number, receiverId: number, gameId: number | null = null): InvitationRow {
+  async create(
+    senderId: number,
+    receiverId: number,
+    gameId: number | null = null,
+  ): Promise<InvitationRow> {
     const now = this._clock.now();
     const status: InvitationStatus = gameId === null ? 'pending' : 'accepted';
-    const result = this._insert.run(senderId, receiverId, status, gameId, now, now);
-    return this._reread(Number(result.lastInsertRowid));
+    return this._db.firstOrThrow(
+      this._db.q
+        .insertInto('invitations')
+        .values({
+          sender_id: senderId,
+          receiver_id: receiverId,
+          status,
+          game_id: gameId,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll(),
+    );
   }
 
-  /** Sets the status, and the game of an accepted invitation. */
-  settle(id: number, status: InvitationStatus, gameId: number | null = null): InvitationRow {
-    this._settle.run(status, gameId, this._clock.now(), id);
-    return this._reread(id);
+  /**
+   * Ends a pending invitation with `status`, and the game of an accepted one; answers it as it
+   * is now, or undefined when it was no longer pending.
+   */
+  async settle(
+    id: number,
+    status: Exclude<InvitationStatus, 'pending'>,
+    gameId: number | null = null,
+  ): Promise<InvitationRow | undefined> {
+    return this._db.first(
+      this._db.q
+        .updateTable('invitations')
+        .set({ status, game_id: gameId, updated_at: this._clock.now() })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .returningAll(),
+    );
   }
 
   /** The pending invitations that the player received, oldest first. */
-  pendingTo(receiverId: number): InvitationRow[] {
-    return this._pendingTo.all(receiverId);
+  async pendingTo(receiverId: number): Promise<InvitationRow[]> {
+    return this._db.all(
+      this._db.q
+        .selectFrom('invitations')
+        .selectAll()
+        .where('receiver_id', '=', receiverId)
+        .where('status', '=', 'pending')
+        .orderBy('id'),
+    );
   }
 
   /** The pending invitation that the player sent, if any: a player has at most one. */
-  pendingFrom(senderId: number): InvitationRow | undefined {
-    return this._pendingFrom.get(senderId);
+  async pendingFrom(senderId: number): Promise<InvitationRow | undefined> {
+    return this._db.first(
+      this._db.q
+        .selectFrom('invitations')
+        .selectAll()
+        .where('sender_id', '=', senderId)
+        .where('status', '=', 'pending'),
+    );
   }
 
   /** The invitation that the player sent last, whatever became of it. */
-  latestFrom(senderId: number): InvitationRow | undefined {
-    return this._latestFrom.get(senderId);
+  async latestFrom(senderId: number): Promise<InvitationRow | undefined> {
+    return this._db.first(
+      this._db.q
+        .selectFrom('invitations')
+        .selectAll()
+        .where('sender_id', '=', senderId)
+        .orderBy('id', 'desc')
+        .limit(1),
+    );
   }
 
   /** The pending invitations between two players, in either direction. */
-  pendingBetween(a: number, b: number): InvitationRow[] {
-    return this._pendingBetween.all(a, b, b, a);
+  async pendingBetween(a: number, b: number): Promise<InvitationRow[]> {
+    return this._db.all(
+      this._db.q
+        .selectFrom('invitations')
+        .selectAll()
+        .where('status', '=', 'pending')
+        .where((w) =>
+          w.or([
+            w.and([w('sender_id', '=', a), w('receiver_id', '=', b)]),
+            w.and([w('sender_id', '=', b), w('receiver_id', '=', a)]),
+          ]),
+        )
+        .orderBy('id'),
+    );
   }
 
   /** Every pending invitation, oldest first. */
-  allPending(): InvitationRow[] {
-    return this._allPending.all();
-  }
-
-  private _reread(id: number): InvitationRow {
-    const row = this.byId(id);
-    if (!row) throw new Error(`Invitation ${id} is missing`);
-    return row;
+  async allPending(): Promise<InvitationRow[]> {
+    // The turn clock's sweep runs this every second: it reads the partial index
+    // invitations_pending, whatever the number of invitations ever made.
+    return this._db.all(
+      this._db.q
+        .selectFrom('invitations')
+        .selectAll()
+        .where('status', '=', 'pending')
+        .orderBy('id'),
+    );
   }
 }

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
-import type { Db } from './db.ts';
+import type { Database } from './database.ts';
 
 /** A stored picture. */
 export interface PictureRow {
@@ -13,30 +12,31 @@ export interface PictureRow {
 
 /** Players' pictures, kept in the database itself so a backup is one file. */
 export class PictureStore {
-  private readonly _insert: Database.Statement<[number, string, Buffer, number]>;
-  private readonly _byId: Database.Statement<[number], PictureRow>;
-  private readonly _delete: Database.Statement<[number]>;
-
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _clock: Clock,
-  ) {
-    this._insert = _db.prepare(
-      'INSERT INTO pictures (user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?)',
+  ) {}
+
+  async insert(userId: number, contentType: string, bytes: Buffer): Promise<number> {
+    const row = await this._db.firstOrThrow(
+      this._db.q
+        .insertInto('pictures')
+        .values({
+          user_id: userId,
+          content_type: contentType,
+          bytes,
+          created_at: this._clock.now(),
+        })
+        .returning('id'),
     );
-    this._byId = _db.prepare('SELECT * FROM pictures WHERE id = ?');
-    this._delete = _db.prepare('DELETE FROM pictures WHERE id = ?');
+    return row.id;
   }
 
-  insert(userId: number, contentType: string, bytes: Buffer): number {
-    return Number(this._insert.run(userId, contentType, bytes, this._clock.now()).lastInsertRowid);
+  async byId(id: number): Promise<PictureRow | undefined> {
+    return this._db.first(this._db.q.selectFrom('pictures').selectAll().where('id', '=', id));
   }
 
-  byId(id: number): PictureRow | undefined {
-    return this._byId.get(id);
-  }
-
-  delete(id: number): void {
-    this._delete.run(id);
+  async delete(id: number): Promise<void> {
+    await this._db.run(this._db.q.deleteFrom('pictures').where('id', '=', id));
   }
 }

@@ -1,38 +1,38 @@
-import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
-import type { Db } from './db.ts';
+import type { Database } from './database.ts';
 
 /** The providers whose sign-in leads to an account here. */
 export type SocialProvider = 'facebook' | 'google';
 
 export const SOCIAL_PROVIDERS: readonly SocialProvider[] = ['facebook', 'google'];
 
-/** Which account each provider's user signs in to. Every statement is prepared once. */
+/** Which account each provider's user signs in to. */
 export class SocialAccountStore {
-  private readonly _userIdOf: Database.Statement<[string, string], number>;
-  private readonly _link: Database.Statement<[string, string, number, number]>;
-
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _clock: Clock,
-  ) {
-    this._userIdOf = _db
-      .prepare<[string, string], number>(
-        'SELECT user_id FROM social_accounts WHERE provider = ? AND provider_user_id = ?',
-      )
-      .pluck();
-    this._link = _db.prepare(
-      `INSERT INTO social_accounts (provider, provider_user_id, user_id, created_at)
-       VALUES (?, ?, ?, ?)`,
-    );
-  }
+  ) {}
 
   /** The id of the account linked to this provider user, or undefined. */
-  userIdOf(provider: SocialProvider, providerUserId: string): number | undefined {
-    return this._userIdOf.get(provider, providerUserId);
+  async userIdOf(provider: SocialProvider, providerUserId: string): Promise<number | undefined> {
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('social_accounts')
+        .select('user_id')
+        .where('provider', '=', provider)
+        .where('provider_user_id', '=', providerUserId),
+    );
+    return row?.user_id;
   }
 
-  link(provider: SocialProvider, providerUserId: string, userId: number): void {
-    this._link.run(provider, providerUserId, userId, this._clock.now());
+  async link(provider: SocialProvider, providerUserId: string, userId: number): Promise<void> {
+    await this._db.run(
+      this._db.q.insertInto('social_accounts').values({
+        provider,
+        provider_user_id: providerUserId,
+        user_id: userId,
+        created_at: this._clock.now(),
+      }),
+    );
   }
 }

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
-import type { Db } from './db.ts';
+import type { Database } from './database.ts';
 
 /** A row of `access_tokens`: only the token's hash is kept. */
 export interface AccessTokenRow {
@@ -21,50 +20,29 @@ const CACHED_TOKENS = 100_000;
  * revocation goes through this store, and drops what it revokes from memory at once.
  */
 export class TokenStore {
-  private readonly _insert: Database.Statement<[number, string, number, number]>;
-  private readonly _findValid: Database.Statement<[string, number], AccessTokenRow>;
-  private readonly _revoke: Database.Statement<[number, string, number], { id: number }>;
   /** Valid tokens by hash, least recently used first. */
   private readonly _valid = new Map<string, Readonly<AccessTokenRow>>();
-  private readonly _revokeOthers: Database.Statement<
-    [number, number, string, number],
-    { id: number }
-  >;
-  private readonly _live: Database.Statement<[number, number, number], { one: number }>;
+  /** Counts the revocations: a token read while one ran may be revoked, and is not kept. */
+  private _revocations = 0;
 
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _clock: Clock,
-  ) {
-    this._insert = _db.prepare(
-      'INSERT INTO access_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this._findValid = _db.prepare(
-      `SELECT * FROM access_tokens
-       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
-    );
-    this._revoke = _db.prepare(
-      `UPDATE access_tokens SET revoked_at = ?
-       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ? RETURNING id`,
-    );
-    this._revokeOthers = _db.prepare(
-      `UPDATE access_tokens SET revoked_at = ?
-       WHERE user_id = ? AND token_hash <> ? AND revoked_at IS NULL AND expires_at > ?
-       RETURNING id`,
-    );
-    // The chat database asks it of every sign-in it reads.
-    this._live = _db.prepare(
-      `SELECT 1 AS one FROM access_tokens
-       WHERE id = ? AND user_id = ? AND revoked_at IS NULL AND expires_at > ?`,
-    );
-  }
+  ) {}
 
-  insert(userId: number, tokenHash: string, expiresAt: number): void {
-    this._insert.run(userId, tokenHash, this._clock.now(), expiresAt);
+  async insert(userId: number, tokenHash: string, expiresAt: number): Promise<void> {
+    await this._db.run(
+      this._db.q.insertInto('access_tokens').values({
+        user_id: userId,
+        token_hash: tokenHash,
+        created_at: this._clock.now(),
+        expires_at: expiresAt,
+      }),
+    );
   }
 
   /** The token of this hash if it is neither revoked nor expired. */
-  findValid(tokenHash: string): AccessTokenRow | undefined {
+  async findValid(tokenHash: string): Promise<AccessTokenRow | undefined> {
     const now = this._clock.now();
     const kept = this._valid.get(tokenHash);
     if (kept) {
@@ -73,28 +51,76 @@ export class TokenStore {
       this._valid.set(tokenHash, kept);
       return kept;
     }
-    const row = this._findValid.get(tokenHash, now);
-    if (row) this._keep(row);
+    const revocations = this._revocations;
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('access_tokens')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now),
+    );
+    if (row && revocations === this._revocations && !this._db.inTransaction) this._keep(row);
     return row;
   }
 
   /** Whether the token `id` is the player's and neither revoked nor expired. */
-  isLive(id: number, userId: number): boolean {
-    return this._live.get(id, userId, this._clock.now()) !== undefined;
+  async isLive(id: number, userId: number): Promise<boolean> {
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('access_tokens')
+        .select('id')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', this._clock.now()),
+    );
+    return row !== undefined;
   }
 
   /** Revokes the token of this hash; answers its id if it was valid until now, else null. */
-  revoke(tokenHash: string): number | null {
+  async revoke(tokenHash: string): Promise<number | null> {
     const now = this._clock.now();
+    this._revocations++;
     this._valid.delete(tokenHash);
-    return this._revoke.get(now, tokenHash, now)?.id ?? null;
+    const row = await this._db.first(
+      this._db.q
+        .updateTable('access_tokens')
+        .set({ revoked_at: now })
+        .where('token_hash', '=', tokenHash)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('id'),
+    );
+    this._revoked();
+    return row?.id ?? null;
   }
 
   /** Revokes every valid token of the player but the one of `keptHash`; answers their ids. */
-  revokeOthers(userId: number, keptHash: string): number[] {
+  async revokeOthers(userId: number, keptHash: string): Promise<number[]> {
     const now = this._clock.now();
+    this._revocations++;
     this._forget((row) => row.user_id === userId && row.token_hash !== keptHash);
-    return this._revokeOthers.all(now, userId, keptHash, now).map((row) => row.id);
+    const rows = await this._db.all(
+      this._db.q
+        .updateTable('access_tokens')
+        .set({ revoked_at: now })
+        .where('user_id', '=', userId)
+        .where('token_hash', '<>', keptHash)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('id'),
+    );
+    this._revoked();
+    return rows.map((row) => row.id);
+  }
+
+  /**
+   * Counts a revocation again once it has committed: a read that started before then may have
+   * found the token valid.
+   */
+  private _revoked(): void {
+    this._db.afterCommit(() => this._revocations++);
   }
 
   private _keep(row: AccessTokenRow): void {

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.ts';
-import type { Db } from './db.ts';
+import type { Database } from './database.ts';
 
 /** A row of `users` as stored. */
 export interface UserRow {
@@ -28,92 +27,134 @@ export function emailKey(email: string): string {
 const CACHED_ROWS = 100_000;
 
 /**
- * Players' accounts. Every statement is prepared once. The rows read by id are kept in memory,
- * frozen, since every game record, invitation and presence event names its players: this store
- * is the only writer of `users`, and each write replaces the row it kept.
+ * Players' accounts. The rows read by id are kept in memory, frozen, since every game record,
+ * invitation and presence event names its players: this store is the only writer of `users`,
+ * and each write drops the row it kept once it has committed. `cached` answers from memory
+ * alone, for what must answer at once (the records built after a change).
  */
 export class UserStore {
-  private readonly _insert: Database.Statement<
-    [string, string, string, string | null, number, number]
-  >;
-  private readonly _byId: Database.Statement<[number], UserRow>;
-  private readonly _byEmail: Database.Statement<[string], UserRow>;
-  private readonly _update: Database.Statement<
-    [string, string | null, number | null, string, number, number]
-  >;
   private readonly _rows = new Map<number, Readonly<UserRow>>();
+  /**
+   * Counts the committed updates: a row read while one committed may be the old one, and is not
+   * kept.
+   */
+  private _updates = 0;
 
   constructor(
-    private readonly _db: Db,
+    private readonly _db: Database,
     private readonly _clock: Clock,
-  ) {
-    this._insert = _db.prepare(
-      `INSERT INTO users (name, email, email_key, password_hash, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this._byId = _db.prepare('SELECT * FROM users WHERE id = ?');
-    this._byEmail = _db.prepare('SELECT * FROM users WHERE email_key = ?');
-    this._update = _db.prepare(
-      `UPDATE users SET name = ?, password_hash = ?, picture_id = ?, profile_pic = ?, updated_at = ?
-       WHERE id = ?`,
+  ) {}
+
+  /** Creates an account; `name` and `email` are stored as given (callers trim them). */
+  async create(fields: { name: string; email: string; passwordHash: string | null }) {
+    const now = this._clock.now();
+    // Not kept: the transaction around this may yet roll the new row back.
+    return this._db.firstOrThrow(
+      this._db.q
+        .insertInto('users')
+        .values({
+          name: fields.name,
+          email: fields.email,
+          email_key: emailKey(fields.email),
+          password_hash: fields.passwordHash,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll(),
     );
   }
 
-  /** Creates an account; `name` and `email` are stored as given (callers trim them). */
-  create(fields: { name: string; email: string; passwordHash: string | null }): UserRow {
-    const now = this._clock.now();
-    const result = this._insert.run(
-      fields.name,
-      fields.email,
-      emailKey(fields.email),
-      fields.passwordHash,
-      now,
-      now,
+  async byId(id: number): Promise<UserRow | undefined> {
+    const kept = this.cached(id);
+    if (kept) return kept;
+    const updates = this._updates;
+    const row = await this._db.first(
+      this._db.q.selectFrom('users').selectAll().where('id', '=', id),
     );
-    // Not kept: the transaction around this may yet roll the new row back.
-    const row = this._byId.get(Number(result.lastInsertRowid));
-    if (!row) throw new Error('The user just created is missing');
+    if (row) this._keep(row, updates);
     return row;
   }
 
-  byId(id: number): UserRow | undefined {
+  /** The row kept in memory, if any. */
+  cached(id: number): UserRow | undefined {
     const kept = this._rows.get(id);
     if (kept) {
       // Read again: it goes to the back of the queue of rows to drop.
       this._rows.delete(id);
       this._rows.set(id, kept);
-      return kept;
     }
-    const row = this._byId.get(id);
-    if (row) this._keep(row);
-    return row;
+    return kept;
+  }
+
+  /** The rows of these players, kept or read, by id. */
+  async byIds(ids: Iterable<number>): Promise<Map<number, UserRow>> {
+    const found = new Map<number, UserRow>();
+    const missing: number[] = [];
+    for (const id of new Set(ids)) {
+      const kept = this.cached(id);
+      if (kept) found.set(id, kept);
+      else missing.push(id);
+    }
+    if (missing.length > 0) {
+      const updates = this._updates;
+      const rows = await this._db.all(
+        this._db.q.selectFrom('users').selectAll().where('id', 'in', missing),
+      );
+      for (const row of rows) {
+        this._keep(row, updates);
+        found.set(row.id, row);
+      }
+    }
+    return found;
   }
 
   /** The account of an email address, in any case and with surrounding spaces. */
-  byEmail(email: string): UserRow | undefined {
-    return this._byEmail.get(emailKey(email));
+  async byEmail(email: string): Promise<UserRow | undefined> {
+    // No stored address holds a NUL, which PostgreSQL's text cannot even be asked about.
+    if (email.includes('\u0000')) return undefined;
+    return this._db.first(
+      this._db.q.selectFrom('users').selectAll().where('email_key', '=', emailKey(email)),
+    );
   }
 
   /** Changes the given fields; the others stay as they are. */
-  update(
+  async update(
     id: number,
     fields: { name?: string; passwordHash?: string; picture?: { id: number; path: string } },
-  ): void {
-    const row = this.byId(id);
-    if (!row) throw new Error(`No user ${id}`);
-    this._update.run(
-      fields.name ?? row.name,
-      fields.passwordHash ?? row.password_hash,
-      fields.picture ? fields.picture.id : row.picture_id,
-      fields.picture ? fields.picture.path : row.profile_pic,
-      this._clock.now(),
-      id,
+  ): Promise<void> {
+    const changes: {
+      name?: string;
+      password_hash?: string;
+      picture_id?: number;
+      profile_pic?: string;
+    } = {};
+    if (fields.name !== undefined) changes.name = fields.name;
+    if (fields.passwordHash !== undefined) changes.password_hash = fields.passwordHash;
+    if (fields.picture) {
+      changes.picture_id = fields.picture.id;
+      changes.profile_pic = fields.picture.path;
+    }
+    const changed = await this._db.run(
+      this._db.q
+        .updateTable('users')
+        .set({ ...changes, updated_at: this._clock.now() })
+        .where('id', '=', id),
     );
+    if (changed === 0) throw new Error(`No user ${id}`);
     // Read back rather than built here, so that the kept row is exactly what is stored.
     this._rows.delete(id);
+    this._db.afterCommit(() => {
+      this._updates++;
+      this._rows.delete(id);
+    });
   }
 
-  private _keep(row: UserRow): void {
+  /**
+   * Keeps a row read when `updates` updates had committed, unless it was read inside a
+   * transaction (which may have changed it) or an update committed meanwhile.
+   */
+  private _keep(row: UserRow, updates: number): void {
+    if (this._db.inTransaction || updates !== this._updates) return;
     this._rows.set(row.id, Object.freeze(row));
     if (this._rows.size > CACHED_ROWS) {
       const oldest = this._rows.keys().next();

@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { UNAVAILABLE_MESSAGE } from '../src/rest/errors.ts';
+import { startGame, type StartedGame } from './fixtures.ts';
+import { api, count, json, registerUsers, rows, startApp, until } from './helpers.ts';
+
+const POSTGRES = process.env['DATABASE_URL'];
+const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
+
+/**
+ * A TCP relay between the backend and PostgreSQL, which the test can cut: every connection
+ * through it is dropped at once and new ones are refused, as when the server goes away; and
+ * mend, after which it relays again.
+ */
+async function relay(
+  target: URL,
+): Promise<{ port: number; cut(): void; mend(): void; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  let open = true;
+  const server = net.createServer((client) => {
+    if (!open) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(Number(target.port || 5432), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+    }
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const cut = () => {
+    open = false;
+    for (const socket of sockets) socket.destroy();
+  };
+  return {
+    port,
+    cut,
+    mend() {
+      open = true;
+    },
+    close() {
+      cut();
+      server.close();
+    },
+  };
+}
+
+describe('PostgreSQL going away', { skip: POSTGRES ? false : 'PostgreSQL is not given' }, () => {
+  test('requests fail with 503 and store nothing; all works again when it is back', async (t) => {
+    const target = new URL(String(POSTGRES));
+    const cable = await relay(target);
+    t.after(() => cable.close());
+    const through = new URL(target);
+    through.host = `127.0.0.1:${cable.port}`;
+    const f = await startApp(t, { databaseUrl: through.toString() });
+    const players = await registerUsers(f.app, 8);
+    const games: StartedGame[] = [];
+    for (let i = 0; i < players.length; i += 2) {
+      games.push(await startGame(f.app, players[i], players[i + 1]));
+    }
+
+    // Turns of every game under way as the cable is cut.
+    const turns = games.map(({ gameId, x }) =>
+      api(f.app, 'POST', `games/${gameId}/turns`, x.token, { position: 4 }),
+    );
+    cable.cut();
+    const answers = await Promise.all(turns);
+    const during = [
+      ...answers,
+      await api(f.app, 'POST', `users/${games[0].o.id}/invitations`, games[1].o.token),
+      await api(f.app, 'GET', 'games/current', games[2].x.token),
+    ];
+    for (const res of during) {
+      assert.ok([200, 503].includes(res.statusCode), res.body);
+      if (res.statusCode === 503) assert.deepEqual(json(res), { message: UNAVAILABLE_MESSAGE });
+    }
+    assert.ok(
+      during.some((res) => res.statusCode === 503),
+      'some requests met the cut',
+    );
+
+    cable.mend();
+    // The pool opens new connections as requests come: no restart of the backend.
+    await until(async () => {
+      const res = await api(f.app, 'GET', 'games/current', games[0].x.token);
+      return res.statusCode === 200;
+    }, 'PostgreSQL reached again');
+    // A turn answered 200 was stored; one answered 503 was not.
+    for (const [i, { gameId }] of games.entries()) {
+      const [game] = await rows(f.ctx.db, `SELECT moves FROM games WHERE id = ${gameId}`);
+      assert.equal(game?.['moves'], answers[i].statusCode === 200 ? '4' : '', `game ${gameId}`);
+    }
+    assert.equal(
+      await count(f.ctx.db, "SELECT COUNT(*) AS n FROM invitations WHERE status = 'pending'"),
+      0,
+    );
+    for (const { gameId, x } of games) {
+      const res = await api(f.app, 'POST', `games/${gameId}/turns`, x.token, { position: 4 });
+      assert.ok([200, 409].includes(res.statusCode), res.body);
+    }
+    const after = await api(f.app, 'POST', `users/${games[0].o.id}/invitations`, games[1].o.token);
+    assert.equal(after.statusCode, 409, 'both play: the invitation is judged again');
+  });
+});
+
+/** Starts the backend with `env` and answers its exit code and what it printed. */
+function startServer(env: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+      env: { ...process.env, PORT: '0', DATA: ':memory:', APP_DIR: '/nonexistent', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    // A backend that listens has started, which it must not.
+    const giveUp = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearTimeout(giveUp);
+      resolve({ code, out });
+    });
+  });
+}
+
+describe('a bad DATABASE_URL', () => {
+  test('stops the start-up with one line that names the setting', async () => {
+    const cases: [what: string, url: string][] = [
+      ['empty', ''],
+      ['no URL', 'not a url'],
+      ['another engine', 'mysql://user@127.0.0.1/calvane'],
+      ['nothing listening', 'postgres://user@127.0.0.1:1/calvane'],
+    ];
+    for (const [what, url] of cases) {
+      const { code, out } = await startServer({ DATABASE_URL: url });
+      assert.equal(code, 1, `${what}: ${out}`);
+      const lines = out.trim().split('\n');
+      assert.equal(lines.length, 1, `${what}: ${out}`);
+      assert.match(lines[0], /DATABASE_URL/, what);
+      assert.doesNotMatch(out, /listening/, what);
+    }
+  });
+});
