@@ -78,7 +78,8 @@ describe('request pipeline', () => {
     for (const { stored, token, user, signsOut } of cases) {
       it(`with ${stored} stored ${signsOut ? 'signs out' : 'changes nothing'} and still fails the call`, async () => {
         if (token) localStorage.setItem('token', token);
-        if (user) localStorage.setItem('user', user);
+        // The record as the app stores it: through the service, which keeps it parsed.
+        if (user) auth.currentUser = JSON.parse(user);
         const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
         const forceLogout = vi.spyOn(auth, 'forceLogout');
         const result = firstValueFrom(http.get('me'));
