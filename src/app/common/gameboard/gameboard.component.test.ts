@@ -442,21 +442,22 @@ describe('GameboardComponent', () => {
       [false, '.player.them', "Bob's turn"],
     ])('with isMyTurn %s shows the ring of %s and says "%s"', (isMyTurn, panel, text) => {
       setUp(game(), isMyTurn);
-      const shown = element.querySelectorAll('.player.to-move svg.timer');
+      const shown = element.querySelectorAll('svg.timer');
       expect(shown).toHaveLength(1);
-      expect(element.querySelector(`${panel}.to-move svg.timer path.timer-path`)).not.toBeNull();
+      expect(element.querySelector(`${panel} svg.timer path.timer-path`)).not.toBeNull();
       expect(shown[0].getAttribute('viewBox')).toBe('0 0 200 200');
       expect(turn()).toBe(text);
     });
 
-    it('keeps a ring on each panel when the turn changes, moving only the mark of the mover', () => {
+    it('keeps a ring on each panel when the turn changes, moving only the mark of the timer', () => {
       setUp(game(), true);
-      const rings = [...element.querySelectorAll('.player svg.timer')];
+      const rings = [...element.querySelectorAll('.player svg.ring')];
       expect(rings).toHaveLength(2);
       gameService.observables.isMyTurn.next(false);
       fixture.detectChanges();
-      expect([...element.querySelectorAll('.player svg.timer')]).toEqual(rings);
-      expect(element.querySelector('.player.to-move svg.timer')).toBe(rings[1]);
+      expect([...element.querySelectorAll('.player svg.ring')]).toEqual(rings);
+      expect([...element.querySelectorAll('svg.timer')]).toEqual([rings[1]]);
+      expect(element.querySelectorAll('path.timer-path')).toHaveLength(1);
     });
 
     it('says in words, beside the board, whose turn it is until the game is over', () => {
@@ -502,8 +503,7 @@ describe('GameboardComponent', () => {
 
   describe('the ring', () => {
     const DEADLINE = Date.UTC(2024, 4, 1, 12, 0, 15);
-    const arc = () =>
-      element.querySelector('.player.to-move path.timer-path')?.getAttribute('d') ?? '';
+    const arc = () => element.querySelector('path.timer-path')?.getAttribute('d') ?? '';
     /** The large-arc flag and the end point of the drawn arc. */
     const drawn = () => {
       const match = /^M100,5 A95,95 1 ([01]) 1 (-?[\d.e-]+),(-?[\d.e-]+)$/.exec(arc());

@@ -316,7 +316,7 @@ export class GameboardComponent implements OnInit {
     let path = this.paths.get(side);
     if (!path?.isConnected) {
       path =
-        this.host.nativeElement.querySelector<SVGPathElement>(`.player.${side} path.timer-path`) ??
+        this.host.nativeElement.querySelector<SVGPathElement>(`.player.${side} path.ring-path`) ??
         undefined;
       if (path) this.paths.set(side, path);
       else this.paths.delete(side);
