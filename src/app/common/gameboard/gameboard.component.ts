@@ -107,6 +107,8 @@ export class GameboardComponent implements OnInit {
   private loopStopped = false;
   /** The pending queueing of the end-of-game dialog. */
   private endDialogTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the screen has been left. */
+  private destroyed = false;
   /** The pending showing of the loader. */
   private loaderTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -125,6 +127,7 @@ export class GameboardComponent implements OnInit {
       if (user) this.calculateRoles();
     });
     this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
       // A screen left while the finished board is on show queues no dialog.
       this.cancelEndDialog();
       this.cancelLoader();
@@ -177,7 +180,9 @@ export class GameboardComponent implements OnInit {
       .finally(() => {
         this.submitting = null;
         this.cancelLoader();
-        this.view.markForCheck();
+        // Checked in the answer's own task, before the browser draws a frame: left to the
+        // scheduler, the check would wait for a later task, and the shape for the frame after.
+        if (!this.destroyed) this.view.detectChanges();
       });
   }
 
