@@ -38,8 +38,8 @@ export const END_DIALOG_DELAY_MS = 1000;
 
 /**
  * How long a turn request runs before its tile shows the loader: an answer that comes sooner
- * shows the shape without a loader in between, and the tap costs no check and no frame of its
- * own.
+ * shows the shape without a loader in between, and the tap itself changes nothing on the page,
+ * so that the frame after it has nothing to draw but the press.
  */
 export const LOADER_DELAY_MS = 150;
 
