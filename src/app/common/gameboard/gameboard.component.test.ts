@@ -300,6 +300,20 @@ describe('GameboardComponent', () => {
       expect(loaders()).toEqual([]);
     });
 
+    it("shows its own turn's answer in the answer's task, before any later check", async () => {
+      setUp(game());
+      let answer: (value: Game) => void = () => undefined;
+      gameService.playTurn.mockReturnValueOnce(new Promise<Game>((resolve) => (answer = resolve)));
+      tiles()[4].click();
+      fixture.detectChanges();
+      // The service stores the answer, then the request ends.
+      const played = game([['x', 4]]);
+      gameService.observables.currentGame.next(played);
+      answer(played);
+      for (let turn = 0; turn < 3; turn++) await Promise.resolve();
+      expect(tiles()[4].className).toContain('x');
+    });
+
     it('keeps a press on a tile from taking the focus, and leaves other presses alone', () => {
       setUp(game());
       const press = (target: Element) => {
