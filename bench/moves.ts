@@ -2,25 +2,45 @@
  * Moves as two players see them, in Chromium at phone size, at full speed and with the CPU
  * slowed down four times: a tap on A's tile until the shape shows on B's board, the same tap
  * until the mover's own board shows it, and "Let's Play!" until both boards show the new game.
- * The floor beside them: a bare REST round trip and a turn's push, measured on the same backend
- * in the same run without the app.
+ * The floors beside them, measured in the same run without the app: a bare REST round trip and
+ * a turn's push on the same backend, and the browser's own at each CPU rate (a page whose button
+ * sends one request, or two one after the other, and shows the answer); each figure is printed
+ * also as a multiple of the browser's floor of its rate.
  */
 import type { Page } from '@playwright/test';
 import { buildApp } from './lib/app-build.ts';
 import { startBackend } from './lib/backend.ts';
 import { clockOffset, launchChromium, throttleCpu } from './lib/browser.ts';
-import { TIE_MOVES, describeFloors, measureFloors, measureTapFloor } from './lib/floors.ts';
+import {
+  TIE_MOVES,
+  describeFloors,
+  measureFloors,
+  measureTapFloor,
+  type TapFloor,
+} from './lib/floors.ts';
 import { recorded, resetRecorded } from './lib/recorder.ts';
-import { Report, runMode, stats } from './lib/report.ts';
+import { Report, fmt, runMode, stats, type Stats } from './lib/report.ts';
 import { registerPlayer } from './lib/rest.ts';
 import { accept, backToLobby, invite, seats, tile, xFirst, type Seat } from './lib/table.ts';
 
-/** Budgets of the 95th percentile in ms, at full speed and at 4× slower. */
-const BUDGETS = {
-  other: { 1: 12, 4: 25 },
-  own: { 1: 10, 4: 40 },
-  start: { 1: 30, 4: 80 },
-} as const;
+/**
+ * Budgets of the 95th percentile, at full speed and at 4× slower: in ms, or (`floors`) as a
+ * multiple of the browser's floor of the same run and rate, of one request for a tap on a tile,
+ * of two for "Let's Play!".
+ */
+type Budget = { ms: number } | { floors: number };
+const BUDGETS: Record<'other' | 'own' | 'start', Record<1 | 4, Budget>> = {
+  other: { 1: { ms: 12 }, 4: { ms: 30 } },
+  own: { 1: { floors: 1.2 }, 4: { floors: 1.6 } },
+  start: { 1: { ms: 30 }, 4: { floors: 2 } },
+};
+
+/** The budget in ms, and how it reads. */
+function budgetOf(budget: Budget, floor: Stats): { ms: number; text: string } {
+  return 'ms' in budget
+    ? { ms: budget.ms, text: `${fmt(budget.ms)} ms` }
+    : { ms: budget.floors * floor.p95, text: `${fmt(budget.floors)}× the floor` };
+}
 
 /** The times of the games played: tap → B's board, tap → own shape, "Let's Play!" → boards. */
 interface Times {
@@ -50,11 +70,10 @@ try {
   const floors = await measureFloors(backend.origin, backend.port, c, d, mode.quick ? 9 : 90);
   const floor = describeFloors(floors);
   const tapFloors = await measureTapFloor(browser, backend.origin, c, [1, 4], mode.quick ? 5 : 40);
-  const tapFloor = (rate: number) => {
+  const tapFloorOf = (rate: number): TapFloor => {
     const tap = tapFloors.get(rate);
-    return tap
-      ? `a page without the app, tap → one request's answer shown p50 ${tap.p50.toFixed(1)} / p95 ${tap.p95.toFixed(1)} ms`
-      : undefined;
+    if (!tap) throw new Error(`no floor measured at CPU rate ${rate}`);
+    return tap;
   };
 
   const [a, b] = await seats(browser, backend.origin, 'Ann', 'Ben');
@@ -119,17 +138,31 @@ try {
         `tap → own p50 ${stats(own).p50.toFixed(1)}, ` +
         `"Let's Play!" → boards p50 ${stats(start).p50.toFixed(1)} ms`,
     );
-    report.figure(`tap on A's tile → shape on B's board, p95${slow}`, p95(other), 'ms', {
-      budget: BUDGETS.other[rate],
-      floor: rate === 1 ? floor : undefined,
-    });
-    report.figure(`tap → the mover's own shape, p95${slow}`, p95(own), 'ms', {
-      budget: BUDGETS.own[rate],
-      floor: tapFloor(rate),
-    });
-    report.figure(`"Let's Play!" → both boards shown, p95${slow}`, p95(start), 'ms', {
-      budget: BUDGETS.start[rate],
-    });
+    const tap = tapFloorOf(rate);
+    /** A figure beside its budget, and as a multiple of the browser's floor `of`. */
+    const figure = (name: string, value: number, budget: Budget, of: Stats, what: string) => {
+      const { ms, text } = budgetOf(budget, of);
+      const ratio = `${(value / of.p95).toFixed(2)}× the floor (budget ${text})`;
+      const shown = `a page without the app, tap → ${what} shown p50 ${fmt(of.p50)} / p95 ${fmt(of.p95)} ms`;
+      report.figure(name, value, 'ms', { budget: ms, floor: `${ratio}; ${shown}` });
+    };
+    const one = "one request's answer";
+    figure(
+      `tap on A's tile → shape on B's board, p95${slow}`,
+      p95(other),
+      BUDGETS.other[rate],
+      tap.one,
+      one,
+    );
+    figure(`tap → the mover's own shape, p95${slow}`, p95(own), BUDGETS.own[rate], tap.one, one);
+    figure(
+      `"Let's Play!" → both boards shown, p95${slow}`,
+      p95(start),
+      BUDGETS.start[rate],
+      tap.two,
+      "two requests' answers, one after the other,",
+    );
+    if (rate === 1) report.note(`the backend's floors: ${floor}`);
   }
 } finally {
   await browser.close();

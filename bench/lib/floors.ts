@@ -93,13 +93,20 @@ export function describeFloors(floors: Floors): string {
   );
 }
 
+/** The browser's floors at one CPU rate: a tap until the answer of one request, or of two. */
+export interface TapFloor {
+  one: Stats;
+  two: Stats;
+}
+
 /**
  * The browser's own floor under a tap that waits for the backend: a page without the app, with
  * one button that sends the request a turn sends (POST, JSON, the bearer token; to a game that
  * does not exist, so it is refused at once) and shows the answer's mark on the button, tapped
  * the way the benchmark taps a tile. From the tap until the page shows the mark, at each CPU
  * rate: the input's way to the page, the browser's network stack and its frames, and nothing of
- * the app.
+ * the app. The same with two such requests one after the other (the second sent when the first
+ * is answered), as "Let's Play!" sends the acceptance and then fetches the game.
  */
 export async function measureTapFloor(
   browser: Browser,
@@ -107,25 +114,29 @@ export async function measureTapFloor(
   player: Signed,
   rates: readonly number[],
   samples: number,
-): Promise<Map<number, Stats>> {
+): Promise<Map<number, TapFloor>> {
   const page = await browser.newPage({ viewport: PHONE });
   const html = `<!doctype html><button id="tap" style="width:96px;height:96px">tap</button>
     <script>
       window.seen = [];
+      window.requests = 1;
       const button = document.getElementById('tap');
-      button.addEventListener('click', (event) => {
-        const tapped = event.timeStamp;
-        button.textContent = '…';
+      const send = (left, tapped) => {
         const request = new XMLHttpRequest();
         request.open('POST', '/backend/api/games/999999999/turns');
         request.setRequestHeader('Authorization', 'Bearer ${player.token}');
         request.setRequestHeader('Accept', 'application/json');
         request.setRequestHeader('Content-Type', 'application/json');
         request.onload = () => {
+          if (left > 1) return send(left - 1, tapped);
           button.textContent = 'x';
           window.seen.push(performance.now() - tapped);
         };
         request.send('{"position":0}');
+      };
+      button.addEventListener('click', (event) => {
+        button.textContent = '…';
+        send(window.requests, event.timeStamp);
       });
     </script>`;
   // Served as if from the backend's origin, so that the request is a same-origin one as the app's.
@@ -133,18 +144,23 @@ export async function measureTapFloor(
     route.fulfill({ body: html, contentType: 'text/html' }),
   );
   await page.goto(`${origin}/tap-floor.html`);
-  const floors = new Map<number, Stats>();
+  const floors = new Map<number, TapFloor>();
+  const measure = async (requests: number): Promise<Stats> => {
+    await page.evaluate(`window.requests = ${requests}`);
+    for (let i = 0; i < samples + 3; i++) {
+      await page.click('#tap');
+      await page.waitForFunction(`window.seen.length > ${i}`);
+      // As between two moves: the page at rest before the next tap.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const seen: number[] = await page.evaluate('window.seen.splice(0)');
+    return stats(seen.slice(3));
+  };
   try {
     for (const rate of rates) {
       await throttleCpu(page, rate);
-      for (let i = 0; i < samples + 3; i++) {
-        await page.click('#tap');
-        await page.waitForFunction(`window.seen.length > ${i}`);
-        // As between two moves: the page at rest before the next tap.
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      const seen: number[] = await page.evaluate('window.seen.splice(0)');
-      floors.set(rate, stats(seen.slice(3)));
+      const one = await measure(1);
+      floors.set(rate, { one, two: await measure(2) });
     }
   } finally {
     await page.close();

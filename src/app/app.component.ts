@@ -1,5 +1,5 @@
-import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
+import { followState } from './common/follow-state';
 import { Title } from '@angular/platform-browser';
 import { RouterOutlet } from '@angular/router';
 import { AppSettings } from './app-settings';
@@ -14,7 +14,6 @@ import { GameService } from './services/game.service';
 import { InvitationService } from './services/invitation.service';
 import { LobbyService } from './services/lobby.service';
 import { ScreenPreloader } from './services/screen-preloader.service';
-import { whenStateChanges } from './services/state';
 
 /**
  * The root layout: modal host, header, drop-down panel, screen area, footer, and the banner that
@@ -31,6 +30,7 @@ import { whenStateChanges } from './services/state';
   ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent implements OnInit {
   private readonly authService = inject(AuthService);
@@ -42,7 +42,7 @@ export class AppComponent implements OnInit {
   private readonly lobbyService = inject(LobbyService);
   private readonly deviceService = inject(DeviceService);
   private readonly screenPreloader = inject(ScreenPreloader);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly follow = followState();
 
   /** The last value announced on `authenticated`; the footer shows while it is true. */
   authenticated = false;
@@ -50,15 +50,14 @@ export class AppComponent implements OnInit {
 
   constructor() {
     inject(Title).setTitle('Calvane');
-    // Every change of service state checks the whole app, every screen being under this view.
-    const view = inject(ChangeDetectorRef);
-    this.destroyRef.onDestroy(whenStateChanges(() => view.markForCheck()));
+    // Each component is checked on push: it marks itself when a piece of state it shows
+    // changes, and nothing checks the whole app for a change of any state.
   }
 
   ngOnInit(): void {
-    this.authService.observables.authenticated
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((authenticated) => this.onAuthenticated(authenticated));
+    this.follow(this.authService.observables.authenticated, (authenticated) =>
+      this.onAuthenticated(authenticated),
+    );
     void this.deviceService.ready().then(() => this.onDeviceReady());
   }
 

@@ -1,8 +1,8 @@
-import { DestroyRef, Directive, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Directive, OnInit, inject } from '@angular/core';
 import { AuthService } from '../services/auth.service';
 import { ModalService } from '../services/modal.service';
 import { NavService } from '../services/nav.service';
+import { followState } from './follow-state';
 
 /**
  * What both sign-in forms are built on: the services they call, and the sign-in state they show,
@@ -14,7 +14,7 @@ export abstract class SignInForm implements OnInit {
   protected readonly authService = inject(AuthService);
   protected readonly navService = inject(NavService);
   protected readonly modalService = inject(ModalService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly follow = followState();
 
   /** Whether a player is signed in. */
   authenticated = false;
@@ -23,12 +23,8 @@ export abstract class SignInForm implements OnInit {
 
   ngOnInit(): void {
     const { authenticated, loggingIn } = this.authService.observables;
-    authenticated
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value) => (this.authenticated = value));
-    loggingIn
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value) => (this.loggingIn = value));
+    this.follow(authenticated, (value) => (this.authenticated = value));
+    this.follow(loggingIn, (value) => (this.loggingIn = value));
   }
 
   /** Whether the form's fields and buttons are out of use. */

@@ -262,11 +262,18 @@ describe('AuthService', () => {
       },
     );
 
-    it('hands out a new copy on every read', () => {
+    it('parses the record once per change and shares it, frozen, with every reader', () => {
       const auth = setUp({ token: 'tok', user: PLAYER });
-      const copy = auth.currentUser;
-      if (copy) copy.name = 'Changed';
-      expect(auth.currentUser?.name).toBe('Ada');
+      const read = vi.spyOn(Storage.prototype, 'getItem');
+      const first = auth.currentUser;
+      expect(auth.currentUser).toBe(first);
+      expect(read.mock.calls.filter(([key]) => key === 'user')).toEqual([]);
+      expect(() => {
+        if (first) first.name = 'Changed';
+      }).toThrow(TypeError);
+      auth.currentUser = { ...PLAYER, name: 'Ada Changed' };
+      expect(auth.currentUser).not.toBe(first);
+      expect(auth.currentUser?.name).toBe('Ada Changed');
     });
 
     it('keeps the stored record when fetching it fails', async () => {

@@ -105,9 +105,13 @@ export class AuthService {
     return this.storage.getItem(TOKEN_KEY) !== null;
   }
 
-  /** The signed-in player, parsed afresh from storage: each read is a new copy. */
+  /**
+   * The signed-in player: the record announced last, parsed once when it was stored (or read
+   * from storage at start-up), not at each read. Every reader shares it, so it is frozen: a
+   * change goes through the setter, which stores and announces it.
+   */
   get currentUser(): CurrentUser | null {
-    return this.readStoredUser();
+    return this._curerntUser.value;
   }
 
   set currentUser(value: CurrentUser | CurrentUserData | null) {
@@ -321,6 +325,7 @@ export class AuthService {
     if (!record.profile_pic) record.profile_pic = defaultProfilePic(record.id);
     this.storage.setItem(USER_KEY, JSON.stringify(record));
     const user = new CurrentUser(record);
+    Object.freeze(user);
     this._curerntUser.set(user);
     return user;
   }
@@ -329,7 +334,9 @@ export class AuthService {
     const text = this.storage.getItem(USER_KEY);
     if (text === null) return null;
     try {
-      return new CurrentUser(JSON.parse(text) as CurrentUserData);
+      const user = new CurrentUser(JSON.parse(text) as CurrentUserData);
+      Object.freeze(user);
+      return user;
     } catch {
       return null;
     }

@@ -154,15 +154,17 @@ describe('GameService', () => {
       ]);
     });
 
-    it('hands out copies of the current game', async () => {
+    it('shares one frozen current game with every reader', async () => {
       setUp();
       await answerCurrent(game());
       const seen: (GameData | null)[] = [];
       service.observables.currentGame.subscribe((g) => seen.push(g));
       service.observables.currentGame.subscribe((g) => seen.push(g));
       expect(seen[0]).toEqual(game());
-      expect(seen[0]).not.toBe(seen[1]);
-      expect(service.currentGame).not.toBe(service.currentGame);
+      // One game for every reader, none of whom may change it.
+      expect(seen[0]).toBe(seen[1]);
+      expect(service.currentGame).toBe(seen[0]);
+      expect(Object.isFrozen(service.currentGame)).toBe(true);
     });
 
     it('reads a finished game: the own result, not playing, and the last turn kept', async () => {

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { combineLatest, firstValueFrom, map } from 'rxjs';
+import { combineLatest, firstValueFrom } from 'rxjs';
 import { Game, GameData, GameParticipant, GameResult, isOlderGame } from '../models/game';
 import { AuthService, DataAnswer } from './auth.service';
 import { NavService } from './nav.service';
@@ -31,7 +31,8 @@ export class GameService {
   private readonly notificationService = inject(NotificationService);
   private readonly navService = inject(NavService);
 
-  private readonly _currentGame = new State<GameData | null>(null);
+  /** The game as received, made a `Game` once; frozen, since every reader shares it. */
+  private readonly _currentGame = new State<Game | null>(null);
   private readonly _loadingGame = new State(false);
   private readonly _playingGame = new State(false);
   private readonly _playingTurn = new State(false);
@@ -41,8 +42,8 @@ export class GameService {
   private readonly _gameResult = new State<GameResult | null>(null);
 
   readonly observables = {
-    /** Each listener receives a fresh copy of the stored game. */
-    currentGame: this._currentGame.observable.pipe(map(copyGame)),
+    /** Every listener receives the one stored game, which none may change. */
+    currentGame: this._currentGame.observable,
     loadingGame: this._loadingGame.observable,
     playingGame: this._playingGame.observable,
     playingTurn: this._playingTurn.observable,
@@ -97,13 +98,16 @@ export class GameService {
     });
   }
 
-  /** The current game, as a fresh copy on every read; null when there is none. */
+  /**
+   * The current game, the one stored (no copy: it is frozen); null when there is none. A reader
+   * that would change it makes his own copy (`new Game(game)`).
+   */
   get currentGame(): Game | null {
-    return copyGame(this._currentGame.value);
+    return this._currentGame.value;
   }
 
   set currentGame(game: GameData | null) {
-    this._currentGame.set(game);
+    this._currentGame.set(game ? Object.freeze(new Game(game)) : null);
   }
 
   /** Whether a fetch of the current game is in flight. */
@@ -212,7 +216,7 @@ export class GameService {
       throw undefined;
     }
     // The game goes before the flag drops, so that the timer is judged on the new game.
-    this.receive(new Game(answer.data));
+    this.receive(answer.data);
     this.playingTurn = false;
     return new Game(this._currentGame.value ?? answer.data);
   }
@@ -247,7 +251,7 @@ export class GameService {
       throw undefined;
     }
     this._forfeitFailures = null;
-    this.receive(new Game(answer.data));
+    this.receive(answer.data);
     this.forfeiting = false;
     this.playingTurn = false;
     return new Game(this._currentGame.value ?? answer.data);
@@ -364,8 +368,4 @@ export class GameService {
     const [first, second] = game.participants;
     return first?.id === user.id ? first : (second ?? null);
   }
-}
-
-function copyGame(game: GameData | null): Game | null {
-  return game ? new Game(game) : null;
 }

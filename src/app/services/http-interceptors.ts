@@ -1,5 +1,4 @@
 import { HTTP_INTERCEPTORS } from '@angular/common/http';
-import { AnswerArrivedInterceptor } from './answer-arrived.interceptor';
 import { ApiUrlInterceptor } from './api-url.interceptor';
 import { AuthTokenInterceptor } from './auth-token.interceptor';
 import { NetworkStateInterceptor } from './network-state.interceptor';
@@ -17,5 +16,4 @@ export const httpInterceptorProviders = [
   { provide: HTTP_INTERCEPTORS, useClass: UnauthorizedInterceptor, multi: true },
   { provide: HTTP_INTERCEPTORS, useClass: ServerTimeInterceptor, multi: true },
   { provide: HTTP_INTERCEPTORS, useClass: NetworkStateInterceptor, multi: true },
-  { provide: HTTP_INTERCEPTORS, useClass: AnswerArrivedInterceptor, multi: true },
 ];

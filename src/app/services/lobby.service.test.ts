@@ -126,7 +126,7 @@ describe('LobbyService', () => {
 
       it('ignores players coming online while no player record is stored', async () => {
         await setUp();
-        localStorage.removeItem('user');
+        auth.currentUser = null;
         hub.playerOnline.next(player(4));
         expect(service.opponents).toEqual([]);
       });

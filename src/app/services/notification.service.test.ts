@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 import { AppSettings } from '../app-settings';
@@ -173,6 +174,17 @@ describe('NotificationService', () => {
         expect(isRecord(whole) && whole[field] === inner).toBe(true);
       },
     );
+
+    it("has the screens checked in the event's own task, once every listener has it", () => {
+      const { hub } = setUp({ token: 'tok-42', user: ADA });
+      const order: string[] = [];
+      hub.turnPlayedEvent.subscribe(() => order.push('listener'));
+      vi.spyOn(TestBed.inject(ApplicationRef), 'tick').mockImplementation(() => {
+        order.push('check');
+      });
+      client.connections[0].emit('private-user-42', 'TurnPlayedEvent', { game: { id: 1 } });
+      expect(order).toEqual(['listener', 'check']);
+    });
 
     it('lets no event through while signed out, also from the connection let go', () => {
       const { auth, hub } = setUp({ token: 'tok-42', user: ADA });

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { ApplicationRef, Injectable, inject } from '@angular/core';
 import { Subject } from 'rxjs';
 import { AppSettings } from '../app-settings';
 import { FriendRequestData } from '../models/friend-request';
@@ -26,6 +26,7 @@ export class NotificationService {
   private readonly authService = inject(AuthService);
   private readonly realtimeClient = inject(RealtimeClient);
   private readonly connectionStatus = inject(ConnectionStatusService);
+  private readonly appRef = inject(ApplicationRef);
 
   /** Every event of the lobby channel, whole, before its own stream. */
   readonly lobbyChannel = new Subject<ServerEventPayload>();
@@ -181,6 +182,10 @@ export class NotificationService {
       }
       wide.next(payload);
       typed.next(payload[field]);
+      // The screens that the event changed are checked in the message's own task, before the
+      // browser draws a frame: left to the scheduler, the check would wait for a later task,
+      // and the opponent's move for the frame after it.
+      this.appRef.tick();
     });
   }
 }

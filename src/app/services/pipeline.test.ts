@@ -4,7 +4,6 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from './auth.service';
 import { clockOffsetEstimate } from './clock-offset-filter';
-import { whenStateChanges } from './state';
 import { api, provideHttpTesting } from '../testing/service-testing';
 
 describe('request pipeline', () => {
@@ -78,7 +77,8 @@ describe('request pipeline', () => {
     for (const { stored, token, user, signsOut } of cases) {
       it(`with ${stored} stored ${signsOut ? 'signs out' : 'changes nothing'} and still fails the call`, async () => {
         if (token) localStorage.setItem('token', token);
-        if (user) localStorage.setItem('user', user);
+        // The record as the app stores it: through the service, which keeps it parsed.
+        if (user) auth.currentUser = JSON.parse(user);
         const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
         const forceLogout = vi.spyOn(auth, 'forceLogout');
         const result = firstValueFrom(http.get('me'));
@@ -200,24 +200,6 @@ describe('request pipeline', () => {
       });
       await expect(result).rejects.toBeTruthy();
       expect(auth.timeDiffSet).toBe(false);
-    });
-  });
-
-  describe('the end of a request', () => {
-    it.each([
-      ['an answer', 200],
-      ['a failure', 500],
-    ])('announces %s in the turn it arrives, before the caller goes on', async (_l, status) => {
-      const seen: string[] = [];
-      const stop = whenStateChanges(() => seen.push('announced'));
-      const result = firstValueFrom(http.get('users/2')).then(
-        () => seen.push('answered'),
-        () => seen.push('failed'),
-      );
-      backend.expectOne(api('users/2')).flush({}, { status, statusText: 'x' });
-      await result;
-      stop();
-      expect(seen).toEqual(['announced', status === 200 ? 'answered' : 'failed']);
     });
   });
 });

@@ -1,11 +1,17 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { BlockedUserData } from '../../models/blocked-user';
 import { LobbyService } from '../../services/lobby.service';
 import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
 import { LoaderCaptionComponent } from '../loader-caption/loader-caption.component';
 import { pushQuestionDialog } from '../question-dialog';
+import { followState } from '../follow-state';
 
 /**
  * The players the signed-in player has blocked, at "blocked", each of whom he may unblock after
@@ -16,12 +22,14 @@ import { pushQuestionDialog } from '../question-dialog';
   imports: [LoaderCaptionComponent],
   templateUrl: './blocked-users.component.html',
   styleUrl: './blocked-users.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BlockedUsersComponent implements OnInit {
   private readonly lobbyService = inject(LobbyService);
   private readonly modalService = inject(ModalService);
   private readonly navService = inject(NavService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly follow = followState();
 
   /**
    * The blocked players in ascending id order: the service's own records, whose `unblocking`
@@ -33,19 +41,22 @@ export class BlockedUsersComponent implements OnInit {
 
   ngOnInit(): void {
     const lobby = this.lobbyService.observables;
-    lobby.blockedUsersArray
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((list) => (this.blockedUsersArray = list));
-    lobby.fetchingBlockedUsers
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value) => (this.fetching = value));
+    this.follow(lobby.blockedUsersArray, (list) => (this.blockedUsersArray = list));
+    this.follow(lobby.fetchingBlockedUsers, (value) => (this.fetching = value));
   }
 
   /** Asks, then unblocks; the question may outlive the screen and still unblocks the player. */
   onUnblock(player: BlockedUserData): void {
     pushQuestionDialog(this.modalService, `Unblock ${player.name}?`, {
-      yes: () =>
-        void this.lobbyService.unblockUser(player).catch((error: unknown) => console.log(error)),
+      yes: () => {
+        const unblocking = this.lobbyService.unblockUser(player);
+        // The service marks the record in place, announcing nothing: the row shows it now, and
+        // its return once a failure clears the mark.
+        this.view.markForCheck();
+        unblocking
+          .catch((error: unknown) => console.log(error))
+          .finally(() => this.view.markForCheck());
+      },
     });
   }
 

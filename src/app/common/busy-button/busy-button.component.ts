@@ -1,10 +1,11 @@
-import { Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
 /** A form's main button: its caption, or a loading indicator while its request is under way. */
 @Component({
   selector: 'app-common-busy-button',
   templateUrl: './busy-button.component.html',
   styleUrl: './busy-button.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class BusyButtonComponent {
   /** The caption while no request is under way. */

@@ -1,8 +1,8 @@
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, OnInit, inject, signal } from '@angular/core';
 import { ChatConversationComponent } from './chat-conversation/chat-conversation.component';
 import { ChatListComponent } from './chat-list/chat-list.component';
 import { ChatPageService, ChatPane } from './chat-page.service';
+import { followState } from '../follow-state';
 
 /**
  * The chat screen: the conversation list and one conversation, side by side on a wide screen,
@@ -14,10 +14,11 @@ import { ChatPageService, ChatPane } from './chat-page.service';
   providers: [ChatPageService],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatPage implements OnInit {
   private readonly chatPageService = inject(ChatPageService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly follow = followState();
 
   /**
    * The pane in front on a phone-sized screen. A signal, because the panes choose it while they
@@ -27,8 +28,8 @@ export class ChatPage implements OnInit {
   readonly selectedPane = signal<ChatPane>(this.chatPageService.selectedPane);
 
   ngOnInit(): void {
-    this.chatPageService.observables.selectedPane
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((pane) => this.selectedPane.set(pane));
+    this.follow(this.chatPageService.observables.selectedPane, (pane) =>
+      this.selectedPane.set(pane),
+    );
   }
 }

@@ -1,9 +1,9 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import {
   ConnectionNotice,
   ConnectionStatusService,
 } from '../../services/connection-status.service';
+import { followState } from '../follow-state';
 
 /**
  * A small banner over every screen while the network is gone, and briefly once it is back. Its
@@ -14,16 +14,15 @@ import {
   selector: 'app-common-connection-banner',
   templateUrl: './connection-banner.component.html',
   styleUrl: './connection-banner.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ConnectionBannerComponent implements OnInit {
   private readonly connectionStatus = inject(ConnectionStatusService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly follow = followState();
 
   protected notice: ConnectionNotice | null = null;
 
   ngOnInit(): void {
-    this.connectionStatus.observables.notice
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((notice) => (this.notice = notice));
+    this.follow(this.connectionStatus.observables.notice, (notice) => (this.notice = notice));
   }
 }

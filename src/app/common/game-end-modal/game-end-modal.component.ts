@@ -1,6 +1,4 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable } from 'rxjs';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '@angular/core';
 import { Game, GameParticipant, GameResult } from '../../models/game';
 import { Invitation, InvitationStatus } from '../../models/invitation';
 import { ModalContent } from '../../models/modal';
@@ -10,6 +8,7 @@ import { InvitationService } from '../../services/invitation.service';
 import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
 import { NotificationService } from '../../services/notification.service';
+import { followState } from '../follow-state';
 
 const RESULTS: Record<GameResult, { icon: string; message: string }> = {
   win: { icon: './assets/img/icons/Won-12.svg', message: 'You did it!' },
@@ -26,6 +25,7 @@ const RESULTS: Record<GameResult, { icon: string; message: string }> = {
   selector: 'app-common-game-end-modal',
   templateUrl: './game-end-modal.component.html',
   styleUrl: './game-end-modal.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GameEndModalComponent implements ModalContent, OnInit {
   private readonly gameService = inject(GameService);
@@ -35,6 +35,7 @@ export class GameEndModalComponent implements ModalContent, OnInit {
   private readonly navService = inject(NavService);
   private readonly modalService = inject(ModalService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly follow = followState();
 
   /** Set by the modal host: the id of this dialog. */
   modalId = -1;
@@ -106,9 +107,5 @@ export class GameEndModalComponent implements ModalContent, OnInit {
       const [first, second] = game.participants;
       this.currentOpponent = first.id === this.authService.currentUser?.id ? second : first;
     }
-  }
-
-  private follow<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
   }
 }

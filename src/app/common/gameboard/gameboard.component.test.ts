@@ -8,7 +8,7 @@ import { NavService } from '../../services/nav.service';
 import { FakeGameService, fakeGameService } from '../../testing/service-fakes';
 import { GameEndModalComponent } from '../game-end-modal/game-end-modal.component';
 import { AnimationFrames } from './animation-frames';
-import { END_DIALOG_DELAY_MS, GameboardComponent } from './gameboard.component';
+import { END_DIALOG_DELAY_MS, GameboardComponent, LOADER_DELAY_MS } from './gameboard.component';
 import { INITIAL_ARC } from './timer-ring';
 
 const ME: GameParticipant = { id: 1, name: 'Ada', profile_pic: '', role: 'x', result: null };
@@ -255,7 +255,25 @@ describe('GameboardComponent', () => {
   });
 
   describe('playing a turn', () => {
+    it('shows the loader only once a request has run for its delay, and never for a quick one', async () => {
+      vi.useFakeTimers();
+      setUp(game());
+      let answer: (value: Game) => void = () => undefined;
+      gameService.playTurn.mockReturnValueOnce(new Promise<Game>((resolve) => (answer = resolve)));
+      tiles()[2].click();
+      fixture.detectChanges();
+      vi.advanceTimersByTime(LOADER_DELAY_MS - 1);
+      fixture.detectChanges();
+      expect(loaders()).toEqual([]);
+      answer(game([['x', 2]]));
+      await vi.advanceTimersByTimeAsync(LOADER_DELAY_MS);
+      fixture.detectChanges();
+      expect(loaders()).toEqual([]);
+      expect(tiles()[2].getAttribute('aria-busy')).toBeNull();
+    });
+
     it('moves the loader to a second tile, and the first request ending clears it', async () => {
+      vi.useFakeTimers();
       setUp(game());
       let resolveFirst: (value: Game) => void = () => undefined;
       const first = new Promise<Game>((resolve) => (resolveFirst = resolve));
@@ -263,21 +281,37 @@ describe('GameboardComponent', () => {
         .mockReturnValueOnce(first)
         .mockReturnValueOnce(new Promise(() => undefined));
       tiles()[2].click();
+      vi.advanceTimersByTime(LOADER_DELAY_MS);
       fixture.detectChanges();
       expect(gameService.playTurn).toHaveBeenLastCalledWith(2);
       expect(loaders()).toEqual([2]);
+      expect(tiles()[2].getAttribute('aria-busy')).toBe('true');
 
       // A request in flight does not disable the tiles.
       tiles()[5].click();
+      vi.advanceTimersByTime(LOADER_DELAY_MS);
       fixture.detectChanges();
       expect(gameService.playTurn).toHaveBeenLastCalledWith(5);
       expect(loaders()).toEqual([5]);
 
       resolveFirst(game([['x', 2]]));
-      await first;
-      await Promise.resolve();
+      await vi.advanceTimersByTimeAsync(0);
       fixture.detectChanges();
       expect(loaders()).toEqual([]);
+    });
+
+    it("shows its own turn's answer in the answer's task, before any later check", async () => {
+      setUp(game());
+      let answer: (value: Game) => void = () => undefined;
+      gameService.playTurn.mockReturnValueOnce(new Promise<Game>((resolve) => (answer = resolve)));
+      tiles()[4].click();
+      fixture.detectChanges();
+      // The service stores the answer, then the request ends.
+      const played = game([['x', 4]]);
+      gameService.observables.currentGame.next(played);
+      answer(played);
+      for (let turn = 0; turn < 3; turn++) await Promise.resolve();
+      expect(tiles()[4].className).toContain('x');
     });
 
     it('keeps a press on a tile from taking the focus, and leaves other presses alone', () => {
@@ -420,13 +454,24 @@ describe('GameboardComponent', () => {
     it.each([
       [true, '.player.me', 'Your turn'],
       [false, '.player.them', "Bob's turn"],
-    ])('with isMyTurn %s carries the one ring on %s and says "%s"', (isMyTurn, panel, text) => {
+    ])('with isMyTurn %s shows the ring of %s and says "%s"', (isMyTurn, panel, text) => {
       setUp(game(), isMyTurn);
-      const rings = element.querySelectorAll('svg.timer');
-      expect(rings).toHaveLength(1);
+      const shown = element.querySelectorAll('svg.timer');
+      expect(shown).toHaveLength(1);
       expect(element.querySelector(`${panel} svg.timer path.timer-path`)).not.toBeNull();
-      expect(rings[0].getAttribute('viewBox')).toBe('0 0 200 200');
+      expect(shown[0].getAttribute('viewBox')).toBe('0 0 200 200');
       expect(turn()).toBe(text);
+    });
+
+    it('keeps a ring on each panel when the turn changes, moving only the mark of the timer', () => {
+      setUp(game(), true);
+      const rings = [...element.querySelectorAll('.player svg.ring')];
+      expect(rings).toHaveLength(2);
+      gameService.observables.isMyTurn.next(false);
+      fixture.detectChanges();
+      expect([...element.querySelectorAll('.player svg.ring')]).toEqual(rings);
+      expect([...element.querySelectorAll('svg.timer')]).toEqual([rings[1]]);
+      expect(element.querySelectorAll('path.timer-path')).toHaveLength(1);
     });
 
     it('says in words, beside the board, whose turn it is until the game is over', () => {

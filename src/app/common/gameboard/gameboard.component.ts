@@ -1,12 +1,19 @@
-import { Component, DestroyRef, ElementRef, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable } from 'rxjs';
 import { Game, GameParticipant, GameResult, Shape } from '../../models/game';
 import { Modal } from '../../models/modal';
 import { defaultProfilePic } from '../../models/user';
 import { AuthService } from '../../services/auth.service';
 import { GameService } from '../../services/game.service';
+import { followState } from '../follow-state';
 import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
 import { GameEndModalComponent } from '../game-end-modal/game-end-modal.component';
@@ -29,6 +36,13 @@ const SHAPE_ICONS: Record<Shape, string> = {
  */
 export const END_DIALOG_DELAY_MS = 1000;
 
+/**
+ * How long a turn request runs before its tile shows the loader: an answer that comes sooner
+ * shows the shape without a loader in between, and the tap itself changes nothing on the page,
+ * so that the frame after it has nothing to draw but the press.
+ */
+export const LOADER_DELAY_MS = 150;
+
 function emptyBoard(): Cell[] {
   return Array.from({ length: 9 }, () => null);
 }
@@ -43,6 +57,7 @@ function emptyBoard(): Cell[] {
   imports: [NgTemplateOutlet],
   templateUrl: './gameboard.component.html',
   styleUrl: './gameboard.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GameboardComponent implements OnInit {
   private readonly gameService = inject(GameService);
@@ -52,6 +67,8 @@ export class GameboardComponent implements OnInit {
   private readonly frames = inject(AnimationFrames);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly follow = followState();
 
   /** The last game received from `GameService`. */
   currentGame: Game | null = null;
@@ -71,6 +88,8 @@ export class GameboardComponent implements OnInit {
   turnDeadline: number | null = null;
   /** The cell whose turn request is in flight from this screen. */
   submitting: number | null = null;
+  /** Whether that request has run long enough for its tile to show the loader. */
+  submitSlow = false;
   /** The share of the turn left, in half-turns of the ring. */
   remaining = 1;
   /** The ring's SVG path data. */
@@ -81,13 +100,17 @@ export class GameboardComponent implements OnInit {
   winningLine = new Set<number>();
 
   private readonly painter = new RingPainter();
-  /** The ring's path element drawn last; looked up again once it has left the page. */
-  private path: SVGPathElement | null = null;
+  /** The ring's path element of each panel, looked up again once it has left the page. */
+  private readonly paths = new Map<'me' | 'them', SVGPathElement>();
   private frame: number | null = null;
   /** Whether the redraw loop stopped for want of a deadline. */
   private loopStopped = false;
   /** The pending queueing of the end-of-game dialog. */
   private endDialogTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the screen has been left. */
+  private destroyed = false;
+  /** The pending showing of the loader. */
+  private loaderTimer: ReturnType<typeof setTimeout> | null = null;
 
   ngOnInit(): void {
     const game = this.gameService.observables;
@@ -104,8 +127,10 @@ export class GameboardComponent implements OnInit {
       if (user) this.calculateRoles();
     });
     this.destroyRef.onDestroy(() => {
+      this.destroyed = true;
       // A screen left while the finished board is on show queues no dialog.
       this.cancelEndDialog();
+      this.cancelLoader();
       this.cancelFrame();
       this.painter.stop();
     });
@@ -148,16 +173,28 @@ export class GameboardComponent implements OnInit {
   /** Plays the cell `index`; taps are limited by the tiles' disabled state alone. */
   onPlayTurn(index: number): void {
     this.submitting = index;
+    this.showLoaderLater();
     this.gameService
       .playTurn(index)
       .catch((error: unknown) => console.log(error))
-      .finally(() => (this.submitting = null));
+      .finally(() => {
+        this.submitting = null;
+        this.cancelLoader();
+        // Checked in the answer's own task, before the browser draws a frame: left to the
+        // scheduler, the check would wait for a later task, and the shape for the frame after.
+        if (!this.destroyed) this.view.detectChanges();
+      });
   }
 
   /** Draws the ring on the next animation frame, and keeps doing so while a deadline is known. */
   redraw(): void {
     this.cancelFrame();
     this.frame = this.frames.request(() => this.onFrame());
+  }
+
+  /** Whether the tile `index` shows the loader: its request is under way and slow. */
+  protected loaderShown(index: number): boolean {
+    return this.submitSlow && index === this.submitting;
   }
 
   protected picture(player: GameParticipant): string {
@@ -224,6 +261,24 @@ export class GameboardComponent implements OnInit {
     }, END_DIALOG_DELAY_MS);
   }
 
+  /** Shows the loader once the request has run for `LOADER_DELAY_MS`; a later tap starts over. */
+  private showLoaderLater(): void {
+    this.cancelLoader();
+    this.loaderTimer = setTimeout(() => {
+      this.loaderTimer = null;
+      this.submitSlow = true;
+      this.view.markForCheck();
+    }, LOADER_DELAY_MS);
+  }
+
+  private cancelLoader(): void {
+    this.submitSlow = false;
+    if (this.loaderTimer !== null) {
+      clearTimeout(this.loaderTimer);
+      this.loaderTimer = null;
+    }
+  }
+
   private cancelEndDialog(): void {
     if (this.endDialogTimer !== null) {
       clearTimeout(this.endDialogTimer);
@@ -257,12 +312,21 @@ export class GameboardComponent implements OnInit {
     this.redraw();
   }
 
-  /** The ring's path element, on whichever panel carries it now. */
+  /**
+   * The ring's path element on the panel that carries the ring now: each panel keeps its ring,
+   * and only the one of the player to move is shown.
+   */
   private ringPath(): SVGPathElement | null {
-    if (!this.path?.isConnected) {
-      this.path = this.host.nativeElement.querySelector<SVGPathElement>('path.timer-path');
+    const side = this.isMyTurn ? 'me' : 'them';
+    let path = this.paths.get(side);
+    if (!path?.isConnected) {
+      path =
+        this.host.nativeElement.querySelector<SVGPathElement>(`.player.${side} path.ring-path`) ??
+        undefined;
+      if (path) this.paths.set(side, path);
+      else this.paths.delete(side);
     }
-    return this.path;
+    return path ?? null;
   }
 
   private cancelFrame(): void {
@@ -270,9 +334,5 @@ export class GameboardComponent implements OnInit {
       this.frames.cancel(this.frame);
       this.frame = null;
     }
-  }
-
-  private follow<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
   }
 }

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AppSettings } from '../../app-settings';
 import { DeviceService } from '../../services/device.service';
 
@@ -10,6 +10,7 @@ import { DeviceService } from '../../services/device.service';
   selector: 'app-common-licence-link',
   templateUrl: './licence-link.component.html',
   styleUrl: './licence-link.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LicenceLinkComponent {
   private readonly deviceService = inject(DeviceService);

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 
 /**
  * A button's caption, or a loader in its place while the button's request is under way. The
@@ -15,6 +15,7 @@ import { Component, input } from '@angular/core';
     }
   `,
   styles: ':host { display: contents; }',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoaderCaptionComponent {
   /** The caption while no request is under way. */

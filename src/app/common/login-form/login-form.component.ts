@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { BusyButtonComponent } from '../busy-button/busy-button.component';
 import { pushErrorDialog } from '../error-dialog';
@@ -12,6 +12,7 @@ import { SocialLoginComponent } from '../social-login/social-login.component';
   imports: [ReactiveFormsModule, SocialLoginComponent, BusyButtonComponent, LicenceLinkComponent],
   templateUrl: './login-form.component.html',
   styleUrl: './login-form.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginFormComponent extends SignInForm {
   readonly loginForm = inject(NonNullableFormBuilder).group({

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   ComponentRef,
@@ -8,21 +9,23 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Modal, ModalContent } from '../../models/modal';
 import { ModalButton } from '../../models/modal-button';
 import { ModalService } from '../../services/modal.service';
+import { followState } from '../follow-state';
 
 /** Shows the current dialog of the queue over everything else. */
 @Component({
   selector: 'app-common-modal',
   templateUrl: './modal.component.html',
   styleUrl: './modal.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ModalComponent implements OnInit {
   private readonly modalService = inject(ModalService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly follow = followState();
 
   /** Where an embedded dialog component is built. */
   private readonly componentArea = viewChild.required('componentArea', { read: ViewContainerRef });
@@ -33,9 +36,7 @@ export class ModalComponent implements OnInit {
   private pendingBuild: ReturnType<typeof setTimeout> | null = null;
 
   ngOnInit(): void {
-    this.modalService.observables.currentModal
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((modal) => this.show(modal));
+    this.follow(this.modalService.observables.currentModal, (modal) => this.show(modal));
     this.destroyRef.onDestroy(() => this.cancelBuild());
   }
 

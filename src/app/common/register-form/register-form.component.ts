@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { BusyButtonComponent } from '../busy-button/busy-button.component';
 import { isProfaneRefusal, pushErrorDialog } from '../error-dialog';
@@ -13,6 +13,7 @@ import { matchPassword } from '../match-password';
   imports: [ReactiveFormsModule, SocialLoginComponent, BusyButtonComponent, LicenceLinkComponent],
   templateUrl: './register-form.component.html',
   styleUrl: './register-form.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterFormComponent extends SignInForm {
   readonly registerForm = inject(NonNullableFormBuilder).group(

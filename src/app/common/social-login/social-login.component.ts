@@ -1,18 +1,19 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { AuthService } from '../../services/auth.service';
 import { SocialService } from '../../services/social.service';
+import { followState } from '../follow-state';
 
 /** The "google" and "facebook" sign-in buttons that sit inside both sign-in forms. */
 @Component({
   selector: 'app-common-social-login',
   templateUrl: './social-login.component.html',
   styleUrl: './social-login.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SocialLoginComponent implements OnInit {
   private readonly authService = inject(AuthService);
   private readonly socialService = inject(SocialService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly follow = followState();
 
   /** Whether a sign-in or registration is under way. */
   loggingIn = false;
@@ -21,12 +22,8 @@ export class SocialLoginComponent implements OnInit {
 
   ngOnInit(): void {
     const { loggingIn, canLogin } = this.authService.observables;
-    loggingIn
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value) => (this.loggingIn = value));
-    canLogin
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value) => (this.canLogin = value));
+    this.follow(loggingIn, (value) => (this.loggingIn = value));
+    this.follow(canLogin, (value) => (this.canLogin = value));
   }
 
   // A failure, a cancel included, is only logged: the player sees the buttons usable again.

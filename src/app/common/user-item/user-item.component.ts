@@ -1,10 +1,16 @@
-import { Component, DestroyRef, OnInit, inject, input } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable } from 'rxjs';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnInit,
+  inject,
+  input,
+} from '@angular/core';
 import { Invitation, InvitationStatus } from '../../models/invitation';
 import { UserData } from '../../models/user';
 import { InvitationService } from '../../services/invitation.service';
 import { NavService } from '../../services/nav.service';
+import { followState } from '../follow-state';
 
 /**
  * One player's card in the lobby: a tap opens his profile, and its one action button invites
@@ -14,11 +20,13 @@ import { NavService } from '../../services/nav.service';
   selector: 'app-common-user-item',
   templateUrl: './user-item.component.html',
   styleUrl: './user-item.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserItemComponent implements OnInit {
   private readonly invitationService = inject(InvitationService);
   private readonly navService = inject(NavService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly follow = followState();
 
   /** The player shown; only his `id` and `name` are used. */
   readonly user = input.required<UserData>();
@@ -57,7 +65,10 @@ export class UserItemComponent implements OnInit {
     this.invitationService
       .createInvitation(this.user().id)
       .catch((error: unknown) => console.log(error))
-      .finally(() => (this.invitingThis = false));
+      .finally(() => {
+        this.invitingThis = false;
+        this.view.markForCheck();
+      });
   }
 
   onCancelInvite(event: Event): void {
@@ -66,7 +77,10 @@ export class UserItemComponent implements OnInit {
     this.invitationService
       .cancelSentInvitation()
       .catch((error: unknown) => console.log(error))
-      .finally(() => (this.cancellingThis = false));
+      .finally(() => {
+        this.cancellingThis = false;
+        this.view.markForCheck();
+      });
   }
 
   /** Opens the player's profile. */
@@ -81,9 +95,5 @@ export class UserItemComponent implements OnInit {
 
   protected get inviteDisabled(): boolean {
     return this.incomingInvitation !== null || this.inviting || !this.online();
-  }
-
-  private follow<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
   }
 }

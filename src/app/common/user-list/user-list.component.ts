@@ -1,7 +1,6 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable, filter } from 'rxjs';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { filter } from 'rxjs';
 import { Invitation } from '../../models/invitation';
 import { Modal } from '../../models/modal';
 import { ModalButton } from '../../models/modal-button';
@@ -11,6 +10,7 @@ import { LobbyService, PlayerMap } from '../../services/lobby.service';
 import { ModalService } from '../../services/modal.service';
 import { NotificationService } from '../../services/notification.service';
 import { UserItemComponent } from '../user-item/user-item.component';
+import { followState } from '../follow-state';
 
 /**
  * The lobby's players in three categories (online friends, other online players, offline
@@ -21,6 +21,7 @@ import { UserItemComponent } from '../user-item/user-item.component';
   imports: [NgTemplateOutlet, UserItemComponent],
   templateUrl: './user-list.component.html',
   styleUrl: './user-list.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserListComponent implements OnInit {
   private readonly lobbyService = inject(LobbyService);
@@ -28,6 +29,7 @@ export class UserListComponent implements OnInit {
   private readonly notificationService = inject(NotificationService);
   private readonly modalService = inject(ModalService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly follow = followState();
 
   /** The players online, in ascending id order. */
   opponents: UserData[] = [];
@@ -113,9 +115,5 @@ export class UserListComponent implements OnInit {
         .subscribe(() => dismiss()),
     ];
     handle = this.modalService.pushModal(modal);
-  }
-
-  private follow<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
   }
 }

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { GameboardComponent } from '../../common/gameboard/gameboard.component';
 
 /** "/gameboard": the current game, on a full-page panel. */
@@ -7,5 +7,6 @@ import { GameboardComponent } from '../../common/gameboard/gameboard.component';
   imports: [GameboardComponent],
   templateUrl: './game.page.html',
   styleUrl: './game.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class GamePage {}

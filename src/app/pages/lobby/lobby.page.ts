@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { UserListComponent } from '../../common/user-list/user-list.component';
 
 /** "/lobby": the screen filled with the list of players. */
@@ -7,5 +7,6 @@ import { UserListComponent } from '../../common/user-list/user-list.component';
   imports: [UserListComponent],
   templateUrl: './lobby.page.html',
   styleUrl: './lobby.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LobbyPage {}

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { LoginFormComponent } from '../../common/login-form/login-form.component';
 
 /** "/login": the sign-in form on a centred card. */
@@ -7,5 +7,6 @@ import { LoginFormComponent } from '../../common/login-form/login-form.component
   imports: [LoginFormComponent],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class LoginPage {}

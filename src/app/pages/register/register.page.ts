@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { RegisterFormComponent } from '../../common/register-form/register-form.component';
 
 /** "/register": the registration form on a centred card. */
@@ -7,5 +7,6 @@ import { RegisterFormComponent } from '../../common/register-form/register-form.
   imports: [RegisterFormComponent],
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterPage {}

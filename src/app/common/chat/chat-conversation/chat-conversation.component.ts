@@ -1,5 +1,6 @@
 import {
   AfterRenderRef,
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   DestroyRef,
@@ -10,9 +11,7 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { Observable } from 'rxjs';
 import { CurrentUser } from '../../../models/current-user';
 import { Conversation, ConversationCollection } from '../../../models/conversation';
 import { isOwnConversationId } from '../../../models/conversation-id';
@@ -22,6 +21,7 @@ import { AuthService } from '../../../services/auth.service';
 import { ChatService } from '../../../services/chat.service';
 import { LobbyService, PlayerMap } from '../../../services/lobby.service';
 import { ChatPageService } from '../chat-page.service';
+import { followState } from '../../follow-state';
 
 /** The server's limit on a message's length; the field stops there, so none is refused. */
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -34,6 +34,7 @@ export const MAX_MESSAGE_LENGTH = 2000;
   selector: 'app-common-chat-conversation',
   templateUrl: './chat-conversation.component.html',
   styleUrl: './chat-conversation.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatConversationComponent implements OnInit {
   private readonly chatService = inject(ChatService);
@@ -43,6 +44,7 @@ export class ChatConversationComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly follow = followState();
   private readonly injector = inject(Injector);
   private readonly messageField = viewChild.required<ElementRef<HTMLInputElement>>('field');
   private readonly messageArea = viewChild.required<ElementRef<HTMLElement>>('area');
@@ -148,9 +150,5 @@ export class ChatConversationComponent implements OnInit {
       },
       { injector: this.injector },
     );
-  }
-
-  private follow<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
   }
 }

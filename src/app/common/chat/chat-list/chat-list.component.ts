@@ -1,8 +1,14 @@
 import { NgTemplateOutlet } from '@angular/common';
-import { Component, DestroyRef, ElementRef, OnInit, inject, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { Observable } from 'rxjs';
 import { isOwnConversationId } from '../../../models/conversation-id';
 import { UserConversation, UserConversationCollection } from '../../../models/user-conversation';
 import { User, UserData, defaultProfilePic } from '../../../models/user';
@@ -10,6 +16,7 @@ import { AuthService } from '../../../services/auth.service';
 import { ChatService } from '../../../services/chat.service';
 import { LobbyService, PlayerMap } from '../../../services/lobby.service';
 import { ChatPageService } from '../chat-page.service';
+import { followState } from '../../follow-state';
 
 /** One item of the list as the template shows it. */
 interface ListItem {
@@ -28,6 +35,7 @@ interface ListItem {
   imports: [NgTemplateOutlet],
   templateUrl: './chat-list.component.html',
   styleUrl: './chat-list.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChatListComponent implements OnInit {
   private readonly chatService = inject(ChatService);
@@ -37,6 +45,7 @@ export class ChatListComponent implements OnInit {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly follow = followState();
   private readonly searchField = viewChild.required<ElementRef<HTMLInputElement>>('search');
 
   userConversations: UserConversationCollection = new Map();
@@ -148,10 +157,6 @@ export class ChatListComponent implements OnInit {
 
   private get myId(): number | null {
     return this.authService.currentUser?.id ?? null;
-  }
-
-  private follow<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
   }
 }
 

@@ -1,8 +1,8 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, OnInit, inject } from '@angular/core';
 import { DropdownTab } from '../../../models/dropdown-tab';
 import { DropdownService } from '../../../services/dropdown.service';
 import { NotificationsListComponent } from '../notifications-list/notifications-list.component';
+import { followState } from '../../follow-state';
 
 /**
  * The drop-down panel: a full-screen layer that comes down from the top edge over a dark
@@ -13,20 +13,19 @@ import { NotificationsListComponent } from '../notifications-list/notifications-
   imports: [NotificationsListComponent],
   templateUrl: './dropdown.component.html',
   styleUrl: './dropdown.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class DropdownComponent implements OnInit {
   private readonly dropdownService = inject(DropdownService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly follow = followState();
 
   showDropdown = false;
   tab: DropdownTab = DropdownTab.user;
 
   ngOnInit(): void {
     const { showDropdown, tab } = this.dropdownService.observables;
-    showDropdown
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value) => (this.showDropdown = value));
-    tab.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((value) => (this.tab = value));
+    this.follow(showDropdown, (value) => (this.showDropdown = value));
+    this.follow(tab, (value) => (this.tab = value));
   }
 
   onClickBackdrop(): void {

@@ -1,6 +1,11 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable } from 'rxjs';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { CurrentUser } from '../../../models/current-user';
 import { DropdownTab } from '../../../models/dropdown-tab';
 import { FriendRequest } from '../../../models/friend-request';
@@ -11,6 +16,7 @@ import { DropdownService } from '../../../services/dropdown.service';
 import { InvitationService } from '../../../services/invitation.service';
 import { LobbyService, PlayerMap } from '../../../services/lobby.service';
 import { NavService } from '../../../services/nav.service';
+import { followState } from '../../follow-state';
 
 /**
  * The strip at the top of every screen: the menu icon with its side menu, the logo, the chat
@@ -22,6 +28,7 @@ import { NavService } from '../../../services/nav.service';
   templateUrl: './header.component.html',
   styleUrl: './header.component.scss',
   host: { '(document:keydown.escape)': 'closeSidemenu()' },
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HeaderComponent implements OnInit {
   private readonly authService = inject(AuthService);
@@ -31,6 +38,8 @@ export class HeaderComponent implements OnInit {
   private readonly dropdownService = inject(DropdownService);
   private readonly navService = inject(NavService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly follow = followState();
 
   /** Whether the side menu is asked for; it shows only to a signed-in player. */
   showSidemenu = false;
@@ -106,7 +115,10 @@ export class HeaderComponent implements OnInit {
   onLogout(): void {
     this.authService
       .logout()
-      .then(() => this.closeSidemenu())
+      .then(() => {
+        this.closeSidemenu();
+        this.view.markForCheck();
+      })
       .catch((error: unknown) => console.log(error));
   }
 
@@ -116,10 +128,6 @@ export class HeaderComponent implements OnInit {
 
   onClickBackdrop(): void {
     this.closeSidemenu();
-  }
-
-  private follow<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
   }
 }
 

@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { LoaderCaptionComponent } from '../../loader-caption/loader-caption.component';
 
 /** How one of a card's two buttons is drawn. */
@@ -18,6 +18,7 @@ export interface CardButton {
   imports: [LoaderCaptionComponent],
   templateUrl: './notification-card.component.html',
   styleUrl: './notification-card.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NotificationCardComponent {
   /** The card's position in its group, from 0: X behind the first, third... and O behind the rest. */

@@ -1,12 +1,17 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Observable } from 'rxjs';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { FriendRequest } from '../../../models/friend-request';
 import { Invitation, InvitationStatus, LocalAction } from '../../../models/invitation';
 import { DropdownService } from '../../../services/dropdown.service';
 import { InvitationService } from '../../../services/invitation.service';
 import { LobbyService, PlayerMap } from '../../../services/lobby.service';
 import { NotificationCardComponent } from '../notification-card/notification-card.component';
+import { followState } from '../../follow-state';
 
 /**
  * The content of the drop-down panel: everything waiting for the player's answer, friend
@@ -17,12 +22,14 @@ import { NotificationCardComponent } from '../notification-card/notification-car
   imports: [NotificationCardComponent],
   templateUrl: './notifications-list.component.html',
   styleUrl: './notifications-list.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NotificationsListComponent implements OnInit {
   private readonly invitationService = inject(InvitationService);
   private readonly lobbyService = inject(LobbyService);
   private readonly dropdownService = inject(DropdownService);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly follow = followState();
 
   /** The invitations received: the service's own objects, so its `localStatus` shows here. */
   invitations: Invitation[] = [];
@@ -95,10 +102,10 @@ export class NotificationsListComponent implements OnInit {
     request.localStatus = action;
     answer()
       .catch((error: unknown) => console.log(error))
-      .finally(() => (request.localStatus = 'pending'));
-  }
-
-  private follow<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
+      .finally(() => {
+        // The record is the service's own, changed in place: nothing else marks this view.
+        request.localStatus = 'pending';
+        this.view.markForCheck();
+      });
   }
 }

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   DestroyRef,
@@ -7,7 +8,6 @@ import {
   inject,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { CurrentUser } from '../../../models/current-user';
 import { AuthService, ProfilePicUpload } from '../../../services/auth.service';
@@ -18,6 +18,7 @@ import { isProfaneRefusal, pushErrorDialog } from '../../error-dialog';
 import { LoaderCaptionComponent } from '../../loader-caption/loader-caption.component';
 import { matchPassword } from '../../match-password';
 import { OldNewPassword } from './old-new-password';
+import { followState } from '../../follow-state';
 
 /**
  * The signed-in player's own profile at "profile": his name, password and picture, all sent in
@@ -28,6 +29,7 @@ import { OldNewPassword } from './old-new-password';
   imports: [ReactiveFormsModule, LoaderCaptionComponent],
   templateUrl: './current-user-profile.component.html',
   styleUrl: './current-user-profile.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CurrentUserProfileComponent implements OnInit {
   private readonly authService = inject(AuthService);
@@ -36,6 +38,7 @@ export class CurrentUserProfileComponent implements OnInit {
   private readonly fileReader = inject(FileDataReader);
   private readonly destroyRef = inject(DestroyRef);
   private readonly view = inject(ChangeDetectorRef);
+  private readonly follow = followState();
 
   private readonly fileInput = viewChild<ElementRef<HTMLInputElement>>('fileInput');
 
@@ -63,12 +66,10 @@ export class CurrentUserProfileComponent implements OnInit {
   private _readings = 0;
 
   ngOnInit(): void {
-    this.authService.observables.curerntUser
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((user) => {
-        this.currentUser = user;
-        if (!this.profilePic && user) this.profilePic = user.profile_pic;
-      });
+    this.follow(this.authService.observables.curerntUser, (user) => {
+      this.currentUser = user;
+      if (!this.profilePic && user) this.profilePic = user.profile_pic;
+    });
   }
 
   /** Opens the device's file chooser for one picture. */
@@ -127,6 +128,7 @@ export class CurrentUserProfileComponent implements OnInit {
       );
     } finally {
       this.submitting = false;
+      this.view.markForCheck();
     }
   }
 

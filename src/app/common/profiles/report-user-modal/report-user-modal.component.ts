@@ -1,4 +1,10 @@
-import { Component, OnInit, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { ModalContent } from '../../../models/modal';
 import { UserData } from '../../../models/user';
@@ -37,10 +43,12 @@ function reportedUser(passedInputs: unknown): UserData | null {
   imports: [ReactiveFormsModule, LoaderCaptionComponent],
   templateUrl: './report-user-modal.component.html',
   styleUrl: './report-user-modal.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ReportUserModalComponent implements ModalContent, OnInit {
   private readonly lobbyService = inject(LobbyService);
   private readonly modalService = inject(ModalService);
+  private readonly view = inject(ChangeDetectorRef);
 
   /** Set by the modal host: the id of this dialog. */
   modalId = -1;
@@ -75,6 +83,7 @@ export class ReportUserModalComponent implements ModalContent, OnInit {
       .catch((error: unknown) => console.log(error))
       .finally(() => {
         this.reporting = false;
+        this.view.markForCheck();
         this.onDismiss();
       });
   }

@@ -1,7 +1,11 @@
-import { Component, DestroyRef, OnInit, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnInit,
+  inject,
+} from '@angular/core';
 import { ActivatedRoute, Router } from '@angular/router';
-import { Observable } from 'rxjs';
 import { BlockedUserData } from '../../../models/blocked-user';
 import { FriendRequest } from '../../../models/friend-request';
 import { Modal } from '../../../models/modal';
@@ -13,6 +17,7 @@ import { NavService } from '../../../services/nav.service';
 import { LoaderCaptionComponent } from '../../loader-caption/loader-caption.component';
 import { pushQuestionDialog } from '../../question-dialog';
 import { ReportUserModalComponent } from '../report-user-modal/report-user-modal.component';
+import { followState } from '../../follow-state';
 
 /** A player id as an address may carry it: decimal digits, no sign, no leading zero. */
 const PLAYER_ID = /^[1-9][0-9]*$/;
@@ -30,6 +35,7 @@ type FriendshipFlag = 'adding' | 'cancelling' | 'accepting' | 'rejecting' | 'unf
   imports: [LoaderCaptionComponent],
   templateUrl: './user-profile.component.html',
   styleUrl: './user-profile.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class UserProfileComponent implements OnInit {
   private readonly lobbyService = inject(LobbyService);
@@ -38,7 +44,8 @@ export class UserProfileComponent implements OnInit {
   private readonly navService = inject(NavService);
   private readonly router = inject(Router);
   private readonly route = inject(ActivatedRoute);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly view = inject(ChangeDetectorRef);
+  private readonly follow = followState();
 
   /** The player shown; none until a load succeeds. */
   user: User | null = null;
@@ -89,6 +96,8 @@ export class UserProfileComponent implements OnInit {
       this.fetching = false;
       this.error = true;
       console.log(failure);
+    } finally {
+      this.view.markForCheck();
     }
   }
 
@@ -210,7 +219,10 @@ export class UserProfileComponent implements OnInit {
     this[flag] = true;
     action()
       .catch((error: unknown) => console.log(error))
-      .finally(() => (this[flag] = false));
+      .finally(() => {
+        this[flag] = false;
+        this.view.markForCheck();
+      });
   }
 
   /**
@@ -222,12 +234,14 @@ export class UserProfileComponent implements OnInit {
       yes: () =>
         void action()
           .catch((error: unknown) => console.log(error))
-          .finally(done),
-      no: done,
+          .finally(() => {
+            done();
+            this.view.markForCheck();
+          }),
+      no: () => {
+        done();
+        this.view.markForCheck();
+      },
     });
-  }
-
-  private follow<T>(source: Observable<T>, next: (value: T) => void): void {
-    source.pipe(takeUntilDestroyed(this.destroyRef)).subscribe(next);
   }
 }
