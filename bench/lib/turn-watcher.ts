@@ -74,7 +74,9 @@ function watch(): void {
       (tile) => tile.classList.contains('x') || tile.classList.contains('o'),
     ).length;
   const remainingOf = (d: string | null) => {
-    const arc = /A[\d.]+,[\d.]+ 1 ([01]) 1 ([-\d.e]+),([-\d.e]+)/.exec(d ?? '');
+    // The last arc of the path: the full ring is drawn as two half-turns.
+    const arcs = [...(d ?? '').matchAll(/A[\d.]+,[\d.]+ 1 ([01]) 1 ([-\d.e]+),([-\d.e]+)/g)];
+    const arc = arcs[arcs.length - 1];
     if (!arc) return null;
     let share = (Math.atan2(Number(arc[3]) - 100, Number(arc[2]) - 100) + Math.PI / 2) / Math.PI;
     if (share < 0 || (share === 0 && arc[1] === '1')) share += 2;

@@ -52,6 +52,12 @@ describe('RingPainter', () => {
     expect(path.getAttribute('d')).toBe(arcPath(drawn - pixel(100)));
   });
 
+  it('draws the full ring as a closed circle, not as an arc that ends where it starts', () => {
+    // Through the bottom of the circle and back to the top.
+    expect(arcPath(2)).toMatch(/^M100,5 A95,95 1 1 1 100,195 A95,95 1 1 1 100,5$/);
+    expect(arcPath(2 - 1e-6)).not.toBe(arcPath(2));
+  });
+
   it.each([
     ['the empty ring', 0],
     ['the full ring', 2],

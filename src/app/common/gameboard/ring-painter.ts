@@ -3,12 +3,17 @@ const VIEWBOX_SIZE = 200;
 /** Radius of the arc, in viewBox units: a half-turn of the ring is π times this long. */
 const RADIUS = 95;
 
+/** The whole ring: two half-turns, through the bottom and back to the top. */
+const FULL_RING = 'M100,5 A95,95 1 1 1 100,195 A95,95 1 1 1 100,5';
+
 /**
  * The ring's SVG path data for `remaining` half-turns: from the top of a circle of radius 95
  * about (100, 100), clockwise to the point `remaining` half-turns on, the large-arc flag set
- * while more than half the ring is left.
+ * while more than half the ring is left. An arc that ends where it starts draws nothing, so the
+ * full ring, which a turn shows until its whole second comes, is drawn as two half-turns.
  */
 export function arcPath(remaining: number): string {
+  if (remaining >= 2) return FULL_RING;
   const angle = remaining * Math.PI - Math.PI / 2;
   const x = 100 + 95 * Math.cos(angle);
   const y = 100 + 95 * Math.sin(angle);
