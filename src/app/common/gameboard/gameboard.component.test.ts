@@ -518,9 +518,12 @@ describe('GameboardComponent', () => {
   describe('the ring', () => {
     const DEADLINE = Date.UTC(2024, 4, 1, 12, 0, 15);
     const arc = () => element.querySelector('path.timer-path')?.getAttribute('d') ?? '';
-    /** The large-arc flag and the end point of the drawn arc. */
+    /** The large-arc flag and the end point of the drawn arc (the last, of a full ring's two). */
     const drawn = () => {
-      const match = /^M100,5 A95,95 1 ([01]) 1 (-?[\d.e-]+),(-?[\d.e-]+)$/.exec(arc());
+      const match =
+        /^M100,5 (?:A95,95 1 1 1 100,195 )?A95,95 1 ([01]) 1 (-?[\d.e-]+),(-?[\d.e-]+)$/.exec(
+          arc(),
+        );
       expect(match, arc()).not.toBeNull();
       const [, flag, x, y] = match ?? [];
       return { flag, x: Number(x), y: Number(y) };
