@@ -46,6 +46,9 @@ function freeIn(cells: readonly Cell[]): number[] {
 }
 
 /** A small seeded generator, so a game against the house player plays the same every time. */
+/** A poll of the house player's timers that never comes: the largest delay a timer takes. */
+const NO_POLL_MS = 2 ** 31 - 1;
+
 function seeded(seed: number): () => number {
   let state = seed;
   return () => {
@@ -403,7 +406,9 @@ describe('the house player as a companion', () => {
   /** An app on a port with the house player, and a human signed in to its chat as the app is. */
   async function companion(t: Cleanup) {
     const chat = await startChatApp(t);
-    const bot = new HousePlayer(chat.ctx, { random: seeded(5) });
+    // Its timers run when the test says only: a poll of their own could run the look at a new
+    // message before the test has seen it asked for.
+    const bot = new HousePlayer(chat.ctx, { random: seeded(5), pollMs: NO_POLL_MS });
     await bot.start();
     t.after(() => bot.stop());
     const human = await registerUser(chat.app);
@@ -527,7 +532,7 @@ describe('the house player as a companion', () => {
     await befriend(f, f.human);
     f.bot.stop();
     await write(db, f.human.id, robo, 'while you were away');
-    const again = new HousePlayer(f.ctx, { random: seeded(6) });
+    const again = new HousePlayer(f.ctx, { random: seeded(6), pollMs: NO_POLL_MS });
     await again.start();
     t.after(() => again.stop());
     f.clock.advance(2000);

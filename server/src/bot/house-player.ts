@@ -37,6 +37,11 @@ export interface HousePlayerOptions {
   /** The share of games with one slip; `MISTAKE_RATE` unless given (0: it never loses). */
   mistakeRate?: number;
   onError?: (error: unknown) => void;
+  /**
+   * How often its timers look at the clock, in ms (100 unless given): a test that runs them
+   * itself by `timers.runDue()` sets it out of the way, so that only the test runs them.
+   */
+  pollMs?: number;
 }
 
 /**
@@ -69,7 +74,7 @@ export class HousePlayer {
     this._random = options.random ?? Math.random;
     this._mistakeRate = options.mistakeRate ?? MISTAKE_RATE;
     this._onError = options.onError ?? (() => undefined);
-    this.timers = new ClockTimers(_ctx.clock, this._onError);
+    this.timers = new ClockTimers(_ctx.clock, this._onError, options.pollMs);
   }
 
   /** Its account; only once started. */
