@@ -84,6 +84,8 @@ export async function buildApp(
   const { headersMs, requestMs } = config.timeouts;
   const app = Fastify({
     logger: config.logger,
+    // A forwarded client address is believed from the balancer's own addresses alone.
+    trustProxy: config.trustedProxies.length === 0 ? false : [...config.trustedProxies],
     bodyLimit: BODY_LIMIT,
     requestTimeout: requestMs,
     // Node checks its timeouts every 30 s unless told otherwise, which would let a slow client
@@ -98,6 +100,7 @@ export async function buildApp(
   );
   app.addHook('onClose', async () => {
     await ctx.db.close();
+    await ctx.redis?.close();
   });
   // Reads ctx.clock, so a test with a ManualClock decides when anyone falls silent.
   const presenceSweep = setInterval(() => {
@@ -119,7 +122,8 @@ export async function buildApp(
     return false;
   });
   attachRealtime(app.server, ctx.realtime);
-  attachChatDatabase(app.server, ctx.chatServer);
+  // In a group, the one process that serves the chat database takes its sockets.
+  if (config.chatDatabase) attachChatDatabase(app.server, ctx.chatServer);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!hostNamedOnce(request.raw.rawHeaders)) {

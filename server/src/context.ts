@@ -5,12 +5,14 @@ import { SessionTokens } from './chat/session-tokens.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { EventHub, type AppEvents } from './events.ts';
+import { addressOfClients } from './forwarded-address.ts';
 import { GameService } from './game/game-service.ts';
 import { InvitationService } from './game/invitation-service.ts';
 import { Presence } from './presence/presence.ts';
 import { Broadcaster } from './realtime/broadcaster.ts';
 import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
+import { RedisLink } from './redis/redis-link.ts';
 import { SocketQuota } from './socket-quota.ts';
 import { BlockStore } from './store/blocks.ts';
 import { ChatNodeStore } from './store/chat-nodes.ts';
@@ -56,6 +58,8 @@ export interface AppContext {
   chatDatabase: ChatDatabase;
   /** The chat database's socket server; `buildApp` routes "/.ws" to it and closes it. */
   chatServer: DatabaseServer;
+  /** The connections to the group's Redis (`REDIS_URL`); null for one process alone. */
+  redis: RedisLink | null;
 }
 
 /** Opens the database, builds the stores on it, and reads what the services keep in memory. */
@@ -64,17 +68,26 @@ export async function createContext(
   clock: Clock,
   onListenerError: (error: unknown) => void,
 ): Promise<AppContext> {
-  const db = await openDatabase(config, clock);
+  const redis = config.redisUrl === null ? null : await RedisLink.open(config.redisUrl);
+  let db: Database;
   try {
-    return await contextOn(db, config, clock, onListenerError);
+    db = await openDatabase(config, clock);
+  } catch (error) {
+    await redis?.close();
+    throw error;
+  }
+  try {
+    return await contextOn(db, redis, config, clock, onListenerError);
   } catch (error) {
     await db.close();
+    await redis?.close();
     throw error;
   }
 }
 
 async function contextOn(
   db: Database,
+  redis: RedisLink | null,
   config: ServerConfig,
   clock: Clock,
   onListenerError: (error: unknown) => void,
@@ -86,7 +99,10 @@ async function contextOn(
   const social = new SocialStore(db, clock);
   const events = new EventHub<AppEvents>(onListenerError);
   const auth = new Auth(users, tokens, clock, events);
-  const quota = new SocketQuota(config.limits.socketsPerAddress);
+  const quota = new SocketQuota(
+    config.limits.socketsPerAddress,
+    addressOfClients(config.trustedProxies),
+  );
   const realtime = new RealtimeServer({
     appKey: config.pusherKey,
     secret: config.pusherSecret,
@@ -161,5 +177,6 @@ async function contextOn(
     chatSessions,
     chatDatabase,
     chatServer,
+    redis,
   };
 }

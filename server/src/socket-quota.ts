@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { normalizeIP } from '@fastify/rate-limit';
+import type { AddressOf } from './forwarded-address.ts';
 
 /**
  * How many WebSockets each client address holds open, real-time and chat together, and at most
@@ -10,14 +11,18 @@ import { normalizeIP } from '@fastify/rate-limit';
 export class SocketQuota {
   private readonly _open = new Map<string, number>();
 
-  constructor(private readonly _max: number) {}
+  constructor(
+    private readonly _max: number,
+    /** The client address of an upgrade: its peer's, or the one its trusted balancer names. */
+    private readonly _addressOf: AddressOf = (req) => req.socket.remoteAddress ?? '',
+  ) {}
 
   /**
    * Counts the socket of an upgrade until it closes, whether or not its handshake succeeds;
    * false, counting nothing, when its address holds `max` already.
    */
   take(req: IncomingMessage, socket: Duplex): boolean {
-    const address = addressOf(req);
+    const address = normalizeIP(this._addressOf(req));
     const open = this._open.get(address) ?? 0;
     if (open >= this._max) return false;
     this._open.set(address, open + 1);
@@ -28,8 +33,4 @@ export class SocketQuota {
     });
     return true;
   }
-}
-
-function addressOf(req: IncomingMessage): string {
-  return normalizeIP(req.socket.remoteAddress ?? '');
 }
