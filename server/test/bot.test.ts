@@ -30,6 +30,7 @@ import {
   numberAt,
   registerUser,
   startApp,
+  until,
   type Cleanup,
   type TestApp,
   type TestUser,
@@ -411,7 +412,7 @@ describe('the house player as a companion', () => {
     const pass = async (ms: number) => {
       chat.clock.advance(ms);
       await bot.timers.runDue();
-      await settle();
+      await settle(chat.ctx);
     };
     return { ...chat, bot, human, pass };
   }
@@ -469,8 +470,15 @@ describe('the house player as a companion', () => {
     const robo = f.bot.user.id;
     await befriend(f, f.human);
     const { db } = await f.signIn(f.human);
+    // A message reaches the house player once the server has had the client's frames, which it
+    // takes a while to store on a database server: it then looks at its conversations.
+    const sent = async (text: string) => {
+      const at = await write(db, f.human.id, robo, text);
+      await until(() => f.bot.timers.pending > 0, 'the house player told of the message');
+      return at;
+    };
 
-    const id = await write(db, f.human.id, robo, 'hello Robo');
+    const id = await sent('hello Robo');
     await f.pass(0);
     assert.equal((await messages(f, id)).length, 1, 'an answer before its pause');
     const answeredAt = f.clock.now() + 1600;
@@ -492,12 +500,12 @@ describe('the house player as a companion', () => {
 
     // Within 5 s of his answer a message goes unanswered; after that, the next is answered.
     await f.pass(1000);
-    await write(db, f.human.id, robo, 'are you there?');
+    await sent('are you there?');
     await f.pass(0);
     await f.pass(2000);
     assert.equal((await messages(f, id)).length, 3);
     await f.pass(2000);
-    await write(db, f.human.id, robo, 'and now?');
+    await sent('and now?');
     await f.pass(0);
     await f.pass(1600);
     assert.deepEqual(
@@ -524,14 +532,24 @@ describe('the house player as a companion', () => {
     t.after(() => again.stop());
     f.clock.advance(2000);
     await again.timers.runDue();
-    await settle();
+    await settle(f.ctx);
     await again.timers.runDue();
-    await settle();
+    await settle(f.ctx);
     assert.equal((await messages(f, stranger)).length, 2);
   });
 });
 
 /** Lets the turns of the event loop that pending reads and writes take pass. */
-async function settle(): Promise<void> {
-  for (let n = 0; n < 5; n++) await new Promise((resolve) => setImmediate(resolve));
+/**
+ * Waits until what the app set going has ended: a few turns of the event loop with no query of
+ * the database under way (on PostgreSQL each query takes a round trip to the server).
+ */
+async function settle(ctx: AppContext): Promise<void> {
+  for (let quiet = 0; quiet < 5;) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (ctx.db.busy) {
+      quiet = 0;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    } else quiet++;
+  }
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
+import { pushId } from '../src/chat/push-id.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { TURN_MS, GRACE_MS } from '../src/game/turn-clock.ts';
 import { sweepGames } from '../src/rest/games.ts';
@@ -127,15 +128,17 @@ async function transcript(t: TestContext, overrides: Partial<ServerConfig>): Pro
       [...base, ...path],
       [{ path: [...base, ...path], value: value as never }],
     );
-    lines.push(`chat write ${path.join('/')} ${outcome}`);
+    lines.push(`chat write ${path[0]} ${outcome}`);
   };
   await write(ann.id, ['participants'], { [ann.id]: true, [cy.id]: true });
-  await write(ann.id, ['messages', 'm1'], {
+  // Message keys are push ids, of the time and (here, so that both engines' are one) no chance.
+  const key = (n: number) => `${pushId(f.clock.now()).slice(0, 8)}AAAAAAAAAAA${n}`;
+  await write(ann.id, ['messages', key(1)], {
     senderId: ann.id,
     text: 'Hello',
     timestamp: { '.sv': 'timestamp' },
   });
-  await write(bob.id, ['messages', 'm2'], {
+  await write(bob.id, ['messages', key(2)], {
     senderId: bob.id,
     text: 'Hi',
     timestamp: { '.sv': 'timestamp' },
@@ -162,8 +165,9 @@ test(
       'TurnPlayedEvent',
       'FriendRequestAcceptedEvent',
       '"profile_pic":"http://',
-      'chat write messages/m1 ok',
-      'chat write messages/m2 permission_denied',
+      'chat write participants ok',
+      'chat write messages ok',
+      'chat write messages permission_denied',
     ]) {
       assert.ok(joined.includes(expected), `the session shows ${expected}`);
     }

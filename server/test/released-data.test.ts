@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import BetterSqlite from 'better-sqlite3';
 import { SocialAccountStore } from '../src/store/social-accounts.ts';
 import { migrations } from '../src/store/migrations.ts';
 import {
@@ -35,6 +36,13 @@ test('a SQLite file written by the released backend opens with every row', async
   const file = path.join(dir, 'calvane.sqlite');
   fs.copyFileSync(RELEASED, file);
 
+  const stepText = (row: Record<string, unknown>) =>
+    `${String(row['id'])} ${String(row['applied_at'])}`;
+  const STEPS = 'SELECT id, applied_at FROM schema_migrations ORDER BY id';
+  // As the released backend left them, read before anything could run a step.
+  const file0 = new BetterSqlite(file, { readonly: true });
+  const releasedSteps = file0.prepare<[], Record<string, unknown>>(STEPS).all().map(stepText);
+  file0.close();
   // Read before anything signs in: a player's return restarts his held turn.
   const f = await startApp(t, { data: file, databaseUrl: null });
   const stored = JSON.parse(await snapshotDb(f.ctx.db)) as [string, string[]][];
@@ -50,16 +58,20 @@ test('a SQLite file written by the released backend opens with every row', async
     pictures: 1,
     reports: 1,
     schema_migrations: migrations.length,
+    sign_in_addresses: 0,
     social_accounts: 1,
     users: 4,
   });
-  // Its steps stay as recorded: none ran again.
-  const recorded = await rows(f.ctx.db, 'SELECT id, applied_at FROM schema_migrations ORDER BY id');
+  // Its steps stay as recorded, none run again; the steps added since then ran once.
+  const steps = (await rows(f.ctx.db, STEPS)).map(stepText);
   assert.deepEqual(
-    recorded.map((row) => row['id']),
+    steps.map((step) => step.split(' ')[0]),
     migrations.map((m) => m.id).sort(),
   );
-  assert.ok(recorded.every((row) => Number(row['applied_at']) > Date.UTC(2026, 0, 1)));
+  assert.deepEqual(
+    steps.filter((step) => releasedSteps.includes(step)),
+    releasedSteps,
+  );
 
   const signIn = async (n: number): Promise<TestUser> => {
     const email = `player${n}@example.com`;
@@ -100,6 +112,6 @@ test('a SQLite file written by the released backend opens with every row', async
     [[2, 'Rude name']],
   );
   assert.equal(await new SocialAccountStore(f.ctx.db, f.clock).userIdOf('google', 'g-123'), 3);
-  const participants = f.ctx.chatDatabase.read(['conversations', '2_3', 'participants']);
+  const participants = await f.ctx.chatDatabase.read(['conversations', '2_3', 'participants']);
   assert.equal(JSON.stringify(participants), '{"2":true,"3":true}');
 });

@@ -41,6 +41,8 @@ export class Database {
   private readonly _statements = new Map<string, BetterSqlite.Statement>();
   /** On SQLite, the transaction under way, settled when it has ended; null when none is. */
   private _open: Promise<void> | null = null;
+  /** Statements and transactions under way or waiting for their turn. */
+  private _running = 0;
 
   constructor(
     readonly engine: Engine,
@@ -94,13 +96,18 @@ export class Database {
     if (this.inTransaction) return work();
     const state: TxState = { trx: null, committed: [] };
     let result: T;
-    if (this.sqlite) {
-      result = await this._sqliteTransaction(this.sqlite, state, work);
-    } else {
-      result = await this.kysely.transaction().execute((trx) => {
-        state.trx = trx;
-        return this._tx.run(state, work);
-      });
+    this._running++;
+    try {
+      if (this.sqlite) {
+        result = await this._sqliteTransaction(this.sqlite, state, work);
+      } else {
+        result = await this.kysely.transaction().execute((trx) => {
+          state.trx = trx;
+          return this._tx.run(state, work);
+        });
+      }
+    } finally {
+      this._running--;
     }
     for (const run of state.committed) run();
     return result;
@@ -144,7 +151,21 @@ export class Database {
     if (this.sqlite?.open) this.sqlite.close();
   }
 
+  /** Whether a statement or a transaction is under way or waiting for its turn. */
+  get busy(): boolean {
+    return this._running > 0;
+  }
+
   private async _execute(compiled: CompiledQuery): Promise<{ rows: never[]; changes: number }> {
+    this._running++;
+    try {
+      return await this._executeNow(compiled);
+    } finally {
+      this._running--;
+    }
+  }
+
+  private async _executeNow(compiled: CompiledQuery): Promise<{ rows: never[]; changes: number }> {
     if (!this.sqlite) {
       const result = await this.q.executeQuery(compiled);
       return { rows: result.rows as never[], changes: Number(result.numAffectedRows ?? 0n) };
