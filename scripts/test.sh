@@ -48,8 +48,9 @@ count() {
   if [ "$f" -ne 0 ]; then tail -n 80 "$logs/$name.log" | sed 's/^/    /'; fi
 }
 
-# Everything but the PostgreSQL form of the server tests runs on SQLite, as `npm start` does.
-unset DATABASE_URL
+# Everything but the PostgreSQL form of the server tests runs on SQLite, as `npm start` does,
+# and without Redis: the server tests of a group of processes use the run's own Redis server.
+unset DATABASE_URL REDIS_URL
 
 bash scripts/ensure-deps.sh || { echo "0 passed, 1 failed"; exit 1; }
 bash scripts/ensure-chromium.sh || { echo "0 passed, 1 failed"; exit 1; }
@@ -78,12 +79,24 @@ server_tests() {
     "$(grep -E '^# pass ' "$logs/server-$name.log" | grep -oE '[0-9]+')" \
     "$(grep -E '^# fail ' "$logs/server-$name.log" | grep -oE '[0-9]+')"
 }
-server_tests sqlite
-
+# A Redis server of this run's own for the tests of a group of processes (which also need
+# PostgreSQL, so run in its form), stopped at the end, whatever happens; without it they skip.
+redis_dir=""
+stop_servers() {
+  [ -z "$redis_dir" ] || bash scripts/test-redis.sh stop "$redis_dir"
+  [ -z "$postgres_dir" ] || bash scripts/test-postgres.sh stop "$postgres_dir"
+}
 postgres_url=""
 postgres_dir=""
-stop_postgres() { [ -z "$postgres_dir" ] || bash scripts/test-postgres.sh stop "$postgres_dir"; }
-trap stop_postgres EXIT
+trap stop_servers EXIT
+if redis=$(bash scripts/test-redis.sh start 2>"$logs/redis.log"); then
+  read -r redis_url redis_dir redis_bin <<<"$redis"
+  export REDIS_TEST_URL=$redis_url REDIS_SERVER_BIN=$redis_bin
+else
+  echo "==> Redis: none, the tests of a group of processes skip ($(tail -n 1 "$logs/redis.log"))"
+fi
+
+server_tests sqlite
 if cluster=$(bash scripts/test-postgres.sh start 2>"$logs/postgres.log"); then
   postgres_url=${cluster%% *}
   postgres_dir=${cluster##* }

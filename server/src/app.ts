@@ -12,7 +12,7 @@ import { BuildSettingsWatch } from './settings-watch.ts';
 import { isBackendPath } from './rest/backend-path.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
 import { allowDeviceOrigins } from './rest/device-origins.ts';
-import { HttpError, installErrorHandler } from './rest/errors.ts';
+import { HttpError, installErrorHandler, UNAVAILABLE_MESSAGE } from './rest/errors.ts';
 import { registerRateLimits } from './rest/rate-limits.ts';
 import {
   apiRouteModules,
@@ -113,6 +113,8 @@ export async function buildApp(
   // before the database closes, which the sweep reads.
   app.addHook('preClose', async () => {
     clearInterval(presenceSweep);
+    // Given up at once, so that another process of the group takes them over without waiting.
+    await ctx.group?.stop();
     // Each chat socket applies its on-disconnect writes as it closes, so before the database.
     await Promise.all([ctx.realtime.close(), ctx.chatServer.close()]);
   });
@@ -130,6 +132,15 @@ export async function buildApp(
       return reply.code(400).send({ message: 'The request names more than one host.' });
     }
   });
+  // In a group a backend call needs Redis (its events, limits and leases): while Redis is away
+  // it does nothing and answers 503, rather than change what the other processes never hear of.
+  const redis = ctx.redis;
+  if (redis !== null) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (redis.commands.status === 'ready' || !isBackendPath(request.url)) return;
+      return reply.code(503).header('Retry-After', '1').send({ message: UNAVAILABLE_MESSAGE });
+    });
+  }
   // The app estimates its clock's offset from this header, so every answer carries it.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Server-Timestamp', String(clock.now()));
@@ -150,7 +161,10 @@ export async function buildApp(
   installErrorHandler(app);
   allowDeviceOrigins(app, config.deviceOrigins);
 
-  await registerRateLimits(app);
+  await registerRateLimits(
+    app,
+    ctx.group === null ? null : { redis: ctx.group.link.commands, prefix: ctx.group.prefix },
+  );
   registerModules(app, ctx, '/backend/api', apiRouteModules);
   registerModules(app, ctx, '/backend', backendRouteModules);
   registerModules(app, ctx, '', rootRouteModules);

@@ -25,6 +25,8 @@ export interface ServerConfig {
    * there; null for one process alone.
    */
   redisUrl: string | null;
+  /** What the group's keys and channels in Redis start with (`REDIS_PREFIX`, "calvane:"). */
+  redisPrefix: string;
   /**
    * The balancer's addresses (`TRUSTED_PROXIES`, comma-separated addresses or networks such as
    * 10.0.0.0/8): a request from one of them is taken to come from the client address that its
@@ -353,6 +355,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: databaseUrl(env['DATABASE_URL']),
     databaseSchema: null,
     redisUrl: redisUrl(env['REDIS_URL']),
+    redisPrefix: env['REDIS_PREFIX'] || 'calvane:',
     trustedProxies: trustedProxies(env['TRUSTED_PROXIES']),
     chatDatabase: flag(env['CHAT_DATABASE'], true),
     appDir: path.resolve(env['APP_DIR'] || path.join(root, 'dist', 'calvane', 'browser')),

@@ -12,6 +12,7 @@ import { Presence } from './presence/presence.ts';
 import { Broadcaster } from './realtime/broadcaster.ts';
 import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
+import { RedisGroup } from './redis/redis-group.ts';
 import { RedisLink } from './redis/redis-link.ts';
 import { SocketQuota } from './socket-quota.ts';
 import { BlockStore } from './store/blocks.ts';
@@ -60,6 +61,8 @@ export interface AppContext {
   chatServer: DatabaseServer;
   /** The connections to the group's Redis (`REDIS_URL`); null for one process alone. */
   redis: RedisLink | null;
+  /** What this process shares with the others of its group over Redis; null alone. */
+  group: RedisGroup | null;
 }
 
 /** Opens the database, builds the stores on it, and reads what the services keep in memory. */
@@ -92,13 +95,6 @@ async function contextOn(
   clock: Clock,
   onListenerError: (error: unknown) => void,
 ): Promise<AppContext> {
-  const users = new UserStore(db, clock);
-  const tokens = new TokenStore(db, clock);
-  const pictures = new PictureStore(db, clock);
-  const blocks = new BlockStore(db, clock);
-  const social = new SocialStore(db, clock);
-  const events = new EventHub<AppEvents>(onListenerError);
-  const auth = new Auth(users, tokens, clock, events);
   const quota = new SocketQuota(
     config.limits.socketsPerAddress,
     addressOfClients(config.trustedProxies),
@@ -109,16 +105,31 @@ async function contextOn(
     channels: isAppChannel,
     quota,
   });
-  const broadcast = new Broadcaster(
-    (channel, event, data) => realtime.publish(channel, event, data),
-    (channel, events) => realtime.publishMany(channel, events),
-  );
+  const group =
+    redis === null ? null : new RedisGroup(redis, config.redisPrefix, onListenerError, realtime);
+  const users = new UserStore(db, clock, group?.cache);
+  const tokens = new TokenStore(db, clock, group?.cache);
+  const pictures = new PictureStore(db, clock);
+  const blocks = new BlockStore(db, clock);
+  const social = new SocialStore(db, clock);
+  const events = new EventHub<AppEvents>(onListenerError);
+  const auth = new Auth(users, tokens, clock, events);
+  // In a group every event goes once to Redis, and each process hands it to its own sockets.
+  const broadcast =
+    group === null
+      ? new Broadcaster(
+          (channel, event, data) => realtime.publish(channel, event, data),
+          (channel, events) => realtime.publishMany(channel, events),
+        )
+      : new Broadcaster(group.fanOut.publish, group.fanOut.publishMany);
+  await group?.start({ users, tokens });
   const origin = config.publicOrigin;
   const presence = new Presence(clock, users, broadcast, origin);
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
   const games = new GameService(db, clock, users, broadcast, { origin, onListenerError });
-  await games.load();
+  // In a group the process that takes the turn clock over holds the games, if it stood still.
+  if (group === null) await games.load();
   // A turn held over a restart starts afresh once its player to move is back.
   events.on('authenticated', (userId) => games.resumeTurnOf(userId));
   const invitations = new InvitationService({
@@ -178,5 +189,6 @@ async function contextOn(
     chatDatabase,
     chatServer,
     redis,
+    group,
   };
 }

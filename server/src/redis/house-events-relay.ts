@@ -1,0 +1,60 @@
+import type { AppContext } from '../context.ts';
+import type { FriendRequestRow } from '../store/social.ts';
+import type { GameRow } from '../store/games.ts';
+import type { InvitationRow } from '../store/invitations.ts';
+import type { Lease } from './lease.ts';
+import type { RedisBus } from './redis-bus.ts';
+
+const TOPIC = 'house-events';
+
+type Message =
+  | { from: string; kind: 'game'; row: GameRow }
+  | { from: string; kind: 'invited'; row: InvitationRow }
+  | { from: string; kind: 'friendRequested'; row: FriendRequestRow };
+
+/**
+ * What the house player hears in-process (games changed, invitations made, friend requests
+ * sent), from every process of the group: each process publishes its own, and the one that
+ * holds the house player's lease tells its listeners of the others'.
+ */
+export class HouseEventsRelay {
+  /** While true, a listener's call comes from the relay itself and is not published again. */
+  private _relaying = false;
+  private readonly _stops: (() => void)[] = [];
+
+  constructor(
+    private readonly _ctx: AppContext,
+    private readonly _bus: RedisBus,
+    private readonly _lease: Lease,
+  ) {}
+
+  async start(): Promise<void> {
+    const { games, invitations, events } = this._ctx;
+    const from = this._lease.holder;
+    const publish = (message: Message) => {
+      if (!this._relaying) this._bus.publish(TOPIC, message);
+    };
+    this._stops.push(
+      games.onChange((row) => publish({ from, kind: 'game', row })),
+      invitations.onInvited((row) => publish({ from, kind: 'invited', row })),
+      events.on('friendRequested', (row) => publish({ from, kind: 'friendRequested', row })),
+    );
+    await this._bus.subscribe(TOPIC, (message) => this._receive(message as Message));
+  }
+
+  stop(): void {
+    for (const stop of this._stops.splice(0)) stop();
+  }
+
+  private _receive(message: Message): void {
+    if (message.from === this._lease.holder || !this._lease.held) return;
+    this._relaying = true;
+    try {
+      if (message.kind === 'game') this._ctx.games.announce(message.row);
+      else if (message.kind === 'invited') this._ctx.invitations.announceInvited(message.row);
+      else this._ctx.events.emit('friendRequested', message.row);
+    } finally {
+      this._relaying = false;
+    }
+  }
+}
