@@ -9,11 +9,16 @@ export default defineConfig({
   outputDir: 'test-results/playwright-cluster',
   workers: 1,
   retries: 0,
+  expect: { timeout: 10_000 },
   reporter: 'list',
   use: {
     browserName: 'chromium',
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: process.env['CHROMIUM'] || '/usr/bin/chromium' },
     trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    // A step that cannot happen fails in its own time, not at the test's end.
+    actionTimeout: 20_000,
+    navigationTimeout: 30_000,
   },
 });

@@ -37,6 +37,25 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(messageField(page)).toHaveValue('');
 }
 
+type Through = Awaited<ReturnType<typeof playerThrough>>;
+
+/**
+ * The balancer spreads the sockets over the processes; should Ben's land on Ann's, his app
+ * opens it again (a reload) until it lands on another.
+ */
+async function spread(ann: Through, ben: Through): Promise<void> {
+  await expect.poll(() => ann.sockets.current).toBeDefined();
+  await expect.poll(() => ben.sockets.current).toBeDefined();
+  for (let attempt = 0; ben.sockets.current === ann.sockets.current; attempt++) {
+    expect(attempt, 'a socket on another process than Ann').toBeLessThan(10);
+    const opened = ben.sockets.processes.length;
+    await ben.page.reload();
+    await expect.poll(() => ben.sockets.processes.length).toBeGreaterThan(opened);
+  }
+  console.log(`Ann's socket is on ${ann.sockets.current}, Ben's on ${ben.sockets.current}`);
+  expect(ann.sockets.current).not.toBe(ben.sockets.current);
+}
+
 /** Invites from the lobby's Friends and accepts; both land on the board. */
 async function startGame(a: Page, b: Page, bName: string, aName: string): Promise<void> {
   await card(a, 'Friends', bName).getByRole('button', { name: 'X Play! O' }).click();
@@ -55,16 +74,7 @@ test('two players on different processes behind the balancer play, rematch and c
   const ben = await playerThrough(browser, cluster.origin, 'Ben');
   const [a, b] = [ann.page, ben.page];
   try {
-    // The balancer spreads the sockets over the processes; should Ben's land on Ann's, his app
-    // opens it again until it lands on another.
-    for (let attempt = 0; ben.sockets.current === ann.sockets.current; attempt++) {
-      expect(attempt, 'a socket on another process than Ann').toBeLessThan(10);
-      const opened = ben.sockets.processes.length;
-      await b.reload();
-      await expect.poll(() => ben.sockets.processes.length).toBeGreaterThan(opened);
-    }
-    console.log(`Ann's socket is on ${ann.sockets.current}, Ben's on ${ben.sockets.current}`);
-    expect(ann.sockets.current).not.toBe(ben.sockets.current);
+    await spread(ann, ben);
 
     // They befriend through the app: Ann asks from Ben's profile, Ben accepts from his panel.
     const benId = (await session(b)).id;
@@ -81,6 +91,20 @@ test('two players on different processes behind the balancer play, rematch and c
     await expect(card(b, 'Friends', ann.name)).toBeVisible();
     await expect(card(a, 'Friends', ben.name)).toBeVisible();
 
+    // They chat.
+    const annId = (await session(a)).id;
+    const [low, high] = [String(annId), String(benId)].sort();
+    const chat = `/chat/${low}_${high}`;
+    await a.goto(chat);
+    await b.goto(chat);
+    await send(a, 'across the processes');
+    await expect(bubbles(b)).toHaveText(['across the processes']);
+    await send(b, 'and back');
+    await expect(bubbles(a)).toHaveText(['across the processes', 'and back']);
+
+    for (const page of [a, b]) await page.goto('/lobby');
+    await spread(ann, ben);
+
     // A game to a win along the top row, then a rematch to a tie.
     await startGame(a, b, ben.name, ann.name);
     const [x, o] = await firstToMove(a, b);
@@ -95,23 +119,11 @@ test('two players on different processes behind the balancer play, rematch and c
     await playMoves(x2, o2, [0, 1, 2, 4, 3, 5, 7, 6, 8]);
     for (const page of [x2, o2]) await expect(dialog(page)).toContainText('Tie');
 
-    // They chat, from the friend's card in the lobby.
+    // A third game; after two moves one player's process (not the chat's) is killed.
     for (const page of [a, b]) {
       await button(page, 'Back To Lobby').click();
       await expect(page).toHaveURL(/\/lobby$/);
     }
-    const annId = (await session(a)).id;
-    const [low, high] = [String(annId), String(benId)].sort();
-    const chat = `/chat/${low}_${high}`;
-    await a.goto(chat);
-    await b.goto(chat);
-    await send(a, 'across the processes');
-    await expect(bubbles(b)).toHaveText(['across the processes']);
-    await send(b, 'and back');
-    await expect(bubbles(a)).toHaveText(['across the processes', 'and back']);
-
-    // A third game; after two moves one player's process (not the chat's) is killed.
-    for (const page of [a, b]) await page.goto('/lobby');
     await startGame(a, b, ben.name, ann.name);
     const [x3, o3] = await firstToMove(a, b);
     await playMoves(x3, o3, [4, 0]);
@@ -120,6 +132,7 @@ test('two players on different processes behind the balancer play, rematch and c
     const victimProcess = victim.sockets.current!;
     const opened = victim.sockets.processes.length;
     console.log(`kill -9 of ${victimProcess}, ${victim.name.split(' ')[0]}'s process`);
+    const killedPid = cluster.processes().find((p) => p.name === victimProcess)?.pid;
     cluster.kill(victimProcess);
 
     // Its player's app reconnects through the balancer to another process, and both carry on
@@ -136,6 +149,10 @@ test('two players on different processes behind the balancer play, rematch and c
     await playMoves(x3, o3, [1, 2, 7]);
     await expect(dialog(x3)).toContainText('You did it!');
     await expect(dialog(o3)).toContainText('You lost');
+    // And the cluster has started the killed process again.
+    await expect
+      .poll(() => cluster.processes().find((p) => p.name === victimProcess)?.pid)
+      .not.toBe(killedPid);
   } finally {
     await ann.context.close();
     await ben.context.close();
