@@ -2,7 +2,8 @@
 # Runs every check and test: lint, type check, unit tests, server tests (on SQLite, and on a
 # PostgreSQL cluster that it starts when PostgreSQL is there or installs), the production build
 # (its first screen free of device plugins), the development build, the Android shell's sync,
-# the end-to-end tests in Chromium against the development backend, and the quick form of every
+# the end-to-end tests in Chromium against the development backend (and against the backend as
+# three processes behind HAProxy on PostgreSQL and Redis), and the quick form of every
 # benchmark (which shows that each runs; it never fails on a budget). Installs what is missing.
 # Ends with one line "N passed, N failed" over all suites; exits non-zero on any failure.
 set -uo pipefail
@@ -129,6 +130,30 @@ counts=$(node -e '
   } catch { console.log(""); }
 ')
 count e2e "$status" "${counts%% *}" "${counts##* }"
+
+# The backend as three processes on PostgreSQL and Redis behind HAProxy, in Chromium: when the
+# three engines are there, or as root, who installs them (the test starts the cluster itself).
+engines_there() {
+  command -v redis-server >/dev/null && command -v haproxy >/dev/null &&
+    ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1
+}
+if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null || engines_there; then
+  echo "==> end-to-end test of the cluster"
+  rm -f test-results/e2e-cluster.json
+  PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/e2e-cluster.json npx playwright test \
+    -c playwright.cluster.config.ts --reporter=list,json >"$logs/e2e-cluster.log" 2>&1
+  status=$?
+  counts=$(node -e '
+    const fs = require("fs");
+    try {
+      const s = JSON.parse(fs.readFileSync("test-results/e2e-cluster.json", "utf8")).stats;
+      console.log((s.expected + s.flaky) + " " + s.unexpected);
+    } catch { console.log(""); }
+  ')
+  count e2e-cluster "$status" "${counts%% *}" "${counts##* }"
+else
+  echo "==> end-to-end test of the cluster: skipped, PostgreSQL, Redis or HAProxy is missing and cannot be installed without root (Debian: postgresql-15 redis-server haproxy)"
+fi
 
 # The server-load benchmark sets PostgreSQL's figures beside SQLite's on the run's cluster.
 check benchmarks env BENCH_POSTGRES_URL="$postgres_url" \
