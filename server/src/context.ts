@@ -8,10 +8,11 @@ import { EventHub, type AppEvents } from './events.ts';
 import { addressOfClients } from './forwarded-address.ts';
 import { GameService } from './game/game-service.ts';
 import { InvitationService } from './game/invitation-service.ts';
-import { Presence } from './presence/presence.ts';
+import { Presence, type PlayerPresence } from './presence/presence.ts';
 import { Broadcaster } from './realtime/broadcaster.ts';
 import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
+import { GroupPresence } from './redis/group-presence.ts';
 import { RedisGroup } from './redis/redis-group.ts';
 import { RedisLink } from './redis/redis-link.ts';
 import { SocketQuota } from './socket-quota.ts';
@@ -48,7 +49,7 @@ export interface AppContext {
   /** The server events, published through `realtime`. */
   broadcast: Broadcaster;
   /** Who is online, fed by `authenticated` and `loggedOut`; `buildApp` runs its sweep. */
-  presence: Presence;
+  presence: PlayerPresence;
   /** Games: each player's running game, turns, forfeits, and the turn clock's sweep. */
   games: GameService;
   /** Invitations to a game, whose acceptance starts it. */
@@ -124,7 +125,13 @@ async function contextOn(
       : new Broadcaster(group.fanOut.publish, group.fanOut.publishMany);
   await group?.start({ users, tokens });
   const origin = config.publicOrigin;
-  const presence = new Presence(clock, users, broadcast, origin);
+  let presence: PlayerPresence;
+  if (group === null) presence = new Presence(clock, users, broadcast, origin);
+  else {
+    const shared = new GroupPresence(group, clock, users, broadcast, origin, onListenerError);
+    await shared.start();
+    presence = shared;
+  }
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
   const games = new GameService(db, clock, users, broadcast, { origin, onListenerError });

@@ -251,6 +251,35 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
     assert.deepEqual(statuses, [200, 200, 200, 429, 429, 429]);
   });
 
+  test('presence is shared: one sweep tells every lobby of the net change, once', async (t) => {
+    const [a, b] = await startGroup(t, 2);
+    const ann = await registerUser(a.app);
+    const bob = await registerUser(b.app);
+    const bobLive = await b.connect(bob);
+    await bobLive.join('private-lobby');
+    const sweep = () => Promise.all([a.ctx.presence.sweep(), b.ctx.presence.sweep()]);
+    const lobby = () => bobLive.pending().map((e) => `${e.event} ${numberAt(e.data, 'user.id')}`);
+    // Ann's requests went to one process, Bob's to the other: both know both are online.
+    await until(async () => {
+      await sweep();
+      return [a, b].every(
+        (app) => app.ctx.presence.isOnline(ann.id) && app.ctx.presence.isOnline(bob.id),
+      );
+    }, 'both online everywhere');
+    await until(() => lobby().includes(`PlayerOnlineEvent ${ann.id}`), 'Ann announced');
+    assert.equal((await api(a.app, 'POST', 'logout', ann.token, {})).statusCode, 200);
+    await until(async () => {
+      await sweep();
+      return !b.ctx.presence.isOnline(ann.id);
+    }, 'Ann offline on the other process');
+    await until(() => lobby().includes(`PlayerOfflineEvent ${ann.id}`), 'Ann announced gone');
+    await sweep();
+    assert.deepEqual(
+      lobby().filter((line) => line.endsWith(` ${ann.id}`)),
+      [`PlayerOnlineEvent ${ann.id}`, `PlayerOfflineEvent ${ann.id}`],
+    );
+  });
+
   test('one process at a time runs the turn clock, and another takes it over within 5 s', async (t) => {
     const apps = await startGroup(t, 3);
     const holders = () => apps.filter((app) => app.ctx.group?.holds('turn-clock'));
