@@ -123,7 +123,7 @@ async function contextOn(
           (channel, events) => realtime.publishMany(channel, events),
         )
       : new Broadcaster(group.fanOut.publish, group.fanOut.publishMany);
-  await group?.start({ users, tokens });
+  await group?.start({ users, tokens, quota });
   const origin = config.publicOrigin;
   let presence: PlayerPresence;
   if (group === null) presence = new Presence(clock, users, broadcast, origin);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Duplex } from 'node:stream';
 import { describe, test } from 'node:test';
+import { WebSocket } from 'ws';
 import { loadConfig, testConfig, testSchema, type ServerConfig } from '../src/config.ts';
 import { addressOfClients } from '../src/forwarded-address.ts';
 import { RedisLink } from '../src/redis/redis-link.ts';
@@ -42,6 +43,19 @@ async function within(ms: number, condition: () => boolean, what: string): Promi
   while (!condition()) {
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Like `within`, for a condition that takes a while to ask. */
+async function withinAsync(
+  ms: number,
+  condition: () => Promise<boolean>,
+  what: string,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }
 
@@ -277,6 +291,37 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
     assert.deepEqual(
       lobby().filter((line) => line.endsWith(` ${ann.id}`)),
       [`PlayerOnlineEvent ${ann.id}`, `PlayerOfflineEvent ${ann.id}`],
+    );
+  });
+
+  test('the socket cap per address counts every process’s sockets, a dead one’s given back', async (t) => {
+    const limits = { ...testConfig().limits, socketsPerAddress: 2 };
+    const [a, b] = await startGroup(t, 2, { limits });
+    const opened: WebSocket[] = [];
+    t.after(() => opened.forEach((ws) => ws.terminate()));
+    const open = (app: LiveApp) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(
+          `ws://127.0.0.1:${app.port}/app/${app.ctx.config.pusherKey}?protocol=7`,
+        );
+        opened.push(ws);
+        ws.once('open', () => resolve(101));
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+        ws.once('error', () => resolve(0));
+      });
+    assert.deepEqual([await open(a), await open(a)], [101, 101]);
+    await a.ctx.group?.shareSocketCounts();
+    await b.ctx.group?.shareSocketCounts();
+    assert.equal(await open(b), 429);
+    // Process a dies: its counts expire with its key, and b lets the address in again.
+    a.ctx.group?.link.commands.disconnect();
+    await withinAsync(
+      8000,
+      async () => {
+        await b.ctx.group?.shareSocketCounts();
+        return (await open(b)) === 101;
+      },
+      'the dead process’s sockets given back',
     );
   });
 
