@@ -14,7 +14,18 @@ import { addressOfClients } from '../src/forwarded-address.ts';
 import { RedisLink } from '../src/redis/redis-link.ts';
 import { SocketQuota } from '../src/socket-quota.ts';
 import { byShape, currentGame } from './fixtures.ts';
-import { api, grantFields, json, numberAt, registerUser, startApp, until } from './helpers.ts';
+import { HOUSE_PLAYER_EMAIL } from '../src/bot/house-player.ts';
+import {
+  api,
+  at,
+  field,
+  grantFields,
+  json,
+  numberAt,
+  registerUser,
+  startApp,
+  until,
+} from './helpers.ts';
 import { startLiveApp, type LiveApp } from './live.ts';
 
 const REDIS = process.env['REDIS_TEST_URL'];
@@ -64,6 +75,8 @@ async function startGroup(
   t: { after(fn: () => unknown): void },
   n: number,
   config: Partial<ServerConfig> = {},
+  /** The settings of the i-th process that differ from the others'. */
+  own: (i: number) => Partial<ServerConfig> = () => ({}),
 ): Promise<LiveApp[]> {
   const shared: Partial<ServerConfig> = {
     redisUrl: REDIS,
@@ -73,7 +86,7 @@ async function startGroup(
   };
   const apps: LiveApp[] = [];
   // One after the other: the first makes the schema.
-  for (let i = 0; i < n; i++) apps.push(await startLiveApp(t, shared));
+  for (let i = 0; i < n; i++) apps.push(await startLiveApp(t, { ...shared, ...own(i) }));
   return apps;
 }
 
@@ -323,6 +336,41 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
       },
       'the dead process’s sockets given back',
     );
+  });
+
+  test('the house player hears and answers what players do on another process', async (t) => {
+    // He runs where the chat database is served: the first process.
+    const [a, b] = await startGroup(t, 2, { bot: true }, (i) => ({ chatDatabase: i === 0 }));
+    const ann = await registerUser(b.app);
+    const robo = await a.ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
+    assert.ok(robo, 'the house player has his account');
+    // His moves wait on his process's clock: it is moved on until they come.
+    const waitFor = (what: string, done: () => Promise<boolean>) =>
+      withinAsync(
+        10_000,
+        async () => {
+          a.clock.advance(2000);
+          return done();
+        },
+        what,
+      );
+    const invited = await api(b.app, 'POST', `users/${robo.id}/invitations`, ann.token, {});
+    assert.equal(invited.statusCode, 200, invited.body);
+    const game = async () => json(await api(b.app, 'GET', 'games/current', ann.token));
+    await waitFor('his acceptance', async () => field(await game(), 'data') !== null);
+    const moves = async () => (at(await game(), 'data.state') as unknown[]).length;
+    // The first of the participants plays "x", and moves first.
+    if (numberAt(await game(), 'data.participants.0.id') === robo.id)
+      await waitFor('his first move', async () => (await moves()) === 1);
+    const before = await moves();
+    const gameId = numberAt(await game(), 'data.id');
+    const taken = new Set(
+      (at(await game(), 'data.state') as [string, number][]).map(([, cell]) => cell),
+    );
+    const cell = [0, 1, 2, 3, 4, 5, 6, 7, 8].find((c) => !taken.has(c));
+    const turn = await api(b.app, 'POST', `games/${gameId}/turns`, ann.token, { position: cell });
+    assert.equal(turn.statusCode, 200, turn.body);
+    await waitFor('his answer', async () => (await moves()) === before + 2);
   });
 
   test('one process at a time runs the turn clock, and another takes it over within 5 s', async (t) => {
