@@ -9,12 +9,13 @@ import path from 'node:path';
 import { Duplex } from 'node:stream';
 import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
+import { HOUSE_PLAYER_EMAIL } from '../src/bot/house-player.ts';
 import { loadConfig, testConfig, testSchema, type ServerConfig } from '../src/config.ts';
 import { addressOfClients } from '../src/forwarded-address.ts';
 import { RedisLink } from '../src/redis/redis-link.ts';
+import { sweepGames } from '../src/rest/games.ts';
 import { SocketQuota } from '../src/socket-quota.ts';
 import { byShape, currentGame } from './fixtures.ts';
-import { HOUSE_PLAYER_EMAIL } from '../src/bot/house-player.ts';
 import {
   api,
   at,
@@ -24,6 +25,7 @@ import {
   numberAt,
   registerUser,
   startApp,
+  textAt,
   until,
 } from './helpers.ts';
 import { startLiveApp, type LiveApp } from './live.ts';
@@ -438,25 +440,30 @@ class OwnRedis {
 }
 
 describe('Redis away for a while', { skip: noGroup, timeout: 60_000 }, () => {
-  test('requests answer 503 meanwhile; on its return the sockets are told to reconnect', async (t) => {
+  test('requests answer 503 meanwhile; on its return the sockets reconnect and no turn is lost', async (t) => {
     const redis = new OwnRedis(await freePort());
     t.after(() => redis.remove());
     await redis.start();
     const [a] = await startGroup(t, 1, { redisUrl: redis.url });
-    const ann = await registerUser(a.app);
+    const [ann, bob] = [await registerUser(a.app), await registerUser(a.app)];
     const live = await a.connect(ann);
     await live.joinOwn();
     const socketId = live.pusher.connection.socket_id;
+    const invited = await api(a.app, 'POST', `users/${bob.id}/invitations`, ann.token, {});
+    const id = numberAt(json(invited), 'data.id');
+    const accepted = await api(a.app, 'PUT', `invitations/${id}/accept`, bob.token, {});
+    const gameId = numberAt(json(accepted), 'data.game_id');
+    await within(3000, () => a.ctx.group?.holds('turn-clock') === true, 'the turn clock held');
 
     await redis.stop();
     await until(() => a.ctx.redis?.commands.status !== 'ready', 'Redis seen away');
     const refused = await api(a.app, 'GET', 'me', ann.token);
     assert.equal(refused.statusCode, 503);
-    assert.match(
-      String(json(refused) && (json(refused) as { message: string }).message),
-      /unavailable/,
-    );
+    assert.match(textAt(json(refused), 'message'), /unavailable/);
     assert.equal((await a.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 503);
+    // The outage outlasts the turn and its grace; nobody could move meanwhile.
+    await within(6000, () => a.ctx.group?.holds('turn-clock') === false, 'the lease lapsed');
+    a.clock.advance(30_000);
 
     await redis.start();
     // The subscription back, the socket is closed with "reconnect now" and pusher-js reconnects.
@@ -464,5 +471,10 @@ describe('Redis away for a while', { skip: noGroup, timeout: 60_000 }, () => {
     await within(10_000, () => live.pusher.connection.state === 'connected', 'reconnected');
     assert.equal((await api(a.app, 'GET', 'me', ann.token)).statusCode, 200);
     assert.equal((await a.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+    // The clock taken up again holds the game rather than forfeit it for the outage.
+    await within(8000, () => a.ctx.group?.holds('turn-clock') === true, 'the turn clock again');
+    await sweepGames(a.ctx);
+    const game = await a.ctx.games.store.byId(gameId);
+    assert.equal(game?.outcome, null, 'the game runs on');
   });
 });
