@@ -471,6 +471,16 @@ describe('Redis away for a while', { skip: noGroup, timeout: 60_000 }, () => {
     await within(10_000, () => live.pusher.connection.state === 'connected', 'reconnected');
     assert.equal((await api(a.app, 'GET', 'me', ann.token)).statusCode, 200);
     assert.equal((await a.app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+    // The events flow again through the subscription that came back.
+    const heard = () => live.received.some((e) => e.event === 'InviteCancelledEvent');
+    await within(
+      10_000,
+      () => {
+        if (!heard()) a.ctx.broadcast.inviteCancelled(ann.id, { id: 0 });
+        return heard();
+      },
+      'an event after the outage',
+    );
     // The clock taken up again holds the game rather than forfeit it for the outage.
     await within(8000, () => a.ctx.group?.holds('turn-clock') === true, 'the turn clock again');
     await sweepGames(a.ctx);
