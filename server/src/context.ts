@@ -66,6 +66,9 @@ export interface AppContext {
   group: RedisGroup | null;
 }
 
+/** The topic of the group's messages that end chat sign-ins, by the ids of their sessions. */
+const SESSIONS_ENDED = 'sessions-ended';
+
 /** Opens the database, builds the stores on it, and reads what the services keep in memory. */
 export async function createContext(
   config: ServerConfig,
@@ -174,8 +177,16 @@ async function contextOn(
     onError: onListenerError,
     writesPerSecond: config.limits.chatWrites,
   });
-  // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once.
-  events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
+  // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once:
+  // in a group, through Redis, as the chat database may be served by another process.
+  if (group === null) {
+    events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
+  } else {
+    await group.bus.subscribe(SESSIONS_ENDED, (tokenIds) => {
+      if (Array.isArray(tokenIds)) chatServer.endSessions(tokenIds.map(Number));
+    });
+    events.on('tokensRevoked', (_userId, tokenIds) => group.bus.publish(SESSIONS_ENDED, tokenIds));
+  }
   return {
     config,
     db,

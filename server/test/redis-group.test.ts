@@ -15,6 +15,7 @@ import { addressOfClients } from '../src/forwarded-address.ts';
 import { RedisLink } from '../src/redis/redis-link.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import { SocketQuota } from '../src/socket-quota.ts';
+import { RawDatabaseSocket } from './chat-client.ts';
 import { byShape, currentGame } from './fixtures.ts';
 import {
   api,
@@ -258,6 +259,24 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
       async () => (await api(b.app, 'GET', 'me', ann.token)).statusCode === 401,
       'the revocation in the other process',
     );
+  });
+
+  test('a sign-out on one process ends the chat sign-in on the chat database’s', async (t) => {
+    const [a, b] = await startGroup(t, 2, {}, (i) => ({ chatDatabase: i === 0 }));
+    const ann = await registerUser(b.app);
+    const custom = json(await api(b.app, 'GET', 'auth/firebase_token', ann.token));
+    const signIn = '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k';
+    const body = { token: textAt(custom, 'data.token'), returnSecureToken: true };
+    // The other process serves no chat sign-in.
+    assert.equal((await api(b.app, 'POST', signIn, undefined, body)).statusCode, 404);
+    const signedIn = await api(a.app, 'POST', signIn, undefined, body);
+    assert.equal(signedIn.statusCode, 200, signedIn.body);
+    const socket = await RawDatabaseSocket.connect(a.port);
+    const { reply } = await socket.request('auth', { cred: textAt(json(signedIn), 'idToken') });
+    assert.equal(field(reply, 's'), 'ok');
+    assert.equal((await api(b.app, 'POST', 'logout', ann.token, {})).statusCode, 200);
+    assert.equal(field((await socket.next())['d'], 'a'), 'ac');
+    socket.ws.close();
   });
 
   test('the rate limits count a player’s calls on every process together', async (t) => {
