@@ -399,6 +399,15 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
     const holders = () => apps.filter((app) => app.ctx.group?.holds('turn-clock'));
     await within(3000, () => holders().length === 1, 'one holder');
     const [holder] = holders();
+    // A game under way on the holder, its first move acknowledged there.
+    const [ann, bob] = [await registerUser(holder.app), await registerUser(holder.app)];
+    const invited = await api(holder.app, 'POST', `users/${bob.id}/invitations`, ann.token, {});
+    const id = numberAt(json(invited), 'data.id');
+    await api(holder.app, 'PUT', `invitations/${id}/accept`, bob.token, {});
+    const { x, o } = byShape(await currentGame(holder.app, ann), ann, bob);
+    const gameId = numberAt(await currentGame(holder.app, ann), 'id');
+    const first = await api(holder.app, 'POST', `games/${gameId}/turns`, x.token, { position: 4 });
+    assert.equal(first.statusCode, 200, first.body);
     // Its Redis cut off as by a kill: it renews nothing and releases nothing.
     holder.ctx.group?.link.commands.disconnect();
     holder.ctx.group?.link.subscriber.disconnect();
@@ -409,6 +418,15 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
       'the takeover',
     );
     assert.equal(holder.ctx.group?.holds('turn-clock'), false);
+    // The game goes on on another process, with the acknowledged move.
+    const next = await api(others[0].app, 'POST', `games/${gameId}/turns`, o.token, {
+      position: 0,
+    });
+    assert.equal(next.statusCode, 200, next.body);
+    assert.deepEqual(at(json(next), 'data.state'), [
+      ['x', 4],
+      ['o', 0],
+    ]);
   });
 });
 
