@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs every check and test: lint, type check, unit tests, server tests (on SQLite, and on a
-# PostgreSQL cluster that it starts when PostgreSQL is there or installs), the production build
+# PostgreSQL cluster that it starts when PostgreSQL is there or installs, with a Redis server of
+# its own for the tests of a group of processes), the production build
 # (its first screen free of device plugins), the development build, the Android shell's sync,
 # the end-to-end tests in Chromium against the development backend (and against the backend as
 # three processes behind HAProxy on PostgreSQL and Redis), and the quick form of every

@@ -8,10 +8,11 @@ import { EventHub, type AppEvents } from './events.ts';
 import { addressOfClients } from './forwarded-address.ts';
 import { GameService } from './game/game-service.ts';
 import { InvitationService } from './game/invitation-service.ts';
-import { Presence } from './presence/presence.ts';
+import { Presence, type PlayerPresence } from './presence/presence.ts';
 import { Broadcaster } from './realtime/broadcaster.ts';
 import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
+import { GroupPresence } from './redis/group-presence.ts';
 import { RedisGroup } from './redis/redis-group.ts';
 import { RedisLink } from './redis/redis-link.ts';
 import { SocketQuota } from './socket-quota.ts';
@@ -48,7 +49,7 @@ export interface AppContext {
   /** The server events, published through `realtime`. */
   broadcast: Broadcaster;
   /** Who is online, fed by `authenticated` and `loggedOut`; `buildApp` runs its sweep. */
-  presence: Presence;
+  presence: PlayerPresence;
   /** Games: each player's running game, turns, forfeits, and the turn clock's sweep. */
   games: GameService;
   /** Invitations to a game, whose acceptance starts it. */
@@ -64,6 +65,9 @@ export interface AppContext {
   /** What this process shares with the others of its group over Redis; null alone. */
   group: RedisGroup | null;
 }
+
+/** The topic of the group's messages that end chat sign-ins, by the ids of their sessions. */
+const SESSIONS_ENDED = 'sessions-ended';
 
 /** Opens the database, builds the stores on it, and reads what the services keep in memory. */
 export async function createContext(
@@ -122,9 +126,15 @@ async function contextOn(
           (channel, events) => realtime.publishMany(channel, events),
         )
       : new Broadcaster(group.fanOut.publish, group.fanOut.publishMany);
-  await group?.start({ users, tokens });
+  await group?.start({ users, tokens, quota });
   const origin = config.publicOrigin;
-  const presence = new Presence(clock, users, broadcast, origin);
+  let presence: PlayerPresence;
+  if (group === null) presence = new Presence(clock, users, broadcast, origin);
+  else {
+    const shared = new GroupPresence(group, clock, users, broadcast, origin, onListenerError);
+    await shared.start();
+    presence = shared;
+  }
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
   const games = new GameService(db, clock, users, broadcast, { origin, onListenerError });
@@ -167,8 +177,16 @@ async function contextOn(
     onError: onListenerError,
     writesPerSecond: config.limits.chatWrites,
   });
-  // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once.
-  events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
+  // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once:
+  // in a group, through Redis, as the chat database may be served by another process.
+  if (group === null) {
+    events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
+  } else {
+    await group.bus.subscribe(SESSIONS_ENDED, (tokenIds) => {
+      if (Array.isArray(tokenIds)) chatServer.endSessions(tokenIds.map(Number));
+    });
+    events.on('tokensRevoked', (_userId, tokenIds) => group.bus.publish(SESSIONS_ENDED, tokenIds));
+  }
   return {
     config,
     db,

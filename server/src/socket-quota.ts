@@ -10,6 +10,8 @@ import type { AddressOf } from './forwarded-address.ts';
  */
 export class SocketQuota {
   private readonly _open = new Map<string, number>();
+  /** The sockets that the other processes of a group hold, by address, as last heard. */
+  private _elsewhere: ReadonlyMap<string, number> = new Map();
 
   constructor(
     private readonly _max: number,
@@ -24,7 +26,7 @@ export class SocketQuota {
   take(req: IncomingMessage, socket: Duplex): boolean {
     const address = normalizeIP(this._addressOf(req));
     const open = this._open.get(address) ?? 0;
-    if (open >= this._max) return false;
+    if (open + (this._elsewhere.get(address) ?? 0) >= this._max) return false;
     this._open.set(address, open + 1);
     socket.once('close', () => {
       const left = (this._open.get(address) ?? 1) - 1;
@@ -32,5 +34,15 @@ export class SocketQuota {
       else this._open.delete(address);
     });
     return true;
+  }
+
+  /** The sockets that this process holds, by address. */
+  held(): ReadonlyMap<string, number> {
+    return this._open;
+  }
+
+  /** What the other processes of a group hold, by address: counted with this one's. */
+  holdElsewhere(counts: ReadonlyMap<string, number>): void {
+    this._elsewhere = counts;
   }
 }

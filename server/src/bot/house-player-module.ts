@@ -21,14 +21,16 @@ export async function housePlayerModule(app: FastifyInstance, ctx: AppContext): 
     app.addHook('onClose', async () => housePlayer.stop());
     return;
   }
-  // Every process lets him play many games at once, whichever takes an invitation to him.
+  // Every process lets him play many games at once, whichever takes an invitation to him, and
+  // publishes what he hears.
   allowHouseGames(app, ctx);
-  if (!ctx.config.chatDatabase) return;
-  const lease = group.lease('house-player', () => housePlayer.start());
+  const lease = ctx.config.chatDatabase
+    ? group.lease('house-player', () => housePlayer.start())
+    : null;
   const relay = new HouseEventsRelay(ctx, group.bus, lease);
   app.addHook('onReady', async () => {
     await relay.start();
-    await lease.start();
+    await lease?.start();
   });
   app.addHook('onClose', async () => {
     relay.stop();

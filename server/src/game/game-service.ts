@@ -70,8 +70,9 @@ export interface GameServiceOptions {
 }
 
 /**
- * Games as the players play them: each change is judged by the rules, stored in one transaction,
- * and told to the player who did not make it. A refused call changes nothing.
+ * Games as the players play them: each change is judged by the rules, stored in one statement
+ * that stores it only if the game is as judged (else it is judged again), and told to the player
+ * who did not make it. A refused call changes nothing.
  *
  * A stop of the server is not the time of the player to move: the games running when it starts
  * are held, their clock stopped, until `resumeTurnOf` their player to move (who is seen again)
@@ -207,7 +208,7 @@ export class GameService {
   async playTurn(gameId: number, userId: number, position: unknown): Promise<GameRecord> {
     // The house player moves in-process, without a request that would have resumed its turn.
     await this.resumeTurnOf(userId);
-    const row = await this._db.transaction(async () => {
+    for (;;) {
       const game = await this._gameOf(gameId, userId);
       const verdict = judgeMove(stateOf(game), userId, position);
       if (!verdict.ok) throw refusal(verdict);
@@ -215,28 +216,25 @@ export class GameService {
       if (this._clock.now() >= forfeitTime(game.updated_at)) {
         throw new HttpError(409, 'Your turn has run out.');
       }
-      return this.store.update(game.id, verdict.moves, verdict.outcome, endOf(verdict.outcome));
-    });
-    return this._told(row, [opponentIn(row, userId)]);
+      const { moves, outcome } = verdict;
+      const row = await this.store.changeIfUnchanged(game, moves, outcome, endOf(outcome));
+      // Another change came first: this one is judged again on the game as it is now.
+      if (row) return this._told(row, [opponentIn(row, userId)]);
+    }
   }
 
   /** Ends the caller's running game: he loses, the other player wins. */
   async forfeit(gameId: number, userId: number): Promise<GameRecord> {
     await this.resumeTurnOf(userId);
-    const { row, ended } = await this._db.transaction(async () => {
+    for (;;) {
       const game = await this._gameOf(gameId, userId);
       const verdict = judgeForfeit(stateOf(game), userId);
       if (!verdict.ok) throw refusal(verdict);
-      if (this._forfeitByStaleClock(game, userId)) return { row: game, ended: false };
-      const over = await this.store.update(
-        game.id,
-        stateOf(game).moves,
-        verdict.outcome,
-        'forfeit',
-      );
-      return { row: over, ended: true };
-    });
-    return ended ? this._told(row, [opponentIn(row, userId)]) : this.record(row);
+      if (this._forfeitByStaleClock(game, userId)) return this.record(game);
+      const { moves } = stateOf(game);
+      const row = await this.store.changeIfUnchanged(game, moves, verdict.outcome, 'forfeit');
+      if (row) return this._told(row, [opponentIn(row, userId)]);
+    }
   }
 
   /**
@@ -271,7 +269,7 @@ export class GameService {
     const ended: GameRow[] = [];
     for (const game of overdue) {
       const winner = otherShape(nextShape(stateOf(game).moves));
-      const row = await this.store.endIfUnchanged(game, winner);
+      const row = await this.store.changeIfUnchanged(game, stateOf(game).moves, winner, 'clock');
       if (row) ended.push(row);
     }
     for (const row of ended) await this._told(row, [row.x_id, row.o_id]);
@@ -291,9 +289,9 @@ export class GameService {
     }
   }
 
-  /** The game of the player, locked for the transaction under way. */
+  /** The game of the player, as it is now. */
   private async _gameOf(gameId: number, userId: number): Promise<GameRow> {
-    const game = await this.store.forChange(gameId);
+    const game = await this.store.byId(gameId);
     if (!game || (game.x_id !== userId && game.o_id !== userId)) {
       throw new HttpError(404, 'No such game.');
     }

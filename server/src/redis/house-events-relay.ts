@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import type { FriendRequestRow } from '../store/social.ts';
 import type { GameRow } from '../store/games.ts';
@@ -22,15 +23,19 @@ export class HouseEventsRelay {
   private _relaying = false;
   private readonly _stops: (() => void)[] = [];
 
+  /** This process's mark on what it publishes, by which it knows its own. */
+  private readonly _from = randomBytes(9).toString('base64url');
+
   constructor(
     private readonly _ctx: AppContext,
     private readonly _bus: RedisBus,
-    private readonly _lease: Lease,
+    /** The house player's lease, where this process may hold it; null where it never does. */
+    private readonly _lease: Lease | null,
   ) {}
 
   async start(): Promise<void> {
     const { games, invitations, events } = this._ctx;
-    const from = this._lease.holder;
+    const from = this._from;
     const publish = (message: Message) => {
       if (!this._relaying) this._bus.publish(TOPIC, message);
     };
@@ -39,7 +44,9 @@ export class HouseEventsRelay {
       invitations.onInvited((row) => publish({ from, kind: 'invited', row })),
       events.on('friendRequested', (row) => publish({ from, kind: 'friendRequested', row })),
     );
-    await this._bus.subscribe(TOPIC, (message) => this._receive(message as Message));
+    if (this._lease !== null) {
+      await this._bus.subscribe(TOPIC, (message) => this._receive(message as Message));
+    }
   }
 
   stop(): void {
@@ -47,7 +54,7 @@ export class HouseEventsRelay {
   }
 
   private _receive(message: Message): void {
-    if (message.from === this._lease.holder || !this._lease.held) return;
+    if (message.from === this._from || !this._lease?.held) return;
     this._relaying = true;
     try {
       if (message.kind === 'game') this._ctx.games.announce(message.row);

@@ -71,9 +71,10 @@ export class Lease {
       wasHeld && Number(await redis.eval(RENEW, 1, this._key, this.holder, LEASE_MS)) === 1;
     const held =
       renewed || (await redis.set(this._key, this.holder, 'PX', LEASE_MS, 'NX')) === 'OK';
-    this._held = held;
     if (held) this._heldUntil = asked + LEASE_MS - 1000;
+    // A new holder counts as one once it has taken the job up (the turn clock its games).
     if (held && !wasHeld) await this._onTaken();
+    this._held = held;
   }
 
   /** Stops and gives the lease up, so that another process takes it at once. */

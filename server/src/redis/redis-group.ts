@@ -1,8 +1,10 @@
 import type { RealtimeServer } from '../realtime/pusher-server.ts';
+import type { SocketQuota } from '../socket-quota.ts';
 import type { CacheNotice, SharedCache } from '../store/shared-cache.ts';
 import type { TokenStore } from '../store/tokens.ts';
 import type { UserStore } from '../store/users.ts';
 import { EventFanOut } from './event-fan-out.ts';
+import { GroupSocketCounts } from './group-socket-counts.ts';
 import { Lease } from './lease.ts';
 import { RedisBus } from './redis-bus.ts';
 import type { RedisLink } from './redis-link.ts';
@@ -23,6 +25,7 @@ export class RedisGroup {
   /** The caches' life in the group: 5 s at most, and every committed change told to all. */
   readonly cache: SharedCache;
   private readonly _leases = new Map<string, Lease>();
+  private _sockets: GroupSocketCounts | null = null;
 
   constructor(
     readonly link: RedisLink,
@@ -38,9 +41,14 @@ export class RedisGroup {
     };
   }
 
-  /** Subscribes to the events and to the caches' invalidations, before the process serves. */
-  async start(stores: { users: UserStore; tokens: TokenStore }): Promise<void> {
+  /**
+   * Subscribes to the events and to the caches' invalidations, and shares the socket counts,
+   * before the process serves.
+   */
+  async start(stores: { users: UserStore; tokens: TokenStore; quota: SocketQuota }): Promise<void> {
     await this.fanOut.start();
+    this._sockets = new GroupSocketCounts(this, stores.quota, this._onError);
+    await this._sockets.start();
     await this.bus.subscribe(CACHE_TOPIC, (notice) => {
       stores.users.drop(notice as CacheNotice);
       stores.tokens.drop(notice as CacheNotice);
@@ -54,13 +62,24 @@ export class RedisGroup {
     return lease;
   }
 
+  /** Exchanges the socket counts with the other processes now, as it does every second. */
+  async shareSocketCounts(): Promise<void> {
+    await this._sockets?.tick();
+  }
+
   /** Whether this process holds the lease `name` now. */
   holds(name: string): boolean {
     return this._leases.get(name)?.held ?? false;
   }
 
-  /** Gives up every lease this process holds, so that the others take them at once. */
+  /**
+   * Gives up every lease this process holds, and its sockets' counts, so that the others take
+   * them over at once.
+   */
   async stop(): Promise<void> {
-    await Promise.all([...this._leases.values()].map((lease) => lease.stop()));
+    await Promise.all([
+      ...[...this._leases.values()].map((lease) => lease.stop()),
+      this._sockets?.stop(),
+    ]);
   }
 }

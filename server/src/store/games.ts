@@ -34,9 +34,9 @@ export function stateOf(row: GameRow): GameState {
 }
 
 /**
- * Games: who plays which shape, the moves, and how each ended. A change of a game is decided on
- * the game as `forChange` read it, which on PostgreSQL locks its row for the transaction; the
- * turn clock's forfeits change a game only if it is still as the sweep found it.
+ * Games: who plays which shape, the moves, and how each ended. A change of a game (a turn, a
+ * forfeit, the turn clock's) is stored only if the game is still as it was read
+ * (`changeIfUnchanged`), so that of two that race one wins and the other is judged again.
  */
 export class GameStore {
   constructor(
@@ -46,20 +46,6 @@ export class GameStore {
 
   async byId(id: number): Promise<GameRow | undefined> {
     return this._db.first(this._db.q.selectFrom('games').selectAll().where('id', '=', id));
-  }
-
-  /**
-   * The game, to be changed in the transaction under way: no other transaction changes it
-   * before this one ends.
-   */
-  async forChange(id: number): Promise<GameRow | undefined> {
-    return this._db.first(
-      this._db.q
-        .selectFrom('games')
-        .selectAll()
-        .where('id', '=', id)
-        .$if(this._db.locks, (qb) => qb.forUpdate()),
-    );
   }
 
   /**
@@ -137,31 +123,22 @@ export class GameStore {
     );
   }
 
-  /** Stores the moves and, once it is over, how the game ended; the turn clock restarts. */
-  async update(
-    id: number,
+  /**
+   * Stores the moves and, once it is over, how the game ended, if the game is still running and
+   * as `seen` was when it was read: one statement, which decides between two changes that race
+   * (a turn, a forfeit, the turn clock's). The turn clock restarts. Answers the game changed, or
+   * undefined when something changed it meanwhile: the change is to be judged again.
+   */
+  async changeIfUnchanged(
+    seen: GameRow,
     moves: readonly number[],
     outcome: Outcome | null,
     endedBy: GameEnd | null,
-  ): Promise<GameRow> {
-    return this._db.firstOrThrow(
-      this._db.q
-        .updateTable('games')
-        .set({ moves: moves.join(''), outcome, ended_by: endedBy, updated_at: this._clock.now() })
-        .where('id', '=', id)
-        .returningAll(),
-    );
-  }
-
-  /**
-   * Ends a running game by the turn clock, as `seen` was when the sweep found it: answers the
-   * game ended, or undefined when something changed it meanwhile (a turn, a forfeit).
-   */
-  async endIfUnchanged(seen: GameRow, outcome: Outcome): Promise<GameRow | undefined> {
+  ): Promise<GameRow | undefined> {
     return this._db.first(
       this._db.q
         .updateTable('games')
-        .set({ outcome, ended_by: 'clock', updated_at: this._clock.now() })
+        .set({ moves: moves.join(''), outcome, ended_by: endedBy, updated_at: this._clock.now() })
         .where('id', '=', seen.id)
         .where('outcome', 'is', null)
         .where('moves', '=', seen.moves)
