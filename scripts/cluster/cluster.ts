@@ -215,28 +215,20 @@ export class Cluster {
   /** Redis with a password, its data in memory only: what it holds is rebuilt by the processes. */
   private async startRedis(programs: EnginePrograms, password: string): Promise<string> {
     const port = this.ports!.redis;
-    this.supervise(
-      'redis',
-      programs.redisServer,
-      [
-        '--bind',
-        '127.0.0.1',
-        '--port',
-        String(port),
-        '--dir',
-        this.file('redis'),
-        '--save',
-        '',
-        '--appendonly',
-        'no',
-        '--requirepass',
-        password,
-        '--maxclients',
-        String(this.settings.maxconn),
-      ],
-      {},
-      false,
-    );
+    // Its settings in a file that only its owner reads: the password stays off the command line.
+    const config = this.file('redis', 'redis.conf');
+    const lines = [
+      'bind 127.0.0.1',
+      `port ${port}`,
+      `dir ${this.file('redis')}`,
+      'save ""',
+      'appendonly no',
+      `requirepass ${password}`,
+      `maxclients ${this.settings.maxconn}`,
+    ];
+    fs.rmSync(config, { force: true });
+    fs.writeFileSync(config, `${lines.join('\n')}\n`, { mode: 0o600 });
+    this.supervise('redis', programs.redisServer, [config], {}, false);
     await waitFor('Redis', () => redisAnswers(port, password));
     return `redis://:${encodeURIComponent(password)}@127.0.0.1:${port}`;
   }
