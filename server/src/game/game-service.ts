@@ -163,15 +163,13 @@ export class GameService {
   }
 
   /**
-   * Starts a game between two players who play none; to be called inside the transaction that
-   * decides it, after it locked both players, followed by `announce` once that has committed. A
+   * Starts a game between two players who play none, as the caller found with `isBusy`: inside
+   * the transaction that decides it, after it locked both players, followed by `announce` once
+   * that has committed. A
    * rematch swaps the shapes of the two players' last game, so that "x", who moves first,
    * alternates; a first game draws it.
    */
   async start(a: number, b: number): Promise<GameRow> {
-    if ((await this.isBusy(a)) || (await this.isBusy(b))) {
-      throw new Error(`A game between ${a} and ${b} was started while one of them plays`);
-    }
     const last = await this.store.lastBetween(a, b);
     if (last) return this.store.create(last.o_id, last.x_id);
     return this._random() < 0.5 ? this.store.create(a, b) : this.store.create(b, a);

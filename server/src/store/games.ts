@@ -82,17 +82,21 @@ export class GameStore {
     // The latest game in each role, each one step down its index, then the later of the two:
     // the plain "x_id = ? OR o_id = ?" sorted every game the player ever played.
     const latestAs = (role: 'x_id' | 'o_id') =>
-      this._db.first(
-        this._db.q
-          .selectFrom('games')
-          .selectAll()
-          .where(role, '=', userId)
-          .orderBy('id', 'desc')
-          .limit(1),
-      );
-    const [asX, asO] = await Promise.all([latestAs('x_id'), latestAs('o_id')]);
-    if (!asX || !asO) return asX ?? asO ?? null;
-    return asX.id > asO.id ? asX : asO;
+      this._db.kysely
+        .selectFrom('games')
+        .selectAll()
+        .where(role, '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1);
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom(latestAs('x_id').as('as_x'))
+        .selectAll()
+        .unionAll(this._db.q.selectFrom(latestAs('o_id').as('as_o')).selectAll())
+        .orderBy('id', 'desc')
+        .limit(1),
+    );
+    return row ?? null;
   }
 
   /** The latest game between two players, in either role, or undefined. */
