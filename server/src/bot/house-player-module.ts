@@ -23,11 +23,11 @@ export async function housePlayerModule(app: FastifyInstance, ctx: AppContext): 
   }
   // Every process lets him play many games at once, whichever takes an invitation to him, and
   // publishes what he hears.
-  allowHouseGames(app, ctx);
+  const houseId = houseAccount(app, ctx);
   const lease = ctx.config.chatDatabase
     ? group.lease('house-player', () => housePlayer.start())
     : null;
-  const relay = new HouseEventsRelay(ctx, group.bus, lease);
+  const relay = new HouseEventsRelay(ctx, group.bus, lease, houseId);
   app.addHook('onReady', async () => {
     await relay.start();
     await lease?.start();
@@ -41,11 +41,17 @@ export async function housePlayerModule(app: FastifyInstance, ctx: AppContext): 
 /** How often a process looks for the house player's account until his first start made it. */
 const ACCOUNT_POLL_MS = 1000;
 
-function allowHouseGames(app: FastifyInstance, ctx: AppContext): void {
+/**
+ * Finds the house player's account (made by his first start, in whichever process), lets him
+ * play many games at once here, and answers the getter of his id, null until found.
+ */
+function houseAccount(app: FastifyInstance, ctx: AppContext): () => number | null {
   let timer: NodeJS.Timeout | undefined;
+  let id: number | null = null;
   const found = async () => {
     const user = await ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
     if (user === undefined) return false;
+    id = user.id;
     ctx.games.allowManyGames(user.id);
     clearInterval(timer);
     return true;
@@ -58,4 +64,5 @@ function allowHouseGames(app: FastifyInstance, ctx: AppContext): void {
     timer.unref();
   });
   app.addHook('onClose', async () => clearInterval(timer));
+  return () => id;
 }

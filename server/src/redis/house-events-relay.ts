@@ -31,18 +31,24 @@ export class HouseEventsRelay {
     private readonly _bus: RedisBus,
     /** The house player's lease, where this process may hold it; null where it never does. */
     private readonly _lease: Lease | null,
+    /** The house player's id once known: only what concerns him is published then. */
+    private readonly _houseId: () => number | null,
   ) {}
 
   async start(): Promise<void> {
     const { games, invitations, events } = this._ctx;
     const from = this._from;
-    const publish = (message: Message) => {
-      if (!this._relaying) this._bus.publish(TOPIC, message);
+    const publish = (message: Message, players: number[]) => {
+      const house = this._houseId();
+      if (this._relaying || (house !== null && !players.includes(house))) return;
+      this._bus.publish(TOPIC, message);
     };
     this._stops.push(
-      games.onChange((row) => publish({ from, kind: 'game', row })),
-      invitations.onInvited((row) => publish({ from, kind: 'invited', row })),
-      events.on('friendRequested', (row) => publish({ from, kind: 'friendRequested', row })),
+      games.onChange((row) => publish({ from, kind: 'game', row }, [row.x_id, row.o_id])),
+      invitations.onInvited((row) => publish({ from, kind: 'invited', row }, [row.receiver_id])),
+      events.on('friendRequested', (row) =>
+        publish({ from, kind: 'friendRequested', row }, [row.receiver_id]),
+      ),
     );
     if (this._lease !== null) {
       await this._bus.subscribe(TOPIC, (message) => this._receive(message as Message));
