@@ -105,10 +105,11 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
 
   test('presence is shared: one sweep tells every lobby of the net change, once', async (t) => {
     const [a, b] = await startGroup(t, 2);
-    const ann = await registerUser(a.app);
     const bob = await registerUser(b.app);
     const bobLive = await b.connect(bob);
     await bobLive.join('private-lobby');
+    // Ann arrives once Bob is in the lobby, so that no sweep announces her before.
+    const ann = await registerUser(a.app);
     const sweep = () => Promise.all([a.ctx.presence.sweep(), b.ctx.presence.sweep()]);
     const lobby = () => bobLive.pending().map((e) => `${e.event} ${numberAt(e.data, 'user.id')}`);
     // Ann's requests went to one process, Bob's to the other: both know both are online.

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { RedisLink } from '../src/redis/redis-link.ts';
+import { resumeSeenElsewhere } from '../src/redis/turn-clock-lease.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import { freePort, noGroup, startGroup, within } from './group.ts';
 import { api, json, numberAt, registerUser, textAt, until } from './helpers.ts';
@@ -104,5 +105,16 @@ describe('Redis away for a while', { skip: noGroup, timeout: 60_000 }, () => {
     await sweepGames(a.ctx);
     const game = await a.ctx.games.store.byId(gameId);
     assert.equal(game?.outcome, null, 'the game runs on');
+    assert.ok(a.ctx.games.heldPlayers().length > 0, 'held until its player to move is back');
+    // Both back (a request each, seen in the group's presence): the turn starts afresh.
+    for (const user of [ann, bob]) await api(a.app, 'GET', 'me', user.token);
+    await until(async () => {
+      await a.ctx.presence.sweep();
+      return a.ctx.presence.isOnline(ann.id) && a.ctx.presence.isOnline(bob.id);
+    }, 'both seen');
+    await resumeSeenElsewhere(a.ctx);
+    assert.deepEqual(a.ctx.games.heldPlayers(), []);
+    const resumed = await a.ctx.games.store.byId(gameId);
+    assert.ok(resumed && game && resumed.updated_at > game.updated_at, 'a fresh turn');
   });
 });

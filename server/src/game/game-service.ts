@@ -202,6 +202,11 @@ export class GameService {
     return done;
   }
 
+  /** The players to move in the games held over a restart, whose return starts them afresh. */
+  heldPlayers(): number[] {
+    return [...this._held.keys()];
+  }
+
   /** Places the caller's shape on `position` (as the request gave it). */
   async playTurn(gameId: number, userId: number, position: unknown): Promise<GameRecord> {
     // The house player moves in-process, without a request that would have resumed its turn.

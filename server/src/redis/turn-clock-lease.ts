@@ -38,3 +38,13 @@ export function turnClockLease(ctx: AppContext, group: RedisGroup): TurnClockLea
     },
   };
 }
+
+/**
+ * Starts afresh the held turns of the players who are back on any process of the group (the
+ * process that holds them hears only its own requests): each is online in the group's presence.
+ */
+export async function resumeSeenElsewhere(ctx: AppContext): Promise<void> {
+  for (const userId of ctx.games.heldPlayers()) {
+    if (ctx.presence.isOnline(userId)) await ctx.games.resumeTurnOf(userId);
+  }
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/auth.ts';
 import type { AppContext } from '../context.ts';
 import { TurnClock } from '../game/turn-clock.ts';
-import { turnClockLease } from '../redis/turn-clock-lease.ts';
+import { resumeSeenElsewhere, turnClockLease } from '../redis/turn-clock-lease.ts';
 import { bodyFields, pathId } from './validate.ts';
 
 /**
@@ -27,6 +27,7 @@ export async function gameRoutes(api: FastifyInstance, ctx: AppContext): Promise
     async () => {
       if (lease === null) return sweepGames(ctx);
       if (!lease.held) return;
+      await resumeSeenElsewhere(ctx);
       await sweepGames(ctx);
       await lease.markSwept();
     },
