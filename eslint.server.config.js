@@ -4,11 +4,15 @@
 const tseslint = require('typescript-eslint');
 
 module.exports = tseslint.config({
-  files: ['server/**/*.ts', 'bench/**/*.ts'],
+  files: ['server/**/*.ts', 'bench/**/*.ts', 'scripts/cluster/**/*.ts'],
   languageOptions: {
     parser: tseslint.parser,
     parserOptions: {
-      project: ['./server/tsconfig.json', './bench/tsconfig.json'],
+      project: [
+        './server/tsconfig.json',
+        './bench/tsconfig.json',
+        './scripts/cluster/tsconfig.json',
+      ],
       tsconfigRootDir: __dirname,
     },
   },

@@ -44,6 +44,8 @@ const backend = (port: number, bot: boolean) => ({
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // The cluster's test has a configuration of its own (playwright.cluster.config.ts).
+  testIgnore: 'cluster/**',
   // Its own folder, which it empties at each start: the test logs and screenshots beside it stay.
   outputDir: 'test-results/playwright',
   workers: 2,

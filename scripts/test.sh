@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Runs every check and test: lint, type check, unit tests, server tests (on SQLite, and on a
-# PostgreSQL cluster that it starts when PostgreSQL is there or installs), the production build
+# PostgreSQL cluster that it starts when PostgreSQL is there or installs, with a Redis server of
+# its own for the tests of a group of processes), the production build
 # (its first screen free of device plugins), the development build, the Android shell's sync,
-# the end-to-end tests in Chromium against the development backend, and the quick form of every
+# the end-to-end tests in Chromium against the development backend (and against the backend as
+# three processes behind HAProxy on PostgreSQL and Redis), and the quick form of every
 # benchmark (which shows that each runs; it never fails on a budget). Installs what is missing.
 # Ends with one line "N passed, N failed" over all suites; exits non-zero on any failure.
 set -uo pipefail
@@ -48,8 +50,9 @@ count() {
   if [ "$f" -ne 0 ]; then tail -n 80 "$logs/$name.log" | sed 's/^/    /'; fi
 }
 
-# Everything but the PostgreSQL form of the server tests runs on SQLite, as `npm start` does.
-unset DATABASE_URL
+# Everything but the PostgreSQL form of the server tests runs on SQLite, as `npm start` does,
+# and without Redis: the server tests of a group of processes use the run's own Redis server.
+unset DATABASE_URL REDIS_URL
 
 bash scripts/ensure-deps.sh || { echo "0 passed, 1 failed"; exit 1; }
 bash scripts/ensure-chromium.sh || { echo "0 passed, 1 failed"; exit 1; }
@@ -78,12 +81,24 @@ server_tests() {
     "$(grep -E '^# pass ' "$logs/server-$name.log" | grep -oE '[0-9]+')" \
     "$(grep -E '^# fail ' "$logs/server-$name.log" | grep -oE '[0-9]+')"
 }
-server_tests sqlite
-
+# A Redis server of this run's own for the tests of a group of processes (which also need
+# PostgreSQL, so run in its form), stopped at the end, whatever happens; without it they skip.
+redis_dir=""
+stop_servers() {
+  [ -z "$redis_dir" ] || bash scripts/test-redis.sh stop "$redis_dir"
+  [ -z "$postgres_dir" ] || bash scripts/test-postgres.sh stop "$postgres_dir"
+}
 postgres_url=""
 postgres_dir=""
-stop_postgres() { [ -z "$postgres_dir" ] || bash scripts/test-postgres.sh stop "$postgres_dir"; }
-trap stop_postgres EXIT
+trap stop_servers EXIT
+if redis=$(bash scripts/test-redis.sh start 2>"$logs/redis.log"); then
+  read -r redis_url redis_dir redis_bin <<<"$redis"
+  export REDIS_TEST_URL=$redis_url REDIS_SERVER_BIN=$redis_bin
+else
+  echo "==> Redis: none, the tests of a group of processes skip ($(tail -n 1 "$logs/redis.log"))"
+fi
+
+server_tests sqlite
 if cluster=$(bash scripts/test-postgres.sh start 2>"$logs/postgres.log"); then
   postgres_url=${cluster%% *}
   postgres_dir=${cluster##* }
@@ -116,6 +131,30 @@ counts=$(node -e '
   } catch { console.log(""); }
 ')
 count e2e "$status" "${counts%% *}" "${counts##* }"
+
+# The backend as three processes on PostgreSQL and Redis behind HAProxy, in Chromium: when the
+# three engines are there, or as root, who installs them (the test starts the cluster itself).
+engines_there() {
+  command -v redis-server >/dev/null && command -v haproxy >/dev/null &&
+    ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1
+}
+if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null || engines_there; then
+  echo "==> end-to-end test of the cluster"
+  rm -f test-results/e2e-cluster.json
+  PLAYWRIGHT_JSON_OUTPUT_NAME=test-results/e2e-cluster.json npx playwright test \
+    -c playwright.cluster.config.ts --reporter=list,json >"$logs/e2e-cluster.log" 2>&1
+  status=$?
+  counts=$(node -e '
+    const fs = require("fs");
+    try {
+      const s = JSON.parse(fs.readFileSync("test-results/e2e-cluster.json", "utf8")).stats;
+      console.log((s.expected + s.flaky) + " " + s.unexpected);
+    } catch { console.log(""); }
+  ')
+  count e2e-cluster "$status" "${counts%% *}" "${counts##* }"
+else
+  echo "==> end-to-end test of the cluster: skipped, PostgreSQL, Redis or HAProxy is missing and cannot be installed without root (Debian: postgresql-15 redis-server haproxy)"
+fi
 
 # The server-load benchmark sets PostgreSQL's figures beside SQLite's on the run's cluster.
 check benchmarks env BENCH_POSTGRES_URL="$postgres_url" \

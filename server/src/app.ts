@@ -12,7 +12,7 @@ import { BuildSettingsWatch } from './settings-watch.ts';
 import { isBackendPath } from './rest/backend-path.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
 import { allowDeviceOrigins } from './rest/device-origins.ts';
-import { HttpError, installErrorHandler } from './rest/errors.ts';
+import { HttpError, installErrorHandler, UNAVAILABLE_MESSAGE } from './rest/errors.ts';
 import { registerRateLimits } from './rest/rate-limits.ts';
 import {
   apiRouteModules,
@@ -84,6 +84,8 @@ export async function buildApp(
   const { headersMs, requestMs } = config.timeouts;
   const app = Fastify({
     logger: config.logger,
+    // A forwarded client address is believed from the balancer's own addresses alone.
+    trustProxy: config.trustedProxies.length === 0 ? false : [...config.trustedProxies],
     bodyLimit: BODY_LIMIT,
     requestTimeout: requestMs,
     // Node checks its timeouts every 30 s unless told otherwise, which would let a slow client
@@ -98,6 +100,7 @@ export async function buildApp(
   );
   app.addHook('onClose', async () => {
     await ctx.db.close();
+    await ctx.redis?.close();
   });
   // Reads ctx.clock, so a test with a ManualClock decides when anyone falls silent.
   const presenceSweep = setInterval(() => {
@@ -110,6 +113,8 @@ export async function buildApp(
   // before the database closes, which the sweep reads.
   app.addHook('preClose', async () => {
     clearInterval(presenceSweep);
+    // Given up at once, so that another process of the group takes them over without waiting.
+    await ctx.group?.stop();
     // Each chat socket applies its on-disconnect writes as it closes, so before the database.
     await Promise.all([ctx.realtime.close(), ctx.chatServer.close()]);
   });
@@ -119,13 +124,23 @@ export async function buildApp(
     return false;
   });
   attachRealtime(app.server, ctx.realtime);
-  attachChatDatabase(app.server, ctx.chatServer);
+  // In a group, the one process that serves the chat database takes its sockets.
+  if (config.chatDatabase) attachChatDatabase(app.server, ctx.chatServer);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!hostNamedOnce(request.raw.rawHeaders)) {
       return reply.code(400).send({ message: 'The request names more than one host.' });
     }
   });
+  // In a group a backend call needs Redis (its events, limits and leases): while Redis is away
+  // it does nothing and answers 503, rather than change what the other processes never hear of.
+  const redis = ctx.redis;
+  if (redis !== null) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (redis.commands.status === 'ready' || !isBackendPath(request.url)) return;
+      return reply.code(503).header('Retry-After', '1').send({ message: UNAVAILABLE_MESSAGE });
+    });
+  }
   // The app estimates its clock's offset from this header, so every answer carries it.
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Server-Timestamp', String(clock.now()));
@@ -146,7 +161,10 @@ export async function buildApp(
   installErrorHandler(app);
   allowDeviceOrigins(app, config.deviceOrigins);
 
-  await registerRateLimits(app);
+  await registerRateLimits(
+    app,
+    ctx.group === null ? null : { redis: ctx.group.link.commands, prefix: ctx.group.prefix },
+  );
   registerModules(app, ctx, '/backend/api', apiRouteModules);
   registerModules(app, ctx, '/backend', backendRouteModules);
   registerModules(app, ctx, '', rootRouteModules);

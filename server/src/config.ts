@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { keptSecrets, newSecret, secretFileOf } from './secret-file.ts';
@@ -18,6 +19,25 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** The PostgreSQL schema to work in, created if missing; null for the URL's own ("public"). */
   databaseSchema: string | null;
+  /**
+   * Redis's connection URL (`REDIS_URL`): with it, the processes of a group share the server
+   * events, presence, the sweeps' leases, the caches' invalidations and the limits' counters
+   * there; null for one process alone.
+   */
+  redisUrl: string | null;
+  /** What the group's keys and channels in Redis start with (`REDIS_PREFIX`, "calvane:"). */
+  redisPrefix: string;
+  /**
+   * The balancer's addresses (`TRUSTED_PROXIES`, comma-separated addresses or networks such as
+   * 10.0.0.0/8): a request from one of them is taken to come from the client address that its
+   * X-Forwarded-For names; from anywhere else that header is ignored.
+   */
+  trustedProxies: readonly string[];
+  /**
+   * Whether this process serves the chat database (`CHAT_DATABASE`, on by default): its socket
+   * path and its sign-in routes. In a group one process serves it.
+   */
+  chatDatabase: boolean;
   /** Folder of the built app served at "/", or null to serve no app. */
   appDir: string | null;
   /** OAuth 2.0 password-grant client; must match the app's development settings. */
@@ -278,6 +298,44 @@ function databaseUrl(value: string | undefined): string | null {
   return value;
 }
 
+/**
+ * `REDIS_URL`: unset for one process alone; else a Redis URL. Its text is never repeated in an
+ * error, since it may hold a password.
+ */
+function redisUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  const form = 'redis://[:password@]host:port[/db]';
+  if (value.trim() === '') {
+    throw new Error(`REDIS_URL is empty: give a Redis URL (${form}) or unset it for one process`);
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`REDIS_URL is not a URL: give a Redis URL (${form})`);
+  }
+  if ((url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    throw new Error(`REDIS_URL is not a Redis URL: give one of the form ${form}`);
+  }
+  return value;
+}
+
+const PROXY_ADDRESS = /^(?:[0-9.]+|[0-9A-Fa-f:.]+)(?:\/[0-9]{1,3})?$/;
+
+/** `TRUSTED_PROXIES`: the balancer's addresses, comma-separated; none by default. */
+function trustedProxies(value: string | undefined): string[] {
+  const addresses = (value ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  for (const address of addresses) {
+    if (!PROXY_ADDRESS.test(address) || !isIP(address.split('/')[0])) {
+      throw new Error(`TRUSTED_PROXIES holds what is not an address or network: ${address}`);
+    }
+  }
+  return addresses;
+}
+
 function port(value: string | undefined): number {
   const n = Number(value ?? 8000);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT is not a port: ${value}`);
@@ -296,6 +354,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     data,
     databaseUrl: databaseUrl(env['DATABASE_URL']),
     databaseSchema: null,
+    redisUrl: redisUrl(env['REDIS_URL']),
+    redisPrefix: env['REDIS_PREFIX'] || 'calvane:',
+    trustedProxies: trustedProxies(env['TRUSTED_PROXIES']),
+    chatDatabase: flag(env['CHAT_DATABASE'], true),
     appDir: path.resolve(env['APP_DIR'] || path.join(root, 'dist', 'calvane', 'browser')),
     passportClientId: env['PASSPORT_CLIENT_ID'] || DEV_CLIENT_ID,
     passportClientSecret: env['PASSPORT_CLIENT_SECRET'] || DEV_CLIENT_SECRET,

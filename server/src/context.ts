@@ -5,12 +5,16 @@ import { SessionTokens } from './chat/session-tokens.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { EventHub, type AppEvents } from './events.ts';
+import { addressOfClients } from './forwarded-address.ts';
 import { GameService } from './game/game-service.ts';
 import { InvitationService } from './game/invitation-service.ts';
-import { Presence } from './presence/presence.ts';
+import { Presence, type PlayerPresence } from './presence/presence.ts';
 import { Broadcaster } from './realtime/broadcaster.ts';
 import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
+import { GroupPresence } from './redis/group-presence.ts';
+import { RedisGroup } from './redis/redis-group.ts';
+import { RedisLink } from './redis/redis-link.ts';
 import { SocketQuota } from './socket-quota.ts';
 import { BlockStore } from './store/blocks.ts';
 import { ChatNodeStore } from './store/chat-nodes.ts';
@@ -45,7 +49,7 @@ export interface AppContext {
   /** The server events, published through `realtime`. */
   broadcast: Broadcaster;
   /** Who is online, fed by `authenticated` and `loggedOut`; `buildApp` runs its sweep. */
-  presence: Presence;
+  presence: PlayerPresence;
   /** Games: each player's running game, turns, forfeits, and the turn clock's sweep. */
   games: GameService;
   /** Invitations to a game, whose acceptance starts it. */
@@ -56,7 +60,14 @@ export interface AppContext {
   chatDatabase: ChatDatabase;
   /** The chat database's socket server; `buildApp` routes "/.ws" to it and closes it. */
   chatServer: DatabaseServer;
+  /** The connections to the group's Redis (`REDIS_URL`); null for one process alone. */
+  redis: RedisLink | null;
+  /** What this process shares with the others of its group over Redis; null alone. */
+  group: RedisGroup | null;
 }
+
+/** The topic of the group's messages that end chat sign-ins, by the ids of their sessions. */
+const SESSIONS_ENDED = 'sessions-ended';
 
 /** Opens the database, builds the stores on it, and reads what the services keep in memory. */
 export async function createContext(
@@ -64,45 +75,71 @@ export async function createContext(
   clock: Clock,
   onListenerError: (error: unknown) => void,
 ): Promise<AppContext> {
-  const db = await openDatabase(config, clock);
+  const redis = config.redisUrl === null ? null : await RedisLink.open(config.redisUrl);
+  let db: Database;
   try {
-    return await contextOn(db, config, clock, onListenerError);
+    db = await openDatabase(config, clock);
+  } catch (error) {
+    await redis?.close();
+    throw error;
+  }
+  try {
+    return await contextOn(db, redis, config, clock, onListenerError);
   } catch (error) {
     await db.close();
+    await redis?.close();
     throw error;
   }
 }
 
 async function contextOn(
   db: Database,
+  redis: RedisLink | null,
   config: ServerConfig,
   clock: Clock,
   onListenerError: (error: unknown) => void,
 ): Promise<AppContext> {
-  const users = new UserStore(db, clock);
-  const tokens = new TokenStore(db, clock);
-  const pictures = new PictureStore(db, clock);
-  const blocks = new BlockStore(db, clock);
-  const social = new SocialStore(db, clock);
-  const events = new EventHub<AppEvents>(onListenerError);
-  const auth = new Auth(users, tokens, clock, events);
-  const quota = new SocketQuota(config.limits.socketsPerAddress);
+  const quota = new SocketQuota(
+    config.limits.socketsPerAddress,
+    addressOfClients(config.trustedProxies),
+  );
   const realtime = new RealtimeServer({
     appKey: config.pusherKey,
     secret: config.pusherSecret,
     channels: isAppChannel,
     quota,
   });
-  const broadcast = new Broadcaster(
-    (channel, event, data) => realtime.publish(channel, event, data),
-    (channel, events) => realtime.publishMany(channel, events),
-  );
+  const group =
+    redis === null ? null : new RedisGroup(redis, config.redisPrefix, onListenerError, realtime);
+  const users = new UserStore(db, clock, group?.cache);
+  const tokens = new TokenStore(db, clock, group?.cache);
+  const pictures = new PictureStore(db, clock);
+  const blocks = new BlockStore(db, clock);
+  const social = new SocialStore(db, clock);
+  const events = new EventHub<AppEvents>(onListenerError);
+  const auth = new Auth(users, tokens, clock, events);
+  // In a group every event goes once to Redis, and each process hands it to its own sockets.
+  const broadcast =
+    group === null
+      ? new Broadcaster(
+          (channel, event, data) => realtime.publish(channel, event, data),
+          (channel, events) => realtime.publishMany(channel, events),
+        )
+      : new Broadcaster(group.fanOut.publish, group.fanOut.publishMany);
+  await group?.start({ users, tokens, quota });
   const origin = config.publicOrigin;
-  const presence = new Presence(clock, users, broadcast, origin);
+  let presence: PlayerPresence;
+  if (group === null) presence = new Presence(clock, users, broadcast, origin);
+  else {
+    const shared = new GroupPresence(group, clock, users, broadcast, origin, onListenerError);
+    await shared.start();
+    presence = shared;
+  }
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
   const games = new GameService(db, clock, users, broadcast, { origin, onListenerError });
-  await games.load();
+  // In a group the process that takes the turn clock over holds the games, if it stood still.
+  if (group === null) await games.load();
   // A turn held over a restart starts afresh once its player to move is back.
   events.on('authenticated', (userId) => games.resumeTurnOf(userId));
   const invitations = new InvitationService({
@@ -140,8 +177,16 @@ async function contextOn(
     onError: onListenerError,
     writesPerSecond: config.limits.chatWrites,
   });
-  // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once.
-  events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
+  // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once:
+  // in a group, through Redis, as the chat database may be served by another process.
+  if (group === null) {
+    events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
+  } else {
+    await group.bus.subscribe(SESSIONS_ENDED, (tokenIds) => {
+      if (Array.isArray(tokenIds)) chatServer.endSessions(tokenIds.map(Number));
+    });
+    events.on('tokensRevoked', (_userId, tokenIds) => group.bus.publish(SESSIONS_ENDED, tokenIds));
+  }
   return {
     config,
     db,
@@ -161,5 +206,7 @@ async function contextOn(
     chatSessions,
     chatDatabase,
     chatServer,
+    redis,
+    group,
   };
 }

@@ -1,13 +1,68 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HousePlayer } from './house-player.ts';
+import { HouseEventsRelay } from '../redis/house-events-relay.ts';
+import { HOUSE_PLAYER_EMAIL, HousePlayer } from './house-player.ts';
 
-/** Runs the house player with the app when the settings ask for it (`BOT=1`). */
+/**
+ * Runs the house player with the app when the settings ask for it (`BOT=1`). In a group he
+ * runs in one process at a time, under a lease, among those that serve the chat database (he
+ * hears and answers the chat there), and hears the other processes' games, invitations and
+ * friend requests through Redis; the process that takes his lease over takes up his pending
+ * invitations and moves.
+ */
 export async function housePlayerModule(app: FastifyInstance, ctx: AppContext): Promise<void> {
   if (!ctx.config.bot) return;
   const housePlayer = new HousePlayer(ctx, {
     onError: (error) => app.log.error({ err: error }, 'house player failed'),
   });
-  app.addHook('onReady', () => housePlayer.start());
-  app.addHook('onClose', async () => housePlayer.stop());
+  const group = ctx.group;
+  if (group === null) {
+    app.addHook('onReady', () => housePlayer.start());
+    app.addHook('onClose', async () => housePlayer.stop());
+    return;
+  }
+  // Every process lets him play many games at once, whichever takes an invitation to him, and
+  // publishes what he hears.
+  const houseId = houseAccount(app, ctx);
+  const lease = ctx.config.chatDatabase
+    ? group.lease('house-player', () => housePlayer.start())
+    : null;
+  const relay = new HouseEventsRelay(ctx, group.bus, lease, houseId);
+  app.addHook('onReady', async () => {
+    await relay.start();
+    await lease?.start();
+  });
+  app.addHook('onClose', async () => {
+    relay.stop();
+    housePlayer.stop();
+  });
+}
+
+/** How often a process looks for the house player's account until his first start made it. */
+const ACCOUNT_POLL_MS = 1000;
+
+/**
+ * Finds the house player's account (made by his first start, in whichever process), lets him
+ * play many games at once here, and answers the getter of his id, null until found.
+ */
+function houseAccount(app: FastifyInstance, ctx: AppContext): () => number | null {
+  let timer: NodeJS.Timeout | undefined;
+  let id: number | null = null;
+  const found = async () => {
+    const user = await ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
+    if (user === undefined) return false;
+    id = user.id;
+    ctx.games.allowManyGames(user.id);
+    clearInterval(timer);
+    return true;
+  };
+  app.addHook('onReady', async () => {
+    if (await found()) return;
+    timer = setInterval(() => {
+      found().catch((error: unknown) => app.log.error({ err: error }, 'house player not found'));
+    }, ACCOUNT_POLL_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+  return () => id;
 }

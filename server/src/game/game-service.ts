@@ -86,7 +86,7 @@ export class GameService {
   private readonly _origin: string;
   /** The held games by the id of their player to move; held until `_holdUntil` at the latest. */
   private readonly _held = new Map<number, Set<number>>();
-  private readonly _holdUntil: number;
+  private _holdUntil: number;
   /** When each game held over the restart started its turn afresh. */
   private readonly _resumedAt = new Map<number, number>();
   /** The fresh starts under way, by the id of the player to move. */
@@ -108,8 +108,13 @@ export class GameService {
     this._holdUntil = _clock.now() + RESUME_WITHIN_MS;
   }
 
-  /** Holds the games that were running when the server started; once, before it serves. */
+  /**
+   * Holds the games that were running when the server started, before it serves; in a group,
+   * whenever a process takes over a turn clock that stood still (every process was down, or
+   * Redis was away), so that no player is charged for the time it stood.
+   */
   async load(): Promise<void> {
+    this._holdUntil = this._clock.now() + RESUME_WITHIN_MS;
     for (const game of await this.store.allRunning()) {
       const toMove = playerToMove(game);
       const games = this._held.get(toMove) ?? new Set<number>();
@@ -195,6 +200,11 @@ export class GameService {
     const done = this._resume([...games]).finally(() => this._resuming.delete(userId));
     this._resuming.set(userId, done);
     return done;
+  }
+
+  /** The players to move in the games held over a restart, whose return starts them afresh. */
+  heldPlayers(): number[] {
+    return [...this._held.keys()];
   }
 
   /** Places the caller's shape on `position` (as the request gave it). */

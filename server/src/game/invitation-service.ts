@@ -66,6 +66,11 @@ export class InvitationService {
     return this._hub.on('invited', listener);
   }
 
+  /** Tells the listeners of `onInvited` of an invitation made elsewhere (another process). */
+  announceInvited(invitation: InvitationRow): void {
+    this._hub.emit('invited', invitation);
+  }
+
   async record(row: InvitationRow): Promise<InvitationRecord> {
     const users = await this._deps.users.byIds([row.sender_id, row.receiver_id]);
     return invitationRecord(row, (id) => users.get(id), this._deps.origin);

@@ -6,6 +6,29 @@ import type { UserStore } from '../store/users.ts';
 /** Silence after which a player counts as offline; the app checks in every 15 seconds. */
 export const PRESENCE_TIMEOUT_MS = 35_000;
 
+/** Who is online, in one process alone (`Presence`) or across a group (`GroupPresence`). */
+export interface PlayerPresence {
+  /** Whether the player is online now. */
+  isOnline(userId: number): boolean;
+  /**
+   * Whether the player is offline for sure: not online, and the server has run long enough that
+   * he would have been seen had he been playing before it started.
+   */
+  isGone(userId: number): boolean;
+  /** The ids of the players online, ascending. */
+  onlineIds(): number[];
+  /** The ids of the players online, ascending, read as they are needed. */
+  online(): Iterable<number>;
+  /** Records a request of the player; he is announced at the next sweep if he was offline. */
+  seen(userId: number): void;
+  /** Keeps the player online for the server's life: no silence or sign-out takes him off. */
+  keepOnline(userId: number): void;
+  /** The player signed out: offline at once, unless he is kept online. */
+  signedOut(userId: number): void;
+  /** Takes the silent players offline and tells the lobby of the net change; once a second. */
+  sweep(): Promise<void>;
+}
+
 /**
  * Who is online. A player comes online with his first authenticated request after being offline
  * and goes offline after `PRESENCE_TIMEOUT_MS` without one (at the next `sweep()`) or at once when
@@ -23,7 +46,7 @@ export const PRESENCE_TIMEOUT_MS = 35_000;
  * of the backend's work while a crowd arrived. Spread over turns of the event loop instead
  * (tried: one announcement per turn), they cost more of the backend's time, not less.
  */
-export class Presence {
+export class Presence implements PlayerPresence {
   /** Time of the last request, by player id, of every player online. */
   private readonly _lastSeen = new Map<number, number>();
   /** The ids of the players online, ascending, kept in step with `_lastSeen`. */

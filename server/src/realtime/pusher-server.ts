@@ -145,6 +145,14 @@ export class RealtimeServer {
     return `${this._appKey}:${hmac.digest('hex')}`;
   }
 
+  /**
+   * Closes every socket with the protocol's code for "reconnect now" (4200), so that each app
+   * reconnects at once and refreshes what it shows: after events may have been missed.
+   */
+  reconnectAll(reason: string): void {
+    for (const client of this._clients.values()) refuse(client.ws, 4200, reason);
+  }
+
   /** Closes every socket and stops taking new ones; later calls wait for the same close. */
   close(): Promise<void> {
     this._closing ??= this._closeAll();

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { isRedisUnavailable } from '../redis/redis-errors.ts';
 import { isUnavailable } from '../store/database.ts';
 
 /**
@@ -32,7 +33,7 @@ export const UNAVAILABLE_MESSAGE = 'The service is unavailable. Try again shortl
 
 /**
  * One error handler for the whole app: a 4xx answers `{ message }` with the reason; a database
- * that cannot be reached answers 503 with `UNAVAILABLE_MESSAGE`; any other 5xx answers
+ * or Redis that cannot be reached answers 503 with `UNAVAILABLE_MESSAGE`; any other 5xx answers
  * `{ "message": "Server Error" }`, hides its cause and logs it.
  */
 export function installErrorHandler(app: FastifyInstance): void {
@@ -45,8 +46,8 @@ export function installErrorHandler(app: FastifyInstance): void {
       const message = FASTIFY_MESSAGES[error.code] ?? error.message;
       return reply.code(status).send({ message });
     }
-    if (isUnavailable(error)) {
-      request.log.warn({ err: error }, 'database unavailable');
+    if (isUnavailable(error) || isRedisUnavailable(error)) {
+      request.log.warn({ err: error }, 'database or Redis unavailable');
       return reply.code(503).header('Retry-After', '1').send({ message: UNAVAILABLE_MESSAGE });
     }
     request.log.error({ err: error }, 'request failed');

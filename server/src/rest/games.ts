@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/auth.ts';
 import type { AppContext } from '../context.ts';
 import { TurnClock } from '../game/turn-clock.ts';
+import { resumeSeenElsewhere, turnClockLease } from '../redis/turn-clock-lease.ts';
 import { bodyFields, pathId } from './validate.ts';
 
 /**
@@ -20,11 +21,22 @@ export async function sweepGames(ctx: AppContext): Promise<void> {
 export async function gameRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { auth, games } = ctx;
 
+  // In a group one process at a time sweeps, under a lease; alone, this process always does.
+  const lease = ctx.group === null ? null : turnClockLease(ctx, ctx.group);
   const turnClock = new TurnClock(
-    () => sweepGames(ctx),
+    async () => {
+      if (lease === null) return sweepGames(ctx);
+      if (!lease.held) return;
+      await resumeSeenElsewhere(ctx);
+      await sweepGames(ctx);
+      await lease.markSwept();
+    },
     (error) => api.log.error({ err: error }, 'turn clock sweep failed'),
   );
-  api.addHook('onReady', async () => turnClock.start());
+  api.addHook('onReady', async () => {
+    await lease?.start();
+    turnClock.start();
+  });
   api.addHook('onClose', async () => turnClock.stop());
 
   api.get('/games/current', { onRequest: auth.requireUser }, async (request) => ({

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import rateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import { callerOf } from '../auth/auth.ts';
 import { emailKey } from '../store/users.ts';
 import { HttpError } from './errors.ts';
@@ -25,17 +26,36 @@ const KEYS_KEPT = 50_000;
 type Check = ReturnType<FastifyInstance['createRateLimit']>;
 type LimitOptions = NonNullable<Parameters<FastifyInstance['createRateLimit']>[0]>;
 
-/** Registers the rate-limit plugin on the root app, limiting nothing by itself. */
-export async function registerRateLimits(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, { global: false, cache: KEYS_KEPT });
+/**
+ * Registers the rate-limit plugin on the root app, limiting nothing by itself. In a group the
+ * counters are in Redis (`redis`, its keys under `prefix`), so that they count across processes.
+ */
+export async function registerRateLimits(
+  app: FastifyInstance,
+  shared: { redis: Redis; prefix: string } | null = null,
+): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    cache: KEYS_KEPT,
+    ...(shared === null ? {} : { redis: shared.redis, nameSpace: `${shared.prefix}limits:` }),
+  });
 }
 
 /**
  * A limiter of its own, with a store of `KEYS_KEPT` keys. The library's types leave `cache` out
  * of `createRateLimit`'s options, though it sizes the limiter's store by it as by a route's.
+ * Its keys start with a mark of `name`: Redis's store, which every limiter shares in a group,
+ * would otherwise count two limiters of one player or address together.
  */
-function limiter(app: FastifyInstance, options: LimitOptions): Check {
-  const sized: RateLimitOptions = { ...options, cache: KEYS_KEPT };
+function limiter(app: FastifyInstance, name: string, options: LimitOptions): Check {
+  const mark = createHash('sha256').update(name).digest('base64url').slice(0, 8);
+  const keyOf = options.keyGenerator;
+  const sized: RateLimitOptions = {
+    ...options,
+    cache: KEYS_KEPT,
+    keyGenerator: async (request) =>
+      `${mark} ${keyOf === undefined ? clientAddress(request) : await keyOf(request)}`,
+  };
   return app.createRateLimit(sized);
 }
 
@@ -75,7 +95,7 @@ export function perPlayerLimit(
   app: FastifyInstance,
   limit: { max: number; windowMs: number; message: string },
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const check = limiter(app, {
+  const check = limiter(app, limit.message, {
     max: limit.max,
     timeWindow: limit.windowMs,
     keyGenerator: (request) => callerOf(request).id,
@@ -91,7 +111,7 @@ export function perAddressLimit(
   app: FastifyInstance,
   limit: { max: number; windowMs: number; message: string },
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const check = limiter(app, { max: limit.max, timeWindow: limit.windowMs });
+  const check = limiter(app, limit.message, { max: limit.max, timeWindow: limit.windowMs });
   return async (request, reply) => refuseOver(reply, [await check(request)], limit.message);
 }
 
@@ -129,7 +149,7 @@ export class FailureLimit {
     app: FastifyInstance,
     private readonly _limit: { max: number; windowMs: number; message: string },
   ) {
-    this._check = limiter(app, {
+    this._check = limiter(app, _limit.message, {
       max: _limit.max,
       timeWindow: _limit.windowMs,
       keyGenerator: (request) => callerOf(request).id,
@@ -162,14 +182,17 @@ export class SignInLimits {
     private readonly _signedInFrom: (account: string, request: FastifyRequest) => Promise<boolean>,
   ) {
     const window = SIGN_IN_WINDOW_MS;
-    this._byAddress = limiter(app, { max: limits.perAddress, timeWindow: window });
-    this._byAccountAndAddress = limiter(app, {
+    this._byAddress = limiter(app, 'sign-ins by address', {
+      max: limits.perAddress,
+      timeWindow: window,
+    });
+    this._byAccountAndAddress = limiter(app, 'sign-ins by account and address', {
       max: limits.perAccountAndAddress,
       timeWindow: window,
       keyGenerator: (request) =>
         `${accountKey(accountOf(request) ?? '')} ${clientAddress(request)}`,
     });
-    this._byAccount = limiter(app, {
+    this._byAccount = limiter(app, 'sign-ins by account', {
       max: limits.perAccount,
       timeWindow: window,
       keyGenerator: (request) => accountKey(accountOf(request) ?? ''),

@@ -7,6 +7,7 @@ import { chatTokenRoutes } from './chat-token.ts';
 import { devAssetRoutes } from './dev-assets.ts';
 import { devProviderRoutes } from './dev-provider.ts';
 import { gameRoutes } from './games.ts';
+import { healthRoutes } from './health.ts';
 import { invitationRoutes } from './invitations.ts';
 import { pictureRoutes } from './pictures.ts';
 import { socialLoginRoutes } from './social-login.ts';
@@ -35,4 +36,5 @@ export const rootRouteModules: readonly RouteModule[] = [
   devAssetRoutes,
   devProviderRoutes,
   chatSignInRoutes,
+  healthRoutes,
 ];

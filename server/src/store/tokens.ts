@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Database } from './database.ts';
+import { PROCESS_CACHE, type CacheNotice, type SharedCache } from './shared-cache.ts';
 
 /** A row of `access_tokens`: only the token's hash is kept. */
 export interface AccessTokenRow {
@@ -22,13 +23,25 @@ const CACHED_TOKENS = 100_000;
 export class TokenStore {
   /** Valid tokens by hash, least recently used first. */
   private readonly _valid = new Map<string, Readonly<AccessTokenRow>>();
+  /** Until when each kept token may be answered from memory, by hash (in a group). */
+  private readonly _keptUntil = new Map<string, number>();
   /** Counts the revocations: a token read while one ran may be revoked, and is not kept. */
   private _revocations = 0;
 
   constructor(
     private readonly _db: Database,
     private readonly _clock: Clock,
+    private readonly _shared: SharedCache = PROCESS_CACHE,
   ) {}
+
+  /** Drops what another process revoked, once its revocation has committed. */
+  drop(notice: CacheNotice): void {
+    this._revocations++;
+    if (notice.kind === 'token') this._delete(notice.hash);
+    else if (notice.kind === 'tokensOf') {
+      this._forget((row) => row.user_id === notice.userId && row.token_hash !== notice.keptHash);
+    }
+  }
 
   async insert(userId: number, tokenHash: string, expiresAt: number): Promise<void> {
     await this._db.run(
@@ -45,7 +58,8 @@ export class TokenStore {
   async findValid(tokenHash: string): Promise<AccessTokenRow | undefined> {
     const now = this._clock.now();
     const kept = this._valid.get(tokenHash);
-    if (kept) {
+    if (kept && (this._keptUntil.get(tokenHash) ?? Infinity) <= now) this._delete(tokenHash);
+    else if (kept) {
       this._valid.delete(tokenHash);
       if (kept.expires_at <= now) return undefined;
       this._valid.set(tokenHash, kept);
@@ -82,7 +96,7 @@ export class TokenStore {
   async revoke(tokenHash: string): Promise<number | null> {
     const now = this._clock.now();
     this._revocations++;
-    this._valid.delete(tokenHash);
+    this._delete(tokenHash);
     const row = await this._db.first(
       this._db.q
         .updateTable('access_tokens')
@@ -92,7 +106,7 @@ export class TokenStore {
         .where('expires_at', '>', now)
         .returning('id'),
     );
-    this._revoked();
+    this._revoked({ kind: 'token', hash: tokenHash });
     return row?.id ?? null;
   }
 
@@ -111,24 +125,35 @@ export class TokenStore {
         .where('expires_at', '>', now)
         .returning('id'),
     );
-    this._revoked();
+    this._revoked({ kind: 'tokensOf', userId, keptHash });
     return rows.map((row) => row.id);
   }
 
   /**
    * Counts a revocation again once it has committed: a read that started before then may have
-   * found the token valid.
+   * found the token valid. The other processes of a group drop it then.
    */
-  private _revoked(): void {
-    this._db.afterCommit(() => this._revocations++);
+  private _revoked(notice: CacheNotice): void {
+    this._db.afterCommit(() => {
+      this._revocations++;
+      this._shared.tell(notice);
+    });
   }
 
   private _keep(row: AccessTokenRow): void {
     this._valid.set(row.token_hash, Object.freeze(row));
+    if (this._shared.keepMs !== Infinity) {
+      this._keptUntil.set(row.token_hash, this._clock.now() + this._shared.keepMs);
+    }
     if (this._valid.size > CACHED_TOKENS) {
       const oldest = this._valid.keys().next();
-      if (!oldest.done) this._valid.delete(oldest.value);
+      if (!oldest.done) this._delete(oldest.value);
     }
+  }
+
+  private _delete(hash: string): void {
+    this._valid.delete(hash);
+    this._keptUntil.delete(hash);
   }
 
   /**
@@ -136,6 +161,6 @@ export class TokenStore {
    * them before it writes (`revoke` the one it names), so that no revoked token is found here.
    */
   private _forget(revoked: (row: AccessTokenRow) => boolean): void {
-    for (const [hash, row] of this._valid) if (revoked(row)) this._valid.delete(hash);
+    for (const [hash, row] of this._valid) if (revoked(row)) this._delete(hash);
   }
 }

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Database } from './database.ts';
+import { PROCESS_CACHE, type CacheNotice, type SharedCache } from './shared-cache.ts';
 
 /** A row of `users` as stored. */
 export interface UserRow {
@@ -34,6 +35,8 @@ const CACHED_ROWS = 100_000;
  */
 export class UserStore {
   private readonly _rows = new Map<number, Readonly<UserRow>>();
+  /** Until when each kept row may be answered from memory, by id (in a group). */
+  private readonly _keptUntil = new Map<number, number>();
   /**
    * Counts the committed updates: a row read while one committed may be the old one, and is not
    * kept.
@@ -43,7 +46,15 @@ export class UserStore {
   constructor(
     private readonly _db: Database,
     private readonly _clock: Clock,
+    private readonly _shared: SharedCache = PROCESS_CACHE,
   ) {}
+
+  /** Drops the row that another process changed, once its change has committed. */
+  drop(notice: CacheNotice): void {
+    if (notice.kind !== 'user') return;
+    this._updates++;
+    this._delete(notice.id);
+  }
 
   /** Creates an account; `name` and `email` are stored as given (callers trim them). */
   async create(fields: { name: string; email: string; passwordHash: string | null }) {
@@ -78,6 +89,10 @@ export class UserStore {
   /** The row kept in memory, if any. */
   cached(id: number): UserRow | undefined {
     const kept = this._rows.get(id);
+    if (kept && (this._keptUntil.get(id) ?? Infinity) <= this._clock.now()) {
+      this._delete(id);
+      return undefined;
+    }
     if (kept) {
       // Read again: it goes to the back of the queue of rows to drop.
       this._rows.delete(id);
@@ -142,10 +157,11 @@ export class UserStore {
     );
     if (changed === 0) throw new Error(`No user ${id}`);
     // Read back rather than built here, so that the kept row is exactly what is stored.
-    this._rows.delete(id);
+    this._delete(id);
     this._db.afterCommit(() => {
       this._updates++;
-      this._rows.delete(id);
+      this._delete(id);
+      this._shared.tell({ kind: 'user', id });
     });
   }
 
@@ -156,9 +172,17 @@ export class UserStore {
   private _keep(row: UserRow, updates: number): void {
     if (this._db.inTransaction || updates !== this._updates) return;
     this._rows.set(row.id, Object.freeze(row));
+    if (this._shared.keepMs !== Infinity) {
+      this._keptUntil.set(row.id, this._clock.now() + this._shared.keepMs);
+    }
     if (this._rows.size > CACHED_ROWS) {
       const oldest = this._rows.keys().next();
-      if (!oldest.done) this._rows.delete(oldest.value);
+      if (!oldest.done) this._delete(oldest.value);
     }
+  }
+
+  private _delete(id: number): void {
+    this._rows.delete(id);
+    this._keptUntil.delete(id);
   }
 }

@@ -1,0 +1,64 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** What `npm run start:cluster` runs, from its environment. */
+export interface ClusterSettings {
+  /** Its data, logs and generated files (`CLUSTER_DIR`, var/cluster/ by default). */
+  dir: string;
+  /** The balancer's port on 127.0.0.1 (`PORT`, 8000 by default). */
+  port: number;
+  /** How many backend processes (`PROCESSES`, 3 by default). */
+  processes: number;
+  /**
+   * The first of the engines' and processes' own ports (`CLUSTER_BASE_PORT`): PostgreSQL on it,
+   * Redis on the next, the processes on the ones after; free ports chosen at start when unset.
+   */
+  basePort: number | null;
+  /** Whether the house player is online (`BOT`, on by default). */
+  bot: boolean;
+  /** The balancer's and Redis's connection cap (`MAXCONN`). */
+  maxconn: number;
+  /** Settings handed to every backend process as they are (the limits, LOG, ...). */
+  backendEnv: NodeJS.ProcessEnv;
+}
+
+function whole(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > 65535 * 16) {
+    throw new Error(`${name} is not a whole number of at least ${min}: ${value}`);
+  }
+  return n;
+}
+
+/** Names that the cluster sets on each process itself. */
+const OWN = new Set([
+  'PORT',
+  'HOST',
+  'DATABASE_URL',
+  'REDIS_URL',
+  'TRUSTED_PROXIES',
+  'CHAT_DATABASE',
+  'PUBLIC_ORIGIN',
+]);
+
+export function clusterSettings(env: NodeJS.ProcessEnv = process.env): ClusterSettings {
+  const port = whole('PORT', env['PORT'], 8000, 1);
+  if (port > 65535) throw new Error(`PORT is not a port: ${port}`);
+  const basePort = env['CLUSTER_BASE_PORT']
+    ? whole('CLUSTER_BASE_PORT', env['CLUSTER_BASE_PORT'], 0, 1)
+    : null;
+  const backendEnv = Object.fromEntries(Object.entries(env).filter(([name]) => !OWN.has(name)));
+  return {
+    dir: path.resolve(env['CLUSTER_DIR'] || path.join(root, 'var', 'cluster')),
+    port,
+    processes: whole('PROCESSES', env['PROCESSES'], 3, 1),
+    basePort,
+    bot: !['0', 'false', 'no', 'off'].includes((env['BOT'] ?? '1').toLowerCase()),
+    maxconn: whole('MAXCONN', env['MAXCONN'], 50_000, 100),
+    backendEnv: { UV_THREADPOOL_SIZE: String(os.availableParallelism()), ...backendEnv },
+  };
+}

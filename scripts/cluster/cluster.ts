@@ -1,0 +1,323 @@
+import { execFileSync, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { keptSecrets } from '../../server/src/secret-file.ts';
+import { root, type ClusterSettings } from './cluster-settings.ts';
+import { answers200, freePort, postgresAnswers, redisAnswers, waitFor } from './engine-wait.ts';
+import { haproxyConfig } from './haproxy-config.ts';
+import { ensureEngines, type EnginePrograms } from './packages.ts';
+import { Supervised } from './supervised.ts';
+
+/** The secrets that every process of the group shares, and the engines' passwords. */
+const SHARED_SECRETS = [
+  'PUSHER_SECRET',
+  'CHAT_TOKEN_SECRET',
+  'CHAT_SESSION_SECRET',
+  'SOCIAL_DEV_SECRET',
+  'ADDRESS_HASH_SECRET',
+  'POSTGRES_PASSWORD',
+  'REDIS_PASSWORD',
+] as const;
+
+/** One backend process as the cluster's state file lists it. */
+export interface ProcessState {
+  name: string;
+  port: number;
+  pid: number | null;
+  chatDatabase: boolean;
+}
+
+/** What `cluster.json` in the cluster's folder holds while it runs. */
+export interface ClusterState {
+  origin: string;
+  processes: ProcessState[];
+}
+
+interface Ports {
+  postgres: number;
+  redis: number;
+  processes: number[];
+}
+
+/** The user that PostgreSQL runs as: `postgres` for root, else whoever runs this. */
+function postgresUser(): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null;
+  const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+  const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+  return { uid, gid };
+}
+
+/** This process's open-file limit, which its children inherit. */
+function openFileLimit(): number {
+  const limits = fs.readFileSync('/proc/self/limits', 'utf8');
+  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+  return soft === undefined || soft === 'unlimited' ? Infinity : Number(soft);
+}
+
+/**
+ * The balancer's connection cap: the one asked for, or less when the open-file limit is lower
+ * (each connection through it holds two files: the client's and the process's).
+ */
+function connectionCap(asked: number): number {
+  return Math.max(100, Math.min(asked, Math.floor((openFileLimit() - 200) / 2)));
+}
+
+/**
+ * PostgreSQL, Redis, the backend processes and HAProxy in front, all on 127.0.0.1, with their
+ * data and logs in the settings' folder. Each backend process that dies is started again.
+ */
+export class Cluster {
+  private readonly started: Supervised[] = [];
+  private readonly backends: Supervised[] = [];
+  private ports: Ports | null = null;
+
+  constructor(
+    private readonly settings: ClusterSettings,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.settings.port}`;
+  }
+
+  private file(...parts: string[]): string {
+    return path.join(this.settings.dir, ...parts);
+  }
+
+  /** Starts everything, in order, each once the one before answers. */
+  async start(): Promise<void> {
+    const programs = ensureEngines(this.log);
+    for (const folder of ['logs', 'run', 'redis']) {
+      fs.mkdirSync(this.file(folder), { recursive: true });
+    }
+    const secrets = keptSecrets(this.file('secrets.json'), SHARED_SECRETS);
+    this.ports = await this.choosePorts();
+    const databaseUrl = await this.startPostgres(programs, secrets['POSTGRES_PASSWORD']);
+    const redisUrl = await this.startRedis(programs, secrets['REDIS_PASSWORD']);
+    const shared = Object.fromEntries(
+      SHARED_SECRETS.filter((name) => !name.endsWith('_PASSWORD')).map((name) => [
+        name,
+        secrets[name],
+      ]),
+    );
+    await this.startBackends({ ...shared, DATABASE_URL: databaseUrl, REDIS_URL: redisUrl });
+    await this.startHaproxy(programs);
+  }
+
+  private async choosePorts(): Promise<Ports> {
+    const count = this.settings.processes;
+    const base = this.settings.basePort;
+    if (base !== null) {
+      return {
+        postgres: base,
+        redis: base + 1,
+        processes: Array.from({ length: count }, (_, i) => base + 2 + i),
+      };
+    }
+    const processes: number[] = [];
+    for (let i = 0; i < count; i++) processes.push(await freePort());
+    return { postgres: await freePort(), redis: await freePort(), processes };
+  }
+
+  private supervise(
+    name: string,
+    command: string,
+    args: string[],
+    options: SpawnOptions,
+    restart: boolean,
+    stopSignal: NodeJS.Signals = 'SIGTERM',
+    startNow = true,
+  ): Supervised {
+    const child = new Supervised({
+      name,
+      command,
+      args,
+      options,
+      logFile: this.file('logs', `${name}.log`),
+      restart,
+      stopSignal,
+      onEvent: (event) => {
+        if (event.exit !== undefined) {
+          this.log(`${name} ended (${event.exit})${restart ? ', starting it again' : ''}`);
+        }
+        this.writeState();
+      },
+    });
+    if (startNow) child.start();
+    this.started.push(child);
+    return child;
+  }
+
+  /** PostgreSQL through initdb (once, with a password) and postgres, as the `postgres` user. */
+  private async startPostgres(programs: EnginePrograms, password: string): Promise<string> {
+    const data = this.file('postgres');
+    const run = this.file('run');
+    const owner = postgresUser();
+    const asOwner = owner === null ? {} : { uid: owner.uid, gid: owner.gid };
+    if (owner !== null) fs.chownSync(run, owner.uid, owner.gid);
+    if (!fs.existsSync(path.join(data, 'PG_VERSION'))) {
+      this.log('Making the PostgreSQL cluster (initdb)...');
+      fs.mkdirSync(data, { recursive: true, mode: 0o700 });
+      const pwfile = path.join(run, 'initdb-password');
+      fs.writeFileSync(pwfile, password, { mode: 0o600 });
+      if (owner !== null) {
+        fs.chownSync(data, owner.uid, owner.gid);
+        fs.chownSync(pwfile, owner.uid, owner.gid);
+      }
+      try {
+        execFileSync(
+          path.join(programs.postgresBin, 'initdb'),
+          ['-D', data, '-U', 'postgres', '-A', 'scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8'],
+          {
+            ...asOwner,
+            stdio: ['ignore', fs.openSync(this.file('logs', 'initdb.log'), 'a'), 'pipe'],
+          },
+        );
+      } finally {
+        fs.rmSync(pwfile, { force: true });
+      }
+    }
+    const port = this.ports!.postgres;
+    this.supervise(
+      'postgres',
+      path.join(programs.postgresBin, 'postgres'),
+      [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        run,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        `max_connections=${40 * this.settings.processes + 100}`,
+      ],
+      { ...asOwner, cwd: data },
+      false,
+      // Its fast shutdown: open sessions end, the data is written out.
+      'SIGINT',
+    );
+    const admin = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
+    await waitFor('PostgreSQL', () => postgresAnswers(admin));
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      const found = await client.query("SELECT 1 FROM pg_database WHERE datname = 'calvane'");
+      if (found.rowCount === 0) await client.query('CREATE DATABASE calvane');
+    } finally {
+      await client.end();
+    }
+    return `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/calvane`;
+  }
+
+  /** Redis with a password, its data in memory only: what it holds is rebuilt by the processes. */
+  private async startRedis(programs: EnginePrograms, password: string): Promise<string> {
+    const port = this.ports!.redis;
+    // Its settings in a file that only its owner reads: the password stays off the command line.
+    const config = this.file('redis', 'redis.conf');
+    const lines = [
+      'bind 127.0.0.1',
+      `port ${port}`,
+      `dir ${this.file('redis')}`,
+      'save ""',
+      'appendonly no',
+      `requirepass ${password}`,
+      `maxclients ${this.settings.maxconn}`,
+    ];
+    fs.rmSync(config, { force: true });
+    fs.writeFileSync(config, `${lines.join('\n')}\n`, { mode: 0o600 });
+    this.supervise('redis', programs.redisServer, [config], {}, false);
+    await waitFor('Redis', () => redisAnswers(port, password));
+    return `redis://:${encodeURIComponent(password)}@127.0.0.1:${port}`;
+  }
+
+  private async startBackends(engines: Record<string, string>): Promise<void> {
+    const ports = this.ports!.processes;
+    ports.forEach((port, i) => {
+      const env = {
+        ...process.env,
+        ...this.settings.backendEnv,
+        ...engines,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        PUBLIC_ORIGIN: this.origin,
+        TRUSTED_PROXIES: '127.0.0.1',
+        CHAT_DATABASE: i === 0 ? '1' : '0',
+        BOT: this.settings.bot ? '1' : '0',
+      };
+      const child = this.supervise(
+        `backend-${i + 1}`,
+        process.execPath,
+        ['--import', 'tsx', 'server/src/server.ts'],
+        { cwd: root, env },
+        true,
+        'SIGTERM',
+        i === 0,
+      );
+      this.backends.push(child);
+    });
+    // The first alone until it answers: on a fresh database it makes the schema and the house
+    // player's record, which the others then find made.
+    await this.waitForBackend(0);
+    for (let i = 1; i < ports.length; i++) this.backends[i].start();
+    await Promise.all(ports.slice(1).map((_, i) => this.waitForBackend(i + 1)));
+  }
+
+  private waitForBackend(i: number): Promise<void> {
+    const port = this.ports!.processes[i];
+    return waitFor(`backend-${i + 1}`, () => answers200(`http://127.0.0.1:${port}/healthz`));
+  }
+
+  private async startHaproxy(programs: EnginePrograms): Promise<void> {
+    const config = this.file('haproxy.cfg');
+    const servers = this.ports!.processes.map((port, i) => ({ name: `backend-${i + 1}`, port }));
+    const maxconn = connectionCap(this.settings.maxconn);
+    if (maxconn < this.settings.maxconn) {
+      this.log(
+        `HAProxy takes ${maxconn} connections, not ${this.settings.maxconn}: the open-file limit is ${openFileLimit()} (ulimit -n)`,
+      );
+    }
+    fs.writeFileSync(
+      config,
+      haproxyConfig({
+        host: '127.0.0.1',
+        port: this.settings.port,
+        maxconn,
+        servers,
+        chat: servers[0],
+      }),
+    );
+    execFileSync(programs.haproxy, ['-c', '-q', '-f', config]);
+    this.supervise('haproxy', programs.haproxy, ['-db', '-f', config], {}, false, 'SIGUSR1');
+    await waitFor('HAProxy', () => answers200(`${this.origin}/healthz`));
+    this.writeState();
+  }
+
+  /** The processes' ports and ids in `cluster.json`, for whoever looks (or kills one). */
+  private writeState(): void {
+    if (this.ports === null) return;
+    const state: ClusterState = {
+      origin: this.origin,
+      processes: this.backends.map((child, i) => ({
+        name: child.name,
+        port: this.ports!.processes[i],
+        pid: child.pid,
+        chatDatabase: i === 0,
+      })),
+    };
+    fs.writeFileSync(this.file('cluster.json'), `${JSON.stringify(state, null, 2)}\n`);
+  }
+
+  /** Stops all it started, the balancer first and the engines last. */
+  async stop(): Promise<void> {
+    const order = [...this.started].reverse();
+    const haproxy = order.filter((child) => child.name === 'haproxy');
+    const engines = order.filter((child) => child.name === 'redis' || child.name === 'postgres');
+    await Promise.all(haproxy.map((child) => child.stop(5_000)));
+    await Promise.all(this.backends.map((child) => child.stop()));
+    await Promise.all(engines.map((child) => child.stop()));
+    fs.rmSync(this.file('cluster.json'), { force: true });
+  }
+}

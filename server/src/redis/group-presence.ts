@@ -1,0 +1,162 @@
+import type { Clock } from '../clock.ts';
+import { PRESENCE_TIMEOUT_MS, type PlayerPresence } from '../presence/presence.ts';
+import type { Broadcaster } from '../realtime/broadcaster.ts';
+import { publicUser } from '../rest/serializers.ts';
+import type { UserStore } from '../store/users.ts';
+import type { Lease } from './lease.ts';
+import type { RedisGroup } from './redis-group.ts';
+
+const TOPIC = 'presence';
+
+/** A request seen: its time set (never below a kept player's "+inf"); a newcomer marked changed. */
+const SEEN = `if redis.call('zadd', KEYS[1], 'GT', ARGV[1], ARGV[2]) == 1 then
+  redis.call('sadd', KEYS[2], ARGV[2])
+end
+return 0`;
+
+/** A sign-out: off the set, unless kept online; marked changed. */
+const SIGNED_OUT = `local score = redis.call('zscore', KEYS[1], ARGV[1])
+if score and score ~= 'inf' then
+  redis.call('zrem', KEYS[1], ARGV[1])
+  redis.call('sadd', KEYS[2], ARGV[1])
+end
+return 0`;
+
+/**
+ * The sweep, at once: takes off the players silent since ARGV[1], then answers the net change
+ * of every player silent or changed since the last sweep, against whom the lobby was told of
+ * (KEYS[3]), which it brings up to date: a flat list of id, 1 (online) or 0 (offline).
+ */
+const SWEEP = `local silent = redis.call('zrangebyscore', KEYS[1], '-inf', '(' .. ARGV[1])
+for _, id in ipairs(silent) do
+  redis.call('zrem', KEYS[1], id)
+  redis.call('sadd', KEYS[2], id)
+end
+local changed = redis.call('smembers', KEYS[2])
+redis.call('del', KEYS[2])
+local out = {}
+for _, id in ipairs(changed) do
+  local online = redis.call('zscore', KEYS[1], id) ~= false
+  local told = redis.call('sismember', KEYS[3], id) == 1
+  if online ~= told then
+    if online then redis.call('sadd', KEYS[3], id) else redis.call('srem', KEYS[3], id) end
+    table.insert(out, id)
+    table.insert(out, online and 1 or 0)
+  end
+end
+return out`;
+
+type Change = [userId: number, online: boolean];
+
+/**
+ * Who is online, shared by the processes of a group: the time of each player's last request in
+ * a sorted set, swept once a second by the holder of the presence lease, which tells the lobby
+ * of the net change in one batch and every process of it, so that each keeps the list of the
+ * players online that the lobby was told of. The rules are those of the process alone
+ * (`Presence`): offline after `PRESENCE_TIMEOUT_MS` of silence or at a sign-out, and not gone
+ * before that long after this process started.
+ */
+export class GroupPresence implements PlayerPresence {
+  private readonly _online = new Set<number>();
+  /** The ids of `_online`, ascending. */
+  private _ordered: number[] = [];
+  private readonly _windowEnds: number;
+  private readonly _leftInWindow = new Set<number>();
+  private readonly _keys: [seen: string, changed: string, told: string];
+  private readonly _lease: Lease;
+
+  constructor(
+    private readonly _group: RedisGroup,
+    private readonly _clock: Clock,
+    private readonly _users: UserStore,
+    private readonly _broadcast: Broadcaster,
+    private readonly _origin: string,
+    private readonly _onError: (error: unknown) => void,
+  ) {
+    this._windowEnds = _clock.now() + PRESENCE_TIMEOUT_MS;
+    const prefix = `${_group.prefix}presence:`;
+    this._keys = [`${prefix}seen`, `${prefix}changed`, `${prefix}told`];
+    this._lease = _group.lease('presence');
+  }
+
+  /** Reads who the lobby was told is online, and hears every sweep's change from now on. */
+  async start(): Promise<void> {
+    await this._group.bus.subscribe(TOPIC, (message) => this._apply(message as Change[]));
+    const told = await this._group.link.commands.smembers(this._keys[2]);
+    this._apply(told.map((id) => [Number(id), true]));
+    await this._lease.start();
+  }
+
+  isOnline(userId: number): boolean {
+    return this._online.has(userId);
+  }
+
+  isGone(userId: number): boolean {
+    if (this.isOnline(userId)) return false;
+    return this._clock.now() >= this._windowEnds || this._leftInWindow.has(userId);
+  }
+
+  onlineIds(): number[] {
+    return [...this._ordered];
+  }
+
+  online(): Iterable<number> {
+    return this._ordered;
+  }
+
+  seen(userId: number): void {
+    this._run(SEEN, String(this._clock.now()), String(userId));
+  }
+
+  keepOnline(userId: number): void {
+    this._run(SEEN, '+inf', String(userId));
+  }
+
+  signedOut(userId: number): void {
+    this._run(SIGNED_OUT, String(userId));
+  }
+
+  /** The holder of the presence lease sweeps; the others have nothing to do. */
+  async sweep(): Promise<void> {
+    if (this._clock.now() >= this._windowEnds) this._leftInWindow.clear();
+    if (!this._lease.held) return;
+    const cutoff = this._clock.now() - PRESENCE_TIMEOUT_MS;
+    const flat = (await this._group.link.commands.eval(
+      SWEEP,
+      3,
+      ...this._keys,
+      String(cutoff),
+    )) as (string | number)[];
+    const changes: Change[] = [];
+    for (let i = 0; i < flat.length; i += 2) changes.push([Number(flat[i]), flat[i + 1] === 1]);
+    if (changes.length === 0) return;
+    this._group.bus.publish(TOPIC, changes);
+    const rows = await this._users.byIds(changes.map(([userId]) => userId));
+    this._broadcast.playersChanged(
+      changes.flatMap(([userId, online]) => {
+        const row = rows.get(userId);
+        return row ? [{ user: publicUser(row, this._origin), online }] : [];
+      }),
+    );
+  }
+
+  private _run(script: string, ...args: string[]): void {
+    this._group.link.commands
+      .eval(script, 2, this._keys[0], this._keys[1], ...args)
+      .catch((error: unknown) => this._onError(error));
+  }
+
+  private _apply(changes: Change[]): void {
+    let changed = false;
+    for (const [userId, online] of changes) {
+      if (online === this._online.has(userId)) continue;
+      changed = true;
+      if (online) this._online.add(userId);
+      else {
+        this._online.delete(userId);
+        if (this._clock.now() < this._windowEnds) this._leftInWindow.add(userId);
+      }
+    }
+    if (changed) this._ordered = [...this._online].sort((a, b) => a - b);
+  }
+}

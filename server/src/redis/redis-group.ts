@@ -1,0 +1,85 @@
+import type { RealtimeServer } from '../realtime/pusher-server.ts';
+import type { SocketQuota } from '../socket-quota.ts';
+import type { CacheNotice, SharedCache } from '../store/shared-cache.ts';
+import type { TokenStore } from '../store/tokens.ts';
+import type { UserStore } from '../store/users.ts';
+import { EventFanOut } from './event-fan-out.ts';
+import { GroupSocketCounts } from './group-socket-counts.ts';
+import { Lease } from './lease.ts';
+import { RedisBus } from './redis-bus.ts';
+import type { RedisLink } from './redis-link.ts';
+
+/** How long a process keeps a token or a player's record before it reads it again. */
+export const GROUP_CACHE_MS = 5000;
+
+const CACHE_TOPIC = 'caches';
+
+/**
+ * What the processes of a group share over Redis, each process's half: the server events'
+ * fan-out, the caches' invalidations, and the leases of the jobs that one process does at a
+ * time. Every key and channel is under `prefix`.
+ */
+export class RedisGroup {
+  readonly bus: RedisBus;
+  readonly fanOut: EventFanOut;
+  /** The caches' life in the group: 5 s at most, and every committed change told to all. */
+  readonly cache: SharedCache;
+  private readonly _leases = new Map<string, Lease>();
+  private _sockets: GroupSocketCounts | null = null;
+
+  constructor(
+    readonly link: RedisLink,
+    readonly prefix: string,
+    private readonly _onError: (error: unknown) => void,
+    realtime: RealtimeServer,
+  ) {
+    this.bus = new RedisBus(link, prefix, _onError);
+    this.fanOut = new EventFanOut(this.bus, realtime);
+    this.cache = {
+      keepMs: GROUP_CACHE_MS,
+      tell: (notice: CacheNotice) => this.bus.publish(CACHE_TOPIC, notice),
+    };
+  }
+
+  /**
+   * Subscribes to the events and to the caches' invalidations, and shares the socket counts,
+   * before the process serves.
+   */
+  async start(stores: { users: UserStore; tokens: TokenStore; quota: SocketQuota }): Promise<void> {
+    await this.fanOut.start();
+    this._sockets = new GroupSocketCounts(this, stores.quota, this._onError);
+    await this._sockets.start();
+    await this.bus.subscribe(CACHE_TOPIC, (notice) => {
+      stores.users.drop(notice as CacheNotice);
+      stores.tokens.drop(notice as CacheNotice);
+    });
+  }
+
+  /** A lease of the group named `name`; `start()` it to take part. */
+  lease(name: string, onTaken: () => void | Promise<void> = () => {}): Lease {
+    const lease = new Lease(this.link, `${this.prefix}lease:${name}`, onTaken, this._onError);
+    this._leases.set(name, lease);
+    return lease;
+  }
+
+  /** Exchanges the socket counts with the other processes now, as it does every second. */
+  async shareSocketCounts(): Promise<void> {
+    await this._sockets?.tick();
+  }
+
+  /** Whether this process holds the lease `name` now. */
+  holds(name: string): boolean {
+    return this._leases.get(name)?.held ?? false;
+  }
+
+  /**
+   * Gives up every lease this process holds, and its sockets' counts, so that the others take
+   * them over at once.
+   */
+  async stop(): Promise<void> {
+    await Promise.all([
+      ...[...this._leases.values()].map((lease) => lease.stop()),
+      this._sockets?.stop(),
+    ]);
+  }
+}
