@@ -11,24 +11,13 @@ import { ManualClock } from '../src/clock.ts';
 import { DEFAULT_LIMITS, testConfig } from '../src/config.ts';
 import { ChatNodeStore, type ChatNodeChange } from '../src/store/chat-nodes.ts';
 import { openDatabase, openDb } from '../src/store/db.ts';
-import { RawDatabaseSocket, startChatApp, type ChatApp } from './chat-client.ts';
-import { api, at, field, json, registerUsers, until, type TestUser } from './helpers.ts';
+import { idTokenOf, RawDatabaseSocket, startChatApp, type ChatApp } from './chat-client.ts';
+import { field, registerUsers, until, type TestUser } from './helpers.ts';
 
 const TIME = { '.sv': 'timestamp' };
 
 function conversationId(a: TestUser, b: TestUser): string {
   return [String(a.id), String(b.id)].sort().join('_');
-}
-
-async function idTokenOf(chat: ChatApp, user: TestUser): Promise<string> {
-  const res = await api(
-    chat.app,
-    'POST',
-    '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k',
-    undefined,
-    { token: await chat.customToken(user), returnSecureToken: true },
-  );
-  return String(at(json(res), 'idToken'));
 }
 
 /** A bare socket signed in as `user`. */

@@ -21,7 +21,16 @@ import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { testConfig, type ServerConfig } from '../src/config.ts';
-import { api, field, json, textAt, type Cleanup, type TestApp, type TestUser } from './helpers.ts';
+import {
+  api,
+  at,
+  field,
+  json,
+  textAt,
+  type Cleanup,
+  type TestApp,
+  type TestUser,
+} from './helpers.ts';
 
 // The client warns on the console of every refused write; the tests look at the refusals.
 setLogLevel('error');
@@ -261,4 +270,16 @@ export class RawDatabaseSocket {
     this._queue.push(Object.fromEntries(Object.entries(frame)));
     this._waiter?.();
   }
+}
+
+/** An ID token for `user` from the chat's sign-in endpoint, for a bare socket's `auth`. */
+export async function idTokenOf(chat: ChatApp, user: TestUser): Promise<string> {
+  const res = await api(
+    chat.app,
+    'POST',
+    '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k',
+    undefined,
+    { token: await chat.customToken(user), returnSecureToken: true },
+  );
+  return String(at(json(res), 'idToken'));
 }

@@ -18,7 +18,7 @@ import {
 } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { pushId } from '../src/chat/push-id.ts';
-import { RawDatabaseSocket, startChatApp, Watcher, type ChatApp } from './chat-client.ts';
+import { idTokenOf, RawDatabaseSocket, startChatApp, Watcher } from './chat-client.ts';
 import { api, at, field, json, registerUsers, until, type TestUser } from './helpers.ts';
 
 /** The two players' conversation id, as the app makes it: the lesser id as text first. */
@@ -59,18 +59,6 @@ async function sendAsTheApp(db: Database, from: TestUser, to: TestUser, text: st
       last_message: serverTimestamp(),
     }),
   ]);
-}
-
-/** Signs a bare socket in as the player with an ID token from the sign-in endpoint. */
-async function idTokenOf(chat: ChatApp, user: TestUser): Promise<string> {
-  const res = await api(
-    chat.app,
-    'POST',
-    '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k',
-    undefined,
-    { token: await chat.customToken(user), returnSecureToken: true },
-  );
-  return String(at(json(res), 'idToken'));
 }
 
 describe('the chat database with the real client', { timeout: 30_000 }, () => {
