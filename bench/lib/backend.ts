@@ -64,7 +64,7 @@ const CLOCK_TICKS = 100;
  * The backend's limits per player and per client address, out of the way: every player of a
  * benchmark plays from this one address, and thousands of them as fast as they may.
  */
-const RAISED_LIMITS = Object.fromEntries(
+export const RAISED_LIMITS = Object.fromEntries(
   [
     'LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT',
     'LIMIT_SIGN_IN_FAILURES_PER_ADDRESS',

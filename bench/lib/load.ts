@@ -21,11 +21,23 @@ export interface LoadResult {
   workerLagP99: number;
   /** The backend's CPU over the measured part, as a share of one core. */
   cpu: number;
+  /** With a `target`: its CPU over the measured part by part, each as a share of one core. */
+  cpuParts: Record<string, number>;
+}
+
+/** A backend that runs already, such as a group of processes behind a balancer. */
+export interface LoadTarget {
+  origin: string;
+  port: number;
+  /** CPU seconds used so far, by part (its processes, its engines); they add up to its CPU. */
+  cpuSeconds(): Record<string, number>;
 }
 
 export interface LoadOptions {
-  /** Where the players are, copied afresh for the run. */
-  storage: BenchStorage;
+  /** Where the players are, copied afresh for the run (unless there is a `target`). */
+  storage?: BenchStorage;
+  /** Play against this backend instead of starting one on a copy of the storage. */
+  target?: LoadTarget;
   pairs: [SeededPlayer, SeededPlayer][];
   workers: number;
   kind: WorkerTask['kind'];
@@ -49,8 +61,22 @@ function nextMessage(child: ChildProcess): Promise<WorkerMessage> {
  * starts them together and gathers what they measured.
  */
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
+  if (options.target) return playAgainst(options.target, options);
+  if (!options.storage) throw new Error('a load run needs a storage or a target');
   const copy = await options.storage.copy('run');
-  const backend = await startBackend({ env: copy.env });
+  const started = await startBackend({ env: copy.env });
+  try {
+    const backend = { ...started, cpuSeconds: () => ({ backend: started.cpuSeconds() }) };
+    const result = await playAgainst(backend, options);
+    return { ...result, cpuParts: {} };
+  } finally {
+    await started.stop();
+    await copy.drop();
+  }
+}
+
+/** Splits the pairs over worker processes against `backend`, and gathers what they measured. */
+async function playAgainst(backend: LoadTarget, options: LoadOptions): Promise<LoadResult> {
   const children: ChildProcess[] = [];
   try {
     const share = Math.ceil(options.pairs.length / options.workers);
@@ -83,7 +109,15 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     const cpuBefore = backend.cpuSeconds();
     const measuredFrom = performance.now();
     await new Promise((resolve) => setTimeout(resolve, options.stopAtMs - options.measureFromMs));
-    const cpu = (backend.cpuSeconds() - cpuBefore) / ((performance.now() - measuredFrom) / 1000);
+    const cpuAfter = backend.cpuSeconds();
+    const seconds = (performance.now() - measuredFrom) / 1000;
+    const cpuParts = Object.fromEntries(
+      Object.entries(cpuAfter).map(([part, used]) => [
+        part,
+        (used - (cpuBefore[part] ?? 0)) / seconds,
+      ]),
+    );
+    const cpu = Object.values(cpuParts).reduce((sum, share) => sum + share, 0);
 
     const results = (await Promise.all(finished)).filter(
       (message): message is Done => message.type === 'done',
@@ -103,11 +137,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       failures,
       workerLagP99: Math.max(...results.map((result) => result.workerLagP99)),
       cpu,
+      cpuParts,
     };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
-    await backend.stop();
-    await copy.drop();
   }
 }
 
