@@ -8,7 +8,8 @@
  * HAProxy use there, the rest being left to the load generator.
  *
  * `--no-sqlite` leaves the SQLite process out, `--processes none` the group; `--workers N` sets
- * the load's worker processes.
+ * the load's worker processes; `--games N` measures that level alone, without the search;
+ * `--max-games N` bounds the search (8,000 by default: the players seeded).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,6 +56,8 @@ const workers = Number(
 const firstGuess = (processes: number) => (mode.quick ? 10 : 500 * processes);
 /** The most games the search tries: the players seeded for them. */
 const mostGames = mode.quick ? 10 : Number(option('--max-games') ?? 8000);
+/** `--games N`: that one level alone for each, no search (to look into a run, as with a profile). */
+const onlyGames = option('--games') === undefined ? null : Number(option('--games'));
 
 /** One level measured: N games and what they gave. */
 interface Level {
@@ -95,8 +98,13 @@ function levelOf(games: number, result: LoadResult): Level {
   };
 }
 
-/** A round number near `n`: steps of 50 games past 500, of 10 below. */
-const round = (n: number) => (n >= 500 ? Math.round(n / 50) * 50 : Math.max(1, Math.round(n)));
+/** A round number near `n`: steps of 50 games from 500, of 10 from 50. */
+const round = (n: number) =>
+  n >= 500
+    ? Math.round(n / 50) * 50
+    : n >= 50
+      ? Math.round(n / 10) * 10
+      : Math.max(1, Math.round(n));
 
 /**
  * The largest N with p99 ≤ 50 ms: up by half each step from `start` until a level fails, then
@@ -111,7 +119,7 @@ async function search(
   const levels: Level[] = [];
   let pass: Level | null = null;
   let fail: number | null = null;
-  let games = Math.min(start, mostGames);
+  let games = onlyGames ?? Math.min(start, mostGames);
   for (;;) {
     const level = await measure(games);
     levels.push(level);
@@ -123,7 +131,9 @@ async function search(
         `lost ${level.lost}; failed calls ${level.failed}; CPU % of a core: ${cpu}; ` +
         `load worker lag p99 ${fmt(level.workerLag)} ms`,
     );
-    if (mode.quick) return { name, levels, largest: passes(level) ? level : null, capped: true };
+    if (mode.quick || onlyGames !== null) {
+      return { name, levels, largest: passes(level) ? level : null, capped: true };
+    }
     if (passes(level)) pass = level;
     else fail = games;
     if (pass !== null && pass.games >= mostGames)
@@ -154,7 +164,7 @@ async function measureSqlite(): Promise<Configuration> {
   const dir = tempDir('cluster-load-sqlite');
   try {
     const storage = sqliteStorage(dir);
-    const pairs = inPairs(await seedPlayers(storage.seed, 2 * mostGames));
+    const pairs = inPairs(await seedPlayers(storage.seed, 2 * (onlyGames ?? mostGames)));
     const found = await search('SQLite, 1 process', firstGuess(1), async (games) =>
       levelOf(games, await runLoad({ storage, ...loadOptions(pairs.slice(0, games)) })),
     );
@@ -211,7 +221,7 @@ async function measureGroups(): Promise<Configuration[]> {
   try {
     const engines = await cluster.startEngines();
     storage = await postgresStorage(engines.adminUrl);
-    const pairs = inPairs(await seedPlayers(storage.seed, 2 * mostGames));
+    const pairs = inPairs(await seedPlayers(storage.seed, 2 * (onlyGames ?? mostGames)));
     let run = 0;
     for (const processes of processCounts) {
       const name = `PostgreSQL and Redis, ${processes} process${processes === 1 ? '' : 'es'}`;
