@@ -53,7 +53,8 @@ const workers = Number(
   option('--workers') ?? (mode.quick ? 2 : Math.max(2, Math.min(12, cores - 3))),
 );
 /** Where each search starts: about what one process carries, times the processes. */
-const firstGuess = (processes: number) => (mode.quick ? 10 : 500 * processes);
+const firstGuess = (processes: number | null) =>
+  mode.quick ? 10 : processes === null ? 500 : 260 * processes;
 /** The most games the search tries: the players seeded for them. */
 const mostGames = mode.quick ? 10 : Number(option('--max-games') ?? 8000);
 /** `--games N`: that one level alone for each, no search (to look into a run, as with a profile). */
@@ -67,6 +68,8 @@ interface Level {
   lost: number;
   failed: number;
   workerLag: number;
+  /** The load's workers' CPU, in cores. */
+  workersCpu: number;
   /** Shares of a core by part, and their sum. */
   cpu: Record<string, number>;
   cpuTotal: number;
@@ -93,6 +96,7 @@ function levelOf(games: number, result: LoadResult): Level {
     lost: result.lostEvents,
     failed: Object.values(result.failures).reduce((sum, n) => sum + n, 0),
     workerLag: result.workerLagP99,
+    workersCpu: result.workersCpu,
     cpu: Object.keys(result.cpuParts).length ? result.cpuParts : { backend: result.cpu },
     cpuTotal: result.cpu,
   };
@@ -129,7 +133,7 @@ async function search(
     console.log(
       `  ${name}, ${String(games).padStart(5)} games: p50 ${fmt(level.p50)}, p99 ${fmt(level.p99)} ms; ` +
         `lost ${level.lost}; failed calls ${level.failed}; CPU % of a core: ${cpu}; ` +
-        `load worker lag p99 ${fmt(level.workerLag)} ms`,
+        `load: ${fmt(level.workersCpu)} cores, worker lag p99 ${fmt(level.workerLag)} ms`,
     );
     if (mode.quick || onlyGames !== null) {
       return { name, levels, largest: passes(level) ? level : null, capped: true };
@@ -165,7 +169,7 @@ async function measureSqlite(): Promise<Configuration> {
   try {
     const storage = sqliteStorage(dir);
     const pairs = inPairs(await seedPlayers(storage.seed, 2 * (onlyGames ?? mostGames)));
-    const found = await search('SQLite, 1 process', firstGuess(1), async (games) =>
+    const found = await search('SQLite, 1 process', firstGuess(null), async (games) =>
       levelOf(games, await runLoad({ storage, ...loadOptions(pairs.slice(0, games)) })),
     );
     return { ...found, processes: null };

@@ -80,7 +80,7 @@ export const RAISED_LIMITS = Object.fromEntries(
 );
 
 /** Reads the CPU time of a process from /proc: fields 14 and 15 of its stat line, in ticks. */
-function cpuOf(pid: number): number {
+export function cpuOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The command name may hold spaces; the fields that follow it are counted from its end.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');

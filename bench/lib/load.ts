@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBackend } from './backend.ts';
+import { cpuOf, startBackend } from './backend.ts';
 import type { BenchStorage } from './storage.ts';
 import type { StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
 import { DEV, ok } from './rest.ts';
@@ -23,6 +23,8 @@ export interface LoadResult {
   cpu: number;
   /** With a `target`: its CPU over the measured part by part, each as a share of one core. */
   cpuParts: Record<string, number>;
+  /** The load's worker processes' CPU over the measured part, as a share of one core. */
+  workersCpu: number;
 }
 
 /** A backend that runs already, such as a group of processes behind a balancer. */
@@ -106,10 +108,14 @@ async function playAgainst(backend: LoadTarget, options: LoadOptions): Promise<L
     for (const child of children) child.send(start);
 
     await new Promise((resolve) => setTimeout(resolve, options.measureFromMs));
+    const workersCpu = () =>
+      children.reduce((sum, child) => sum + (child.pid ? cpuOf(child.pid) : 0), 0);
+    const workersBefore = workersCpu();
     const cpuBefore = backend.cpuSeconds();
     const measuredFrom = performance.now();
     await new Promise((resolve) => setTimeout(resolve, options.stopAtMs - options.measureFromMs));
     const cpuAfter = backend.cpuSeconds();
+    const workersAfter = workersCpu();
     const seconds = (performance.now() - measuredFrom) / 1000;
     const cpuParts = Object.fromEntries(
       Object.entries(cpuAfter).map(([part, used]) => [
@@ -138,6 +144,7 @@ async function playAgainst(backend: LoadTarget, options: LoadOptions): Promise<L
       workerLagP99: Math.max(...results.map((result) => result.workerLagP99)),
       cpu,
       cpuParts,
+      workersCpu: (workersAfter - workersBefore) / seconds,
     };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
