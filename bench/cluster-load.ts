@@ -208,6 +208,13 @@ function benchCluster(dir: string, port: number): Cluster {
         full_page_writes: 'off',
         shared_buffers: '512MB',
         max_connections: String(40 * most + 100),
+        // More, to look into a run, separated by spaces: `shared_preload_libraries=pg_stat_statements`.
+        ...Object.fromEntries(
+          (process.env['BENCH_POSTGRES_SETTINGS'] ?? '')
+            .split(/\s+/)
+            .filter(Boolean)
+            .map((setting) => setting.split('=') as [string, string]),
+        ),
       },
       balancers: 2,
     },
