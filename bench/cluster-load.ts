@@ -297,7 +297,9 @@ for (const c of configurations) {
     const parts = Object.entries(largest.cpu)
       .map(([part, share]) => `${part} ${fmt(share)}`)
       .join(', ');
-    report.note(`${''.padEnd(38)}cores at ${largest.games} games: ${parts}`);
+    report.note(
+      `${''.padEnd(38)}cores at ${largest.games} games: ${parts}; the load ${fmt(largest.workersCpu)}`,
+    );
   }
 }
 report.note(`${cores} cores on this machine; ${workers} load workers`);
