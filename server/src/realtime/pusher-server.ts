@@ -146,6 +146,28 @@ export class RealtimeServer {
   }
 
   /**
+   * Sends frames encoded already (`encodeServerFrame`) to every socket subscribed to `channel`,
+   * in order, each socket's in one write: a group's events come from Redis as frames.
+   */
+  publishFrames(channel: string, frames: readonly string[]): void {
+    const subscribers = this._channels.get(channel);
+    if (subscribers === undefined) return;
+    const bytes = frames.map((frame) => Buffer.from(frame, 'utf8'));
+    if (bytes.length === 1) {
+      for (const client of subscribers) this._send(client, bytes[0]);
+      return;
+    }
+    for (const client of subscribers) {
+      client.connection.cork();
+      try {
+        for (const frame of bytes) this._send(client, frame);
+      } finally {
+        client.connection.uncork();
+      }
+    }
+  }
+
+  /**
    * Sends several events to every socket subscribed to `channel`, in order, each socket's frames
    * leaving in one write: the lobby's announcements of a second reach every player online, and
    * a write per frame and socket made the writes alone most of the backend's work.

@@ -1,7 +1,7 @@
 import type { RedisLink } from './redis-link.ts';
 
 type Handler = (message: unknown) => void;
-type FamilyHandler = (name: string, message: unknown) => void;
+type FamilyHandler = (name: string, text: string) => void;
 
 /**
  * The group's messages over Redis's publish and subscribe, by topic, each topic a Redis channel
@@ -22,15 +22,12 @@ export class RedisBus {
   ) {
     _link.subscriber.on('messageBuffer', (channelBytes: Buffer, message: Buffer) => {
       const channel = channelBytes.toString('utf8');
-      let handler = this._handlers.get(channel);
-      if (handler === undefined) {
+      const handler = this._handlers.get(channel);
+      try {
+        if (handler !== undefined) return handler(JSON.parse(message.toString('utf8')));
         const topic = channel.slice(this._prefix.length);
         const found = this._families.find(([family]) => topic.startsWith(family));
-        if (found === undefined) return;
-        handler = (parsed) => found[1](topic.slice(found[0].length), parsed);
-      }
-      try {
-        handler(JSON.parse(message.toString('utf8')));
+        found?.[1](topic.slice(found[0].length), message.toString('utf8'));
       } catch (error) {
         this._onError(error);
       }
@@ -53,7 +50,8 @@ export class RedisBus {
 
   /**
    * Hands each message of a topic `family` + name that this process has joined to `handler`,
-   * with the name: for topics of which a process follows only some, as it needs them.
+   * with the name, as the text it was published (`publishText`): for topics of which a process
+   * follows only some, as it needs them.
    */
   onFamily(family: string, handler: FamilyHandler): void {
     this._families.push([family, handler]);
@@ -68,6 +66,13 @@ export class RedisBus {
   leave(topic: string): void {
     this._link.subscriber
       .unsubscribe(this._prefix + topic)
+      .catch((error: unknown) => this._onError(error));
+  }
+
+  /** Publishes `text` as it is to `topic` of a family; a publish that fails is told to `onError`. */
+  publishText(topic: string, text: string): void {
+    this._link.commands
+      .publish(this._prefix + topic, text)
       .catch((error: unknown) => this._onError(error));
   }
 
