@@ -13,6 +13,7 @@ const BENCHMARKS = [
   'ring',
   'start',
   'server-load',
+  'cluster-load',
   'arrivals',
   'chat',
   'floods',

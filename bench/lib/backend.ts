@@ -64,7 +64,7 @@ const CLOCK_TICKS = 100;
  * The backend's limits per player and per client address, out of the way: every player of a
  * benchmark plays from this one address, and thousands of them as fast as they may.
  */
-const RAISED_LIMITS = Object.fromEntries(
+export const RAISED_LIMITS = Object.fromEntries(
   [
     'LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT',
     'LIMIT_SIGN_IN_FAILURES_PER_ADDRESS',
@@ -80,7 +80,7 @@ const RAISED_LIMITS = Object.fromEntries(
 );
 
 /** Reads the CPU time of a process from /proc: fields 14 and 15 of its stat line, in ticks. */
-function cpuOf(pid: number): number {
+export function cpuOf(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   // The command name may hold spaces; the fields that follow it are counted from its end.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');

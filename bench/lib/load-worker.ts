@@ -121,10 +121,11 @@ class LoadPlayer {
 
   async checkIns(): Promise<void> {
     if (!(await this.arrived)) return;
-    await sleep(Math.random() * CHECK_IN_MS);
+    await sleep(Math.min(Math.random() * CHECK_IN_MS, task.stopAtMs - elapsed()));
     while (elapsed() < task.stopAtMs) {
       await this.rest('HEAD', 'me').catch(() => undefined);
-      await sleep(CHECK_IN_MS);
+      // Not past the stop: the worker ends with its last game, not a check-in later.
+      await sleep(Math.min(CHECK_IN_MS, task.stopAtMs - elapsed()));
     }
   }
 

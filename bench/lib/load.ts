@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBackend } from './backend.ts';
+import { cpuOf, startBackend } from './backend.ts';
 import type { BenchStorage } from './storage.ts';
 import type { StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
 import { DEV, ok } from './rest.ts';
@@ -21,11 +21,25 @@ export interface LoadResult {
   workerLagP99: number;
   /** The backend's CPU over the measured part, as a share of one core. */
   cpu: number;
+  /** With a `target`: its CPU over the measured part by part, each as a share of one core. */
+  cpuParts: Record<string, number>;
+  /** The load's worker processes' CPU over the measured part, as a share of one core. */
+  workersCpu: number;
+}
+
+/** A backend that runs already, such as a group of processes behind a balancer. */
+export interface LoadTarget {
+  origin: string;
+  port: number;
+  /** CPU seconds used so far, by part (its processes, its engines); they add up to its CPU. */
+  cpuSeconds(): Record<string, number>;
 }
 
 export interface LoadOptions {
-  /** Where the players are, copied afresh for the run. */
-  storage: BenchStorage;
+  /** Where the players are, copied afresh for the run (unless there is a `target`). */
+  storage?: BenchStorage;
+  /** Play against this backend instead of starting one on a copy of the storage. */
+  target?: LoadTarget;
   pairs: [SeededPlayer, SeededPlayer][];
   workers: number;
   kind: WorkerTask['kind'];
@@ -49,8 +63,22 @@ function nextMessage(child: ChildProcess): Promise<WorkerMessage> {
  * starts them together and gathers what they measured.
  */
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
+  if (options.target) return playAgainst(options.target, options);
+  if (!options.storage) throw new Error('a load run needs a storage or a target');
   const copy = await options.storage.copy('run');
-  const backend = await startBackend({ env: copy.env });
+  const started = await startBackend({ env: copy.env });
+  try {
+    const backend = { ...started, cpuSeconds: () => ({ backend: started.cpuSeconds() }) };
+    const result = await playAgainst(backend, options);
+    return { ...result, cpuParts: {} };
+  } finally {
+    await started.stop();
+    await copy.drop();
+  }
+}
+
+/** Splits the pairs over worker processes against `backend`, and gathers what they measured. */
+async function playAgainst(backend: LoadTarget, options: LoadOptions): Promise<LoadResult> {
   const children: ChildProcess[] = [];
   try {
     const share = Math.ceil(options.pairs.length / options.workers);
@@ -80,10 +108,22 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     for (const child of children) child.send(start);
 
     await new Promise((resolve) => setTimeout(resolve, options.measureFromMs));
+    const workersCpu = () =>
+      children.reduce((sum, child) => sum + (child.pid ? cpuOf(child.pid) : 0), 0);
+    const workersBefore = workersCpu();
     const cpuBefore = backend.cpuSeconds();
     const measuredFrom = performance.now();
     await new Promise((resolve) => setTimeout(resolve, options.stopAtMs - options.measureFromMs));
-    const cpu = (backend.cpuSeconds() - cpuBefore) / ((performance.now() - measuredFrom) / 1000);
+    const cpuAfter = backend.cpuSeconds();
+    const workersAfter = workersCpu();
+    const seconds = (performance.now() - measuredFrom) / 1000;
+    const cpuParts = Object.fromEntries(
+      Object.entries(cpuAfter).map(([part, used]) => [
+        part,
+        (used - (cpuBefore[part] ?? 0)) / seconds,
+      ]),
+    );
+    const cpu = Object.values(cpuParts).reduce((sum, share) => sum + share, 0);
 
     const results = (await Promise.all(finished)).filter(
       (message): message is Done => message.type === 'done',
@@ -103,11 +143,11 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
       failures,
       workerLagP99: Math.max(...results.map((result) => result.workerLagP99)),
       cpu,
+      cpuParts,
+      workersCpu: (workersAfter - workersBefore) / seconds,
     };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
-    await backend.stop();
-    await copy.drop();
   }
 }
 

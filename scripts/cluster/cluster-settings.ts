@@ -23,6 +23,19 @@ export interface ClusterSettings {
   maxconn: number;
   /** Settings handed to every backend process as they are (the limits, LOG, ...). */
   backendEnv: NodeJS.ProcessEnv;
+  /** Options for each backend process's node (`--cpu-prof`, ...); none by default. */
+  nodeArgs?: readonly string[];
+  /**
+   * PostgreSQL's settings beyond the cluster's own, by name (`fsync: 'off'` for throwaway
+   * data); none by default.
+   */
+  postgresSettings?: Readonly<Record<string, string>>;
+  /**
+   * How many HAProxy processes share the balancer's port (1 by default): each has its own
+   * open-file limit, two files per connection, so past about half that limit in connections a
+   * second one takes the rest (the kernel spreads the connections over them).
+   */
+  balancers?: number;
 }
 
 function whole(name: string, value: string | undefined, fallback: number, min: number): number {

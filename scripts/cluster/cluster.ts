@@ -40,6 +40,62 @@ interface Ports {
   processes: number[];
 }
 
+/** Where the engines of a started cluster are. */
+export interface ClusterEngines {
+  /** The backend's database (`calvane`). */
+  databaseUrl: string;
+  /** The same server's `postgres` database, as its superuser: for making other databases. */
+  adminUrl: string;
+  redisUrl: string;
+}
+
+/** CPU seconds used so far by each part of the cluster, user and system. */
+export interface ClusterCpu {
+  backends: number;
+  /** The server and every session process it forked. */
+  postgres: number;
+  redis: number;
+  haproxy: number;
+}
+
+const CLOCK_TICKS = 100;
+
+/** Each process's parent and CPU seconds so far, from /proc. */
+function processTable(): Map<number, { parent: number; cpu: number }> {
+  const table = new Map<number, { parent: number; cpu: number }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // The command name may hold spaces; the fields that follow it are counted from its end.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const cpu = (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+    table.set(Number(entry), { parent: Number(fields[1]), cpu });
+  }
+  return table;
+}
+
+/** The CPU seconds of `roots` and all their descendants that still run. */
+function treeCpu(table: Map<number, { parent: number; cpu: number }>, roots: number[]): number {
+  const inside = new Set(roots);
+  let total = 0;
+  for (const [pid, row] of table) {
+    let at: number | undefined = pid;
+    for (let depth = 0; at !== undefined && at > 1 && depth < 8; depth++) {
+      if (inside.has(at)) {
+        total += row.cpu;
+        break;
+      }
+      at = table.get(at)?.parent;
+    }
+  }
+  return total;
+}
+
 /** The user that PostgreSQL runs as: `postgres` for root, else whoever runs this. */
 function postgresUser(): { uid: number; gid: number } | null {
   if (process.getuid?.() !== 0) return null;
@@ -69,8 +125,11 @@ function connectionCap(asked: number): number {
  */
 export class Cluster {
   private readonly started: Supervised[] = [];
-  private readonly backends: Supervised[] = [];
+  private backends: Supervised[] = [];
+  private balancers: Supervised[] = [];
   private ports: Ports | null = null;
+  private engines: ClusterEngines | null = null;
+  private toldConnectionCap = false;
 
   constructor(
     private readonly settings: ClusterSettings,
@@ -87,37 +146,86 @@ export class Cluster {
 
   /** Starts everything, in order, each once the one before answers. */
   async start(): Promise<void> {
+    await this.startEngines();
+    await this.startProcesses();
+  }
+
+  /** PostgreSQL and Redis, each once the one before answers. */
+  async startEngines(): Promise<ClusterEngines> {
     const programs = ensureEngines(this.log);
     for (const folder of ['logs', 'run', 'redis']) {
       fs.mkdirSync(this.file(folder), { recursive: true });
     }
     const secrets = keptSecrets(this.file('secrets.json'), SHARED_SECRETS);
-    this.ports = await this.choosePorts();
-    const databaseUrl = await this.startPostgres(programs, secrets['POSTGRES_PASSWORD']);
+    const base = this.settings.basePort;
+    this.ports = {
+      postgres: base ?? (await freePort()),
+      redis: base === null ? await freePort() : base + 1,
+      processes: [],
+    };
+    const postgres = await this.startPostgres(programs, secrets['POSTGRES_PASSWORD']);
     const redisUrl = await this.startRedis(programs, secrets['REDIS_PASSWORD']);
+    this.engines = { ...postgres, redisUrl };
+    return this.engines;
+  }
+
+  /**
+   * `count` backend processes on the engines, then the balancer in front; `env` goes to every
+   * process over the cluster's own settings (another `DATABASE_URL`, a `REDIS_PREFIX`).
+   */
+  async startProcesses(
+    env: Record<string, string> = {},
+    count = this.settings.processes,
+  ): Promise<void> {
+    if (this.engines === null || this.ports === null) throw new Error('no engines started');
+    const programs = ensureEngines(() => undefined);
+    const secrets = keptSecrets(this.file('secrets.json'), SHARED_SECRETS);
     const shared = Object.fromEntries(
       SHARED_SECRETS.filter((name) => !name.endsWith('_PASSWORD')).map((name) => [
         name,
         secrets[name],
       ]),
     );
-    await this.startBackends({ ...shared, DATABASE_URL: databaseUrl, REDIS_URL: redisUrl });
+    const base = this.settings.basePort;
+    this.ports.processes = [];
+    for (let i = 0; i < count; i++) {
+      this.ports.processes.push(base === null ? await freePort() : base + 2 + i);
+    }
+    await this.startBackends({
+      ...shared,
+      DATABASE_URL: this.engines.databaseUrl,
+      REDIS_URL: this.engines.redisUrl,
+      ...env,
+    });
     await this.startHaproxy(programs);
   }
 
-  private async choosePorts(): Promise<Ports> {
-    const count = this.settings.processes;
-    const base = this.settings.basePort;
-    if (base !== null) {
-      return {
-        postgres: base,
-        redis: base + 1,
-        processes: Array.from({ length: count }, (_, i) => base + 2 + i),
-      };
-    }
-    const processes: number[] = [];
-    for (let i = 0; i < count; i++) processes.push(await freePort());
-    return { postgres: await freePort(), redis: await freePort(), processes };
+  /** Stops the balancer and the backend processes, leaving the engines running. */
+  async stopProcesses(): Promise<void> {
+    await Promise.all(this.balancers.map((child) => child.stop(5_000)));
+    await Promise.all(this.backends.map((child) => child.stop()));
+    const gone = new Set([...this.balancers, ...this.backends]);
+    this.started.splice(0, this.started.length, ...this.started.filter((c) => !gone.has(c)));
+    this.balancers = [];
+    this.backends = [];
+    fs.rmSync(this.file('cluster.json'), { force: true });
+  }
+
+  /** The CPU each part of the cluster has used so far, from /proc. */
+  cpuSeconds(): ClusterCpu {
+    const table = processTable();
+    const of = (children: Supervised[]) =>
+      treeCpu(
+        table,
+        children.map((child) => child.pid).filter((pid): pid is number => pid !== null),
+      );
+    const named = (name: string) => this.started.filter((child) => child.name === name);
+    return {
+      backends: of(this.backends),
+      postgres: of(named('postgres')),
+      redis: of(named('redis')),
+      haproxy: of(this.balancers),
+    };
   }
 
   private supervise(
@@ -150,7 +258,10 @@ export class Cluster {
   }
 
   /** PostgreSQL through initdb (once, with a password) and postgres, as the `postgres` user. */
-  private async startPostgres(programs: EnginePrograms, password: string): Promise<string> {
+  private async startPostgres(
+    programs: EnginePrograms,
+    password: string,
+  ): Promise<{ databaseUrl: string; adminUrl: string }> {
     const data = this.file('postgres');
     const run = this.file('run');
     const owner = postgresUser();
@@ -193,6 +304,10 @@ export class Cluster {
         'listen_addresses=127.0.0.1',
         '-c',
         `max_connections=${40 * this.settings.processes + 100}`,
+        ...Object.entries(this.settings.postgresSettings ?? {}).flatMap(([name, value]) => [
+          '-c',
+          `${name}=${value}`,
+        ]),
       ],
       { ...asOwner, cwd: data },
       false,
@@ -209,7 +324,10 @@ export class Cluster {
     } finally {
       await client.end();
     }
-    return `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/calvane`;
+    return {
+      databaseUrl: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/calvane`,
+      adminUrl: admin,
+    };
   }
 
   /** Redis with a password, its data in memory only: what it holds is rebuilt by the processes. */
@@ -250,7 +368,7 @@ export class Cluster {
       const child = this.supervise(
         `backend-${i + 1}`,
         process.execPath,
-        ['--import', 'tsx', 'server/src/server.ts'],
+        [...(this.settings.nodeArgs ?? []), '--import', 'tsx', 'server/src/server.ts'],
         { cwd: root, env },
         true,
         'SIGTERM',
@@ -274,7 +392,8 @@ export class Cluster {
     const config = this.file('haproxy.cfg');
     const servers = this.ports!.processes.map((port, i) => ({ name: `backend-${i + 1}`, port }));
     const maxconn = connectionCap(this.settings.maxconn);
-    if (maxconn < this.settings.maxconn) {
+    if (maxconn < this.settings.maxconn && !this.toldConnectionCap) {
+      this.toldConnectionCap = true;
       this.log(
         `HAProxy takes ${maxconn} connections, not ${this.settings.maxconn}: the open-file limit is ${openFileLimit()} (ulimit -n)`,
       );
@@ -290,7 +409,13 @@ export class Cluster {
       }),
     );
     execFileSync(programs.haproxy, ['-c', '-q', '-f', config]);
-    this.supervise('haproxy', programs.haproxy, ['-db', '-f', config], {}, false, 'SIGUSR1');
+    // More than one share the port (HAProxy binds it with SO_REUSEPORT).
+    for (let i = 0; i < (this.settings.balancers ?? 1); i++) {
+      const name = i === 0 ? 'haproxy' : `haproxy-${i + 1}`;
+      this.balancers.push(
+        this.supervise(name, programs.haproxy, ['-db', '-f', config], {}, false, 'SIGUSR1'),
+      );
+    }
     await waitFor('HAProxy', () => answers200(`${this.origin}/healthz`));
     this.writeState();
   }
@@ -313,7 +438,7 @@ export class Cluster {
   /** Stops all it started, the balancer first and the engines last. */
   async stop(): Promise<void> {
     const order = [...this.started].reverse();
-    const haproxy = order.filter((child) => child.name === 'haproxy');
+    const haproxy = order.filter((child) => this.balancers.includes(child));
     const engines = order.filter((child) => child.name === 'redis' || child.name === 'postgres');
     await Promise.all(haproxy.map((child) => child.stop(5_000)));
     await Promise.all(this.backends.map((child) => child.stop()));

@@ -46,6 +46,27 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
     );
   });
 
+  test('a process follows the events of its own sockets’ channels only, while they are joined', async (t) => {
+    const [a, b] = await startGroup(t, 2);
+    const ann = await registerUser(a.app);
+    const topic = `${a.ctx.config.redisPrefix}events:private-user-${ann.id}`;
+    const followers = async () => {
+      const answer = (await a.ctx.group?.link.commands.pubsub('NUMSUB', topic)) as unknown[];
+      return Number(answer[1]);
+    };
+    assert.equal(await followers(), 0);
+    // Her socket is on b: b alone follows her channel, from the moment her join is answered.
+    const annLive = await b.connect(ann);
+    await annLive.join(`private-user-${ann.id}`);
+    assert.equal(await followers(), 1);
+    const second = await b.connect(ann);
+    await second.join(`private-user-${ann.id}`);
+    assert.equal(await followers(), 1);
+    annLive.disconnect();
+    second.disconnect();
+    await withinAsync(5000, async () => (await followers()) === 0, 'her channel left');
+  });
+
   test('a revoked token and a renamed player drop from every process’s cache', async (t) => {
     const [a, b] = await startGroup(t, 2);
     const ann = await registerUser(a.app);

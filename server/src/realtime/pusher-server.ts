@@ -29,6 +29,15 @@ export interface RealtimeServerOptions {
   quota?: SocketQuota;
 }
 
+/**
+ * Where a group's events come from, channel by channel: told when this process's first socket
+ * joins a channel (its events flow once the promise resolves) and when its last one leaves.
+ */
+export interface ChannelFeed {
+  opened(channel: string): Promise<void>;
+  closed(channel: string): void;
+}
+
 /** One connected client. */
 interface Client {
   readonly ws: WebSocket;
@@ -70,6 +79,9 @@ export class RealtimeServer {
   private readonly _wss: WebSocketServer;
   private readonly _clients = new Map<string, Client>();
   private readonly _channels = new Map<string, Set<Client>>();
+  private _feed: ChannelFeed | null = null;
+  /** Channels whose feed is opening: their joins are answered once it flows. */
+  private readonly _opening = new Map<string, Promise<void>>();
   private _closed = false;
   private _closing: Promise<void> | undefined;
 
@@ -91,6 +103,15 @@ export class RealtimeServer {
   /** Number of open client sockets. */
   get connectionCount(): number {
     return this._clients.size;
+  }
+
+  /**
+   * Tells `feed` of each channel as this process's sockets first join it and last leave it,
+   * and answers a join once the channel's feed flows: an event published after a socket's join
+   * was answered reaches it.
+   */
+  followChannels(feed: ChannelFeed): void {
+    this._feed = feed;
   }
 
   /** Number of sockets subscribed to `channel`. */
@@ -122,6 +143,28 @@ export class RealtimeServer {
     // channel holds everyone online.
     const frame = Buffer.from(encodeServerFrame(event, data, channel), 'utf8');
     for (const client of subscribers) this._send(client, frame);
+  }
+
+  /**
+   * Sends frames encoded already (`encodeServerFrame`) to every socket subscribed to `channel`,
+   * in order, each socket's in one write: a group's events come from Redis as frames.
+   */
+  publishFrames(channel: string, frames: readonly string[]): void {
+    const subscribers = this._channels.get(channel);
+    if (subscribers === undefined) return;
+    const bytes = frames.map((frame) => Buffer.from(frame, 'utf8'));
+    if (bytes.length === 1) {
+      for (const client of subscribers) this._send(client, bytes[0]);
+      return;
+    }
+    for (const client of subscribers) {
+      client.connection.cork();
+      try {
+        for (const frame of bytes) this._send(client, frame);
+      } finally {
+        client.connection.uncork();
+      }
+    }
   }
 
   /**
@@ -281,10 +324,34 @@ export class RealtimeServer {
       if (subscribers === undefined) {
         subscribers = new Set();
         this._channels.set(channel, subscribers);
+        this._open(channel);
       }
       subscribers.add(client);
     }
-    this._send(client, encodeServerFrame('pusher_internal:subscription_succeeded', {}, channel));
+    const opening = this._opening.get(channel);
+    const succeeded = () => {
+      if (client.channels.has(channel) && this._clients.get(client.socketId) === client) {
+        this._send(
+          client,
+          encodeServerFrame('pusher_internal:subscription_succeeded', {}, channel),
+        );
+      }
+    };
+    if (opening === undefined) succeeded();
+    else void opening.then(succeeded);
+  }
+
+  /** Opens the channel's feed; a feed that fails to open is retold by its own reconnection. */
+  private _open(channel: string): void {
+    if (this._feed === null) return;
+    const opening = this._feed.opened(channel).then(
+      () => undefined,
+      () => undefined,
+    );
+    this._opening.set(channel, opening);
+    void opening.then(() => {
+      if (this._opening.get(channel) === opening) this._opening.delete(channel);
+    });
   }
 
   private _unsubscribe(client: Client, data: unknown): void {
@@ -299,7 +366,10 @@ export class RealtimeServer {
     const subscribers = this._channels.get(channel);
     if (subscribers === undefined) return;
     subscribers.delete(client);
-    if (subscribers.size === 0) this._channels.delete(channel);
+    if (subscribers.size === 0) {
+      this._channels.delete(channel);
+      this._feed?.closed(channel);
+    }
   }
 
   private _verify(socketId: string, channel: string, auth: unknown): boolean {

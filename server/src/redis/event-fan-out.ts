@@ -1,21 +1,24 @@
 import type { PublishFn, PublishManyFn } from '../realtime/broadcaster.ts';
+import { encodeServerFrame } from '../realtime/frames.ts';
 import type { RealtimeServer } from '../realtime/pusher-server.ts';
 import type { RedisBus } from './redis-bus.ts';
 
-const TOPIC = 'events';
-
-type Message = [channel: string, events: [event: string, data: unknown][]];
-
-function isMessage(value: unknown): value is Message {
-  return Array.isArray(value) && typeof value[0] === 'string' && Array.isArray(value[1]);
-}
+/** Each real-time channel's events go on the Redis channel of this topic and its name. */
+const FAMILY = 'events:';
 
 /**
- * The server events of a group: each is published once to Redis, and every process delivers
- * it to its own sockets of the event's channel, so that players on different processes hear
- * each other as on one. When the subscription comes back after Redis was away, every socket
- * of this process is closed with the protocol's reconnect code: the apps reconnect and refresh
- * what they missed.
+ * Between the frames of one message: a frame is JSON, in which a line break is always escaped.
+ */
+const BETWEEN = '\n';
+
+/**
+ * The server events of a group: each is published once to Redis, on a Redis channel of its
+ * real-time channel's own, and every process that has sockets on that channel (and only those)
+ * is subscribed to it and delivers it to them, so that players on different processes hear
+ * each other as on one, and no process reads the events of players it does not serve. Each
+ * event goes as the frame its sockets get, encoded once where it was published. When the
+ * subscription comes back after Redis was away, every socket of this process is closed with the
+ * protocol's reconnect code: the apps reconnect and refresh what they missed.
  */
 export class EventFanOut {
   constructor(
@@ -24,12 +27,13 @@ export class EventFanOut {
   ) {}
 
   async start(): Promise<void> {
-    await this._bus.subscribe(TOPIC, (message) => {
-      if (!isMessage(message)) return;
-      const [channel, events] = message;
-      if (this._realtime.subscriberCount(channel) === 0) return;
-      if (events.length === 1) this._realtime.publish(channel, events[0][0], events[0][1]);
-      else this._realtime.publishMany(channel, events);
+    // The frames as the sockets get them, encoded once by the process that published them.
+    this._bus.onFamily(FAMILY, (channel, text) => {
+      this._realtime.publishFrames(channel, text.split(BETWEEN));
+    });
+    this._realtime.followChannels({
+      opened: (channel) => this._bus.join(FAMILY + channel),
+      closed: (channel) => this._bus.leave(FAMILY + channel),
     });
     this._bus.onResubscribed(() =>
       this._realtime.reconnectAll('The server lost its events for a moment: reconnect'),
@@ -37,10 +41,12 @@ export class EventFanOut {
   }
 
   readonly publish: PublishFn = (channel, event, data) => {
-    this._bus.publish(TOPIC, [channel, [[event, data]]]);
+    this._bus.publishText(FAMILY + channel, encodeServerFrame(event, data, channel));
   };
 
   readonly publishMany: PublishManyFn = (channel, events) => {
-    if (events.length > 0) this._bus.publish(TOPIC, [channel, events]);
+    if (events.length === 0) return;
+    const frames = events.map(([event, data]) => encodeServerFrame(event, data, channel));
+    this._bus.publishText(FAMILY + channel, frames.join(BETWEEN));
   };
 }

@@ -8,11 +8,22 @@ import type { RedisGroup } from './redis-group.ts';
 
 const TOPIC = 'presence';
 
-/** A request seen: its time set (never below a kept player's "+inf"); a newcomer marked changed. */
-const SEEN = `if redis.call('zadd', KEYS[1], 'GT', ARGV[1], ARGV[2]) == 1 then
-  redis.call('sadd', KEYS[2], ARGV[2])
+/**
+ * Requests seen, as pairs of time and id: each time set (never below a kept player's "+inf");
+ * a newcomer marked changed.
+ */
+const SEEN = `for i = 1, #ARGV, 2 do
+  if redis.call('zadd', KEYS[1], 'GT', ARGV[i], ARGV[i + 1]) == 1 then
+    redis.call('sadd', KEYS[2], ARGV[i + 1])
+  end
 end
 return 0`;
+
+/**
+ * How long the requests seen gather before they go to Redis in one call: a player's last
+ * request counts to the second, and the sweep, once a second, sends what gathered first.
+ */
+const SEEN_BATCH_MS = 100;
 
 /** A sign-out: off the set, unless kept online; marked changed. */
 const SIGNED_OUT = `local score = redis.call('zscore', KEYS[1], ARGV[1])
@@ -64,6 +75,9 @@ export class GroupPresence implements PlayerPresence {
   private readonly _leftInWindow = new Set<number>();
   private readonly _keys: [seen: string, changed: string, told: string];
   private readonly _lease: Lease;
+  /** Requests seen and not yet told to Redis: each player's last time. */
+  private readonly _seen = new Map<number, number>();
+  private _seenTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly _group: RedisGroup,
@@ -105,7 +119,8 @@ export class GroupPresence implements PlayerPresence {
   }
 
   seen(userId: number): void {
-    this._run(SEEN, String(this._clock.now()), String(userId));
+    this._seen.set(userId, this._clock.now());
+    this._seenTimer ??= setTimeout(() => this._tellSeen(), SEEN_BATCH_MS).unref();
   }
 
   keepOnline(userId: number): void {
@@ -113,12 +128,25 @@ export class GroupPresence implements PlayerPresence {
   }
 
   signedOut(userId: number): void {
+    // A request seen before the sign-out is gone with it.
+    this._seen.delete(userId);
     this._run(SIGNED_OUT, String(userId));
+  }
+
+  /** The requests seen since the last call, in one call to Redis. */
+  private _tellSeen(): void {
+    if (this._seenTimer !== null) clearTimeout(this._seenTimer);
+    this._seenTimer = null;
+    if (this._seen.size === 0) return;
+    const args = [...this._seen].flatMap(([userId, at]) => [String(at), String(userId)]);
+    this._seen.clear();
+    this._run(SEEN, ...args);
   }
 
   /** The holder of the presence lease sweeps; the others have nothing to do. */
   async sweep(): Promise<void> {
     if (this._clock.now() >= this._windowEnds) this._leftInWindow.clear();
+    this._tellSeen();
     if (!this._lease.held) return;
     const cutoff = this._clock.now() - PRESENCE_TIMEOUT_MS;
     const flat = (await this._group.link.commands.eval(

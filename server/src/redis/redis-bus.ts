@@ -1,6 +1,7 @@
 import type { RedisLink } from './redis-link.ts';
 
 type Handler = (message: unknown) => void;
+type FamilyHandler = (name: string, text: string) => void;
 
 /**
  * The group's messages over Redis's publish and subscribe, by topic, each topic a Redis channel
@@ -9,6 +10,8 @@ type Handler = (message: unknown) => void;
  */
 export class RedisBus {
   private readonly _handlers = new Map<string, Handler>();
+  /** Handlers of the topics that start with a family's name, by that name. */
+  private readonly _families: [family: string, handler: FamilyHandler][] = [];
   private _lost = false;
   private readonly _resubscribed: (() => void)[] = [];
 
@@ -17,11 +20,14 @@ export class RedisBus {
     private readonly _prefix: string,
     private readonly _onError: (error: unknown) => void,
   ) {
-    _link.subscriber.on('messageBuffer', (channel: Buffer, message: Buffer) => {
-      const handler = this._handlers.get(channel.toString('utf8'));
-      if (handler === undefined) return;
+    _link.subscriber.on('messageBuffer', (channelBytes: Buffer, message: Buffer) => {
+      const channel = channelBytes.toString('utf8');
+      const handler = this._handlers.get(channel);
       try {
-        handler(JSON.parse(message.toString('utf8')));
+        if (handler !== undefined) return handler(JSON.parse(message.toString('utf8')));
+        const topic = channel.slice(this._prefix.length);
+        const found = this._families.find(([family]) => topic.startsWith(family));
+        found?.[1](topic.slice(found[0].length), message.toString('utf8'));
       } catch (error) {
         this._onError(error);
       }
@@ -40,6 +46,34 @@ export class RedisBus {
     const channel = this._prefix + topic;
     this._handlers.set(channel, handler);
     await this._link.subscriber.subscribe(channel);
+  }
+
+  /**
+   * Hands each message of a topic `family` + name that this process has joined to `handler`,
+   * with the name, as the text it was published (`publishText`): for topics of which a process
+   * follows only some, as it needs them.
+   */
+  onFamily(family: string, handler: FamilyHandler): void {
+    this._families.push([family, handler]);
+  }
+
+  /** Subscribes to `topic` of a family; its messages flow once the promise resolves. */
+  async join(topic: string): Promise<void> {
+    await this._link.subscriber.subscribe(this._prefix + topic);
+  }
+
+  /** Ends the subscription to `topic` of a family; a failure is told to `onError`. */
+  leave(topic: string): void {
+    this._link.subscriber
+      .unsubscribe(this._prefix + topic)
+      .catch((error: unknown) => this._onError(error));
+  }
+
+  /** Publishes `text` as it is to `topic` of a family; a publish that fails is told to `onError`. */
+  publishText(topic: string, text: string): void {
+    this._link.commands
+      .publish(this._prefix + topic, text)
+      .catch((error: unknown) => this._onError(error));
   }
 
   /** Publishes `message` as JSON; a publish that Redis does not take is told to `onError`. */

@@ -14,9 +14,12 @@ function within<T>(promise: Promise<T>, ms: number, message: string): Promise<T>
 }
 
 /** Connects a client and waits for its first answer. */
-async function connected(url: string, ms: number): Promise<Redis> {
+async function connected(url: string, ms: number, pipelined = false): Promise<Redis> {
   const client = new Redis(url, {
     lazyConnect: true,
+    // The commands of one tick (every publish and count of the requests handled together) go
+    // in one write, and Redis answers them in one.
+    enableAutoPipelining: pipelined,
     connectTimeout: Math.min(ms, 2000),
     // A command while Redis is away fails at once: the request that needs it answers 503.
     enableOfflineQueue: false,
@@ -54,7 +57,7 @@ export class RedisLink {
 
   /** Connects both, or fails with one line naming `REDIS_URL` within `ms`. */
   static async open(url: string, ms = REDIS_CONNECT_MS): Promise<RedisLink> {
-    const commands = await connected(url, ms);
+    const commands = await connected(url, ms, true);
     try {
       return new RedisLink(commands, await connected(url, ms));
     } catch (error) {
