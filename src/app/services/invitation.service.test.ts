@@ -1,4 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
+import { ApplicationRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Invitation, InvitationStatus } from '../models/invitation';
 import { AuthService } from './auth.service';
@@ -211,6 +212,19 @@ describe('InvitationService', () => {
       backend.expectOne(api('games/current')).flush({ data: null });
       await vi.advanceTimersByTimeAsync(0);
       expect(canAccept.at(-1)).toBe(true);
+    });
+
+    it("has the screens checked in the acceptance's own task, with the game's request sent", async () => {
+      await setUp(start);
+      const checks: { accepting: boolean; loadingGame: boolean }[] = [];
+      vi.spyOn(TestBed.inject(ApplicationRef), 'tick').mockImplementation(() => {
+        checks.push({ accepting: service.accepting, loadingGame: games.loadingGame });
+      });
+      const result = service.acceptInvitation(9);
+      backend.expectOne(api('invitations/9/accept')).flush({ data: invitation(9, 'accepted') });
+      await result;
+      expect(checks).toEqual([{ accepting: false, loadingGame: true }]);
+      backend.expectOne(api('games/current'));
     });
 
     it('cancels nothing when no invitation was sent', async () => {

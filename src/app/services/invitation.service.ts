@@ -1,5 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { ApplicationRef, Injectable, inject } from '@angular/core';
 import { Subject, combineLatest, firstValueFrom, map } from 'rxjs';
 import { copyInvitation, Invitation, InvitationStatus, LocalAction } from '../models/invitation';
 import { AuthService, DataAnswer } from './auth.service';
@@ -17,6 +17,7 @@ export class InvitationService {
   private readonly authService = inject(AuthService);
   private readonly notificationService = inject(NotificationService);
   private readonly gameService = inject(GameService);
+  private readonly appRef = inject(ApplicationRef);
 
   private readonly _sentInvitation = new State<Invitation | null>(null);
   private readonly _incomingInvitations = new State<Invitation[]>([]);
@@ -232,6 +233,10 @@ export class InvitationService {
     // Started before `accepting` drops: `loadingGame` then keeps `canAccept` false throughout.
     this.gameService.fetchCurrentGame().catch(() => undefined);
     this.accepting = false;
+    // The screens are checked in the answer's own task, with the game's request already sent,
+    // as after the acceptance's event on the other side: left to the scheduler, the check and
+    // the frame that draws it would come in a later task, in the way of the game's answer.
+    this.appRef.tick();
     return answer.data;
   }
 

@@ -71,6 +71,18 @@ describe('ModalComponent', () => {
     expect(service.currentModal?.id).toBe(id);
   });
 
+  it("keeps a press on a dialog's button from taking the focus, and leaves other presses alone", () => {
+    service.pushModal(new Modal('Hello', [new ModalButton('OK', () => undefined)]));
+    render();
+    const press = (target: Element) => {
+      const event = new MouseEvent('mousedown', { bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    const button = element.querySelector('.panel button') as HTMLElement;
+    expect([press(button), press(element.querySelector('p.message')!)]).toEqual([true, false]);
+  });
+
   it('shows no picture for a dialog without an icon, and hides when the last dialog goes', () => {
     const id = service.pushModal(new Modal('Hello', []));
     render();

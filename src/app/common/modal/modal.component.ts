@@ -4,6 +4,7 @@ import {
   Component,
   ComponentRef,
   DestroyRef,
+  ElementRef,
   OnInit,
   ViewContainerRef,
   inject,
@@ -25,6 +26,7 @@ export class ModalComponent implements OnInit {
   private readonly modalService = inject(ModalService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly follow = followState();
 
   /** Where an embedded dialog component is built. */
@@ -38,6 +40,16 @@ export class ModalComponent implements OnInit {
   ngOnInit(): void {
     this.follow(this.modalService.observables.currentModal, (modal) => this.show(modal));
     this.destroyRef.onDestroy(() => this.cancelBuild());
+    // A tap on a dialog's button leaves the focus where it was. The button most often closes
+    // the dialog, and a focused control that leaves the page has the browser work out the whole
+    // page's style at once to move the focus away, inside the check that closes it, in the very
+    // frame the tap's request is being answered in. Keys still focus the buttons. A listener of
+    // the page's own, so that the press checks nothing.
+    this.host.nativeElement.addEventListener('mousedown', (event) => {
+      if (event.target instanceof Element && event.target.closest('.panel button')) {
+        event.preventDefault();
+      }
+    });
   }
 
   protected onButton(button: ModalButton, event: Event): void {
