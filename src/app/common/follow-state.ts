@@ -20,3 +20,14 @@ export function followState(): Follow {
     });
   };
 }
+
+/**
+ * Follows pieces of state that the component keeps but does not show: a value marks nothing for
+ * a check, so that a change of such a flag alone schedules no check of the app.
+ */
+export function copyState(): Follow {
+  const destroyRef = inject(DestroyRef);
+  return (source, next) => {
+    source.pipe(takeUntilDestroyed(destroyRef)).subscribe(next);
+  };
+}

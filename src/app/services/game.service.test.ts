@@ -348,11 +348,17 @@ describe('GameService', () => {
       await answerCurrent(game());
       const log: string[] = [];
       service.observables.currentGame.subscribe((g) => log.push(`game ${g?.next_turn}`));
-      service.observables.playingTurn.subscribe((v) => log.push(`playingTurn ${v}`));
+      // The request has left by the time the flag rises: what follows the flag runs after it.
+      const sent: TestRequest[] = [];
+      service.observables.playingTurn.subscribe((v) => {
+        log.push(`playingTurn ${v}`);
+        if (v) sent.push(...backend.match(api('games/1/turns')));
+      });
       log.length = 0;
       const turn = service.playTurn(0);
       const after = game({ next_turn: 'x', updated_at: '2024-05-01 12:00:05' });
-      backend.expectOne(api('games/1/turns')).flush({ data: after });
+      expect(sent).toHaveLength(1);
+      sent[0].flush({ data: after });
       expect((await turn).next_turn).toBe('x');
       expect(log).toEqual(['playingTurn true', 'game x', 'playingTurn false']);
       expect(service.turnDeadline).toBe(U + 20000);

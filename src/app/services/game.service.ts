@@ -203,13 +203,16 @@ export class GameService {
   async playTurn(position: number): Promise<Game> {
     const current = this._currentGame.value;
     if (!current) throw undefined;
-    // Raising the flag cancels the forfeit timer: no forfeit while a turn is under way.
+    // The request goes out first, and the flag is raised in the same task, before any timer
+    // can run: raising it cancels the forfeit timer, and no forfeit goes out while a turn is
+    // under way. What follows the flag then adds nothing to the time of the turn's request.
+    const sent = firstValueFrom(
+      this.http.post<DataAnswer<GameData>>(`games/${current.id}/turns`, { position }),
+    );
     this.playingTurn = true;
     let answer: DataAnswer<GameData>;
     try {
-      answer = await firstValueFrom(
-        this.http.post<DataAnswer<GameData>>(`games/${current.id}/turns`, { position }),
-      );
+      answer = await sent;
     } catch {
       // Re-arms the forfeit timer for what is left of the turn.
       this.playingTurn = false;

@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { Game, GameParticipant, Move } from '../../models/game';
@@ -311,6 +312,28 @@ describe('GameboardComponent', () => {
       gameService.observables.currentGame.next(played);
       answer(played);
       for (let turn = 0; turn < 3; turn++) await Promise.resolve();
+      expect(tiles()[4].className).toContain('x');
+    });
+
+    it('schedules no check of the app for the tap itself, only for its answer', async () => {
+      setUp(game());
+      let answer: (value: Game) => void = () => undefined;
+      gameService.playTurn.mockReturnValueOnce(new Promise<Game>((resolve) => (answer = resolve)));
+      const app = TestBed.inject(ApplicationRef);
+      await fixture.whenStable();
+      const stable: boolean[] = [];
+      const watching = app.isStable.subscribe((value) => stable.push(value));
+      tiles()[4].click();
+      gameService.observables.playingTurn.next(true);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(gameService.playTurn).toHaveBeenCalledWith(4);
+      expect(stable).toEqual([true]);
+      // The answer's new game is shown, and checked.
+      gameService.observables.currentGame.next(game([['x', 4]]));
+      answer(game([['x', 4]]));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      watching.unsubscribe();
+      expect(stable).toContain(false);
       expect(tiles()[4].className).toContain('x');
     });
 

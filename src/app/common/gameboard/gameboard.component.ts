@@ -13,7 +13,7 @@ import { Modal } from '../../models/modal';
 import { defaultProfilePic } from '../../models/user';
 import { AuthService } from '../../services/auth.service';
 import { GameService } from '../../services/game.service';
-import { followState } from '../follow-state';
+import { copyState, followState } from '../follow-state';
 import { ModalService } from '../../services/modal.service';
 import { NavService } from '../../services/nav.service';
 import { GameEndModalComponent } from '../game-end-modal/game-end-modal.component';
@@ -69,6 +69,7 @@ export class GameboardComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly view = inject(ChangeDetectorRef);
   private readonly follow = followState();
+  private readonly copy = copyState();
 
   /** The last game received from `GameService`. */
   currentGame: Game | null = null;
@@ -115,10 +116,11 @@ export class GameboardComponent implements OnInit {
   ngOnInit(): void {
     const game = this.gameService.observables;
     this.follow(game.loadingGame, (value) => this.onLoading(value));
-    this.follow(game.playingGame, (value) => (this.playingGame = value));
-    this.follow(game.gameResult, (value) => (this.gameResult = value));
+    // Kept, not shown: a tap raises `playingTurn`, and checks nothing for it.
+    this.copy(game.playingGame, (value) => (this.playingGame = value));
+    this.copy(game.gameResult, (value) => (this.gameResult = value));
     this.follow(game.isMyTurn, (value) => (this.isMyTurn = value));
-    this.follow(game.playingTurn, (value) => (this.playingTurn = value));
+    this.copy(game.playingTurn, (value) => (this.playingTurn = value));
     this.follow(game.currentGame, (value) => this.onGame(value));
     this.follow(game.turnDeadline, (value) => this.onDeadline(value));
     // The game may have come before the player's record (a fresh sign-in): once the record is
@@ -137,11 +139,18 @@ export class GameboardComponent implements OnInit {
     // A tap leaves the focus where it was. The tile it plays is disabled by its own move, and a
     // focused control that becomes disabled has the browser work out the whole page's style at
     // once to move the focus away, inside the check that shows the move. Keys still focus the
-    // tiles. A listener of the page's own, so that the press checks nothing.
-    this.host.nativeElement.addEventListener('mousedown', (event) => {
+    // tiles. Listeners of the page's own, so that neither the press nor the tap checks anything:
+    // the tap changes nothing on the page until its answer, which is checked in its own task.
+    const host = this.host.nativeElement;
+    host.addEventListener('mousedown', (event) => {
       if (event.target instanceof Element && event.target.closest('button.tile')) {
         event.preventDefault();
       }
+    });
+    host.addEventListener('click', (event) => {
+      const tile = event.target instanceof Element ? event.target.closest('button.tile') : null;
+      const index = tile?.parentElement ? [...tile.parentElement.children].indexOf(tile) : -1;
+      if (index >= 0) this.onPlayTurn(index);
     });
     this.redraw();
   }
