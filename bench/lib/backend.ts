@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { cpuOf } from './process-cpu.ts';
 
 /** The repository's root. */
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -58,13 +59,11 @@ export interface BackendOptions {
   host?: string;
 }
 
-const CLOCK_TICKS = 100;
-
 /**
  * The backend's limits per player and per client address, out of the way: every player of a
  * benchmark plays from this one address, and thousands of them as fast as they may.
  */
-const RAISED_LIMITS = Object.fromEntries(
+export const RAISED_LIMITS = Object.fromEntries(
   [
     'LIMIT_SIGN_IN_FAILURES_PER_ACCOUNT',
     'LIMIT_SIGN_IN_FAILURES_PER_ADDRESS',
@@ -78,14 +77,6 @@ const RAISED_LIMITS = Object.fromEntries(
     'LIMIT_CHAT_WRITES',
   ].map((name) => [name, '1000000']),
 );
-
-/** Reads the CPU time of a process from /proc: fields 14 and 15 of its stat line, in ticks. */
-function cpuOf(pid: number): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  // The command name may hold spaces; the fields that follow it are counted from its end.
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-}
 
 function withoutDatabaseUrl(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const rest = { ...env };

@@ -35,6 +35,20 @@ export interface LoadOptions {
   moveEveryMs: number;
 }
 
+/** A backend already running, which a load plays against: one process or a whole group. */
+export interface LoadTarget {
+  origin: string;
+  port: number;
+  /** CPU seconds that it has used so far. */
+  cpuSeconds(): number;
+}
+
+/** The load of `LoadOptions` without its storage, and the local addresses it leaves from. */
+export type TargetLoadOptions = Omit<LoadOptions, 'storage'> & {
+  /** The workers' connections leave from these, in turn (127.0.0.x); the system's if none. */
+  sourceAddresses?: readonly string[];
+};
+
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-worker.ts');
 
 function nextMessage(child: ChildProcess): Promise<WorkerMessage> {
@@ -51,7 +65,21 @@ function nextMessage(child: ChildProcess): Promise<WorkerMessage> {
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const copy = await options.storage.copy('run');
   const backend = await startBackend({ env: copy.env });
+  try {
+    return await loadAgainst(backend, options);
+  } finally {
+    await backend.stop();
+    await copy.drop();
+  }
+}
+
+/** Splits the pairs over worker processes that play against `backend`, and gathers results. */
+export async function loadAgainst(
+  backend: LoadTarget,
+  options: TargetLoadOptions,
+): Promise<LoadResult> {
   const children: ChildProcess[] = [];
+  const addresses = options.sourceAddresses ?? [];
   try {
     const share = Math.ceil(options.pairs.length / options.workers);
     const tasks: WorkerTask[] = [];
@@ -65,6 +93,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         measureFromMs: options.measureFromMs,
         stopAtMs: options.stopAtMs,
         moveEveryMs: options.moveEveryMs,
+        localAddress: addresses.length ? addresses[tasks.length % addresses.length] : undefined,
       });
     }
     const ready = tasks.map((task) => {
@@ -106,8 +135,6 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
-    await backend.stop();
-    await copy.drop();
   }
 }
 

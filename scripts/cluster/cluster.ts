@@ -5,7 +5,7 @@ import pg from 'pg';
 import { keptSecrets } from '../../server/src/secret-file.ts';
 import { root, type ClusterSettings } from './cluster-settings.ts';
 import { answers200, freePort, postgresAnswers, redisAnswers, waitFor } from './engine-wait.ts';
-import { haproxyConfig } from './haproxy-config.ts';
+import { balancerPlan, haproxyConfig, openFileLimit } from './haproxy-config.ts';
 import { ensureEngines, type EnginePrograms } from './packages.ts';
 import { Supervised } from './supervised.ts';
 
@@ -48,21 +48,6 @@ function postgresUser(): { uid: number; gid: number } | null {
   return { uid, gid };
 }
 
-/** This process's open-file limit, which its children inherit. */
-function openFileLimit(): number {
-  const limits = fs.readFileSync('/proc/self/limits', 'utf8');
-  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
-  return soft === undefined || soft === 'unlimited' ? Infinity : Number(soft);
-}
-
-/**
- * The balancer's connection cap: the one asked for, or less when the open-file limit is lower
- * (each connection through it holds two files: the client's and the process's).
- */
-function connectionCap(asked: number): number {
-  return Math.max(100, Math.min(asked, Math.floor((openFileLimit() - 200) / 2)));
-}
-
 /**
  * PostgreSQL, Redis, the backend processes and HAProxy in front, all on 127.0.0.1, with their
  * data and logs in the settings' folder. Each backend process that dies is started again.
@@ -71,6 +56,7 @@ export class Cluster {
   private readonly started: Supervised[] = [];
   private readonly backends: Supervised[] = [];
   private ports: Ports | null = null;
+  private _databaseUrl: string | null = null;
 
   constructor(
     private readonly settings: ClusterSettings,
@@ -79,6 +65,18 @@ export class Cluster {
 
   get origin(): string {
     return `http://127.0.0.1:${this.settings.port}`;
+  }
+
+  /** The shared database's URL, once started. */
+  get databaseUrl(): string | null {
+    return this._databaseUrl;
+  }
+
+  /** What runs now, by name (`postgres`, `redis`, `backend-N`, `haproxy`...): its process id. */
+  running(): { name: string; pid: number }[] {
+    return this.started.flatMap((child) =>
+      child.pid === null ? [] : [{ name: child.name, pid: child.pid }],
+    );
   }
 
   private file(...parts: string[]): string {
@@ -94,6 +92,7 @@ export class Cluster {
     const secrets = keptSecrets(this.file('secrets.json'), SHARED_SECRETS);
     this.ports = await this.choosePorts();
     const databaseUrl = await this.startPostgres(programs, secrets['POSTGRES_PASSWORD']);
+    this._databaseUrl = databaseUrl;
     const redisUrl = await this.startRedis(programs, secrets['REDIS_PASSWORD']);
     const shared = Object.fromEntries(
       SHARED_SECRETS.filter((name) => !name.endsWith('_PASSWORD')).map((name) => [
@@ -273,10 +272,11 @@ export class Cluster {
   private async startHaproxy(programs: EnginePrograms): Promise<void> {
     const config = this.file('haproxy.cfg');
     const servers = this.ports!.processes.map((port, i) => ({ name: `backend-${i + 1}`, port }));
-    const maxconn = connectionCap(this.settings.maxconn);
-    if (maxconn < this.settings.maxconn) {
+    const plan = balancerPlan(this.settings.maxconn, openFileLimit());
+    if (plan.processes > 1) {
       this.log(
-        `HAProxy takes ${maxconn} connections, not ${this.settings.maxconn}: the open-file limit is ${openFileLimit()} (ulimit -n)`,
+        `HAProxy runs as ${plan.processes} processes on one port, ${plan.maxconn} connections each: ` +
+          `the open-file limit is ${openFileLimit()} (ulimit -n)`,
       );
     }
     fs.writeFileSync(
@@ -284,13 +284,16 @@ export class Cluster {
       haproxyConfig({
         host: '127.0.0.1',
         port: this.settings.port,
-        maxconn,
+        maxconn: plan.maxconn,
         servers,
         chat: servers[0],
       }),
     );
     execFileSync(programs.haproxy, ['-c', '-q', '-f', config]);
-    this.supervise('haproxy', programs.haproxy, ['-db', '-f', config], {}, false, 'SIGUSR1');
+    for (let i = 0; i < plan.processes; i++) {
+      const name = i === 0 ? 'haproxy' : `haproxy-${i + 1}`;
+      this.supervise(name, programs.haproxy, ['-db', '-f', config], {}, false, 'SIGUSR1');
+    }
     await waitFor('HAProxy', () => answers200(`${this.origin}/healthz`));
     this.writeState();
   }
@@ -313,7 +316,7 @@ export class Cluster {
   /** Stops all it started, the balancer first and the engines last. */
   async stop(): Promise<void> {
     const order = [...this.started].reverse();
-    const haproxy = order.filter((child) => child.name === 'haproxy');
+    const haproxy = order.filter((child) => child.name.startsWith('haproxy'));
     const engines = order.filter((child) => child.name === 'redis' || child.name === 'postgres');
     await Promise.all(haproxy.map((child) => child.stop(5_000)));
     await Promise.all(this.backends.map((child) => child.stop()));
