@@ -20,15 +20,21 @@ import { openFileLimit } from '../scripts/cluster/haproxy-config.ts';
 
 const mode = runMode();
 const clustered = process.argv.includes('--cluster');
-const processesAt = process.argv.indexOf('--processes');
-const processes = processesAt >= 0 ? Number(process.argv[processesAt + 1]) : 4;
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+}
+const processes = option('--processes', 4);
 const cores = os.availableParallelism();
 
-const count = clustered ? (mode.quick ? 300 : 10_000) : mode.quick ? 40 : 2000;
-const arrivingMs = clustered ? (mode.quick ? 3000 : 60_000) : mode.quick ? 2000 : 20_000;
+const count = option('--players', clustered ? (mode.quick ? 300 : 10_000) : mode.quick ? 40 : 2000);
+const arrivingMs =
+  1000 * option('--seconds', clustered ? (mode.quick ? 3 : 60) : mode.quick ? 2 : 20);
 // Past the presence timeout (35 s) after the last arrival, so that a check-in held up too long
 // shows as a player taken offline.
 const stopAtMs = mode.quick ? arrivingMs + 4000 : arrivingMs + 40_000;
+/** The pause between two moves of a game: each player moves once every two of these. */
+const moveEveryMs = option('--move-every', 500);
 /**
  * Files that a load worker holds per player: his real-time socket, and a share of the kept-alive
  * REST connections and of the channel authorisations' connections, with room to spare.
@@ -61,12 +67,20 @@ const load = (players: SeededPlayer[]) => ({
   arrivals: arrivalTimes(players),
   measureFromMs: 0,
   stopAtMs,
-  moveEveryMs: 500,
+  moveEveryMs,
 });
 
 function reportResult(result: LoadResult, backend: string): void {
   const turns = stats(result.turnLatencies);
-  const failed = Object.entries(result.failures).map(([key, n]) => `${key} ×${n}`);
+  // Alike failures together: the same call or refusal for other players or games.
+  const alike: Record<string, number> = {};
+  for (const [key, n] of Object.entries(result.failures)) {
+    const shape = key
+      .replace(/refused: .*"status":(\d+)\}$/, 'refused with $1')
+      .replace(/private-user-\d+/, 'private-user-N');
+    alike[shape] = (alike[shape] ?? 0) + n;
+  }
+  const failed = Object.entries(alike).map(([key, n]) => `${key} ×${n}`);
   report.note(
     `${count} players in ${fmt(arrivingMs / 1000)} s, run for ${fmt(stopAtMs / 1000)} s: ` +
       `${turns.n} turns, turn → opponent's event p50 ${fmt(turns.p50)} / p99 ${fmt(turns.p99)} ms; ` +
@@ -103,8 +117,25 @@ async function throughBalancer(): Promise<void> {
       count,
     );
     const sourceAddresses = Array.from({ length: workers }, (_, i) => `127.0.0.${10 + i}`);
-    const result = await loadAgainst(cluster, { ...load(players), sourceAddresses });
+    // The parts' CPU over the same part of the run as the whole's: when the load asks for it.
+    const parts: Record<string, number>[] = [];
+    const target = {
+      ...cluster,
+      cpuSeconds: () => {
+        parts.push(cluster.cpuByPart());
+        return cluster.cpuSeconds();
+      },
+    };
+    const result = await loadAgainst(target, { ...load(players), sourceAddresses });
+    const [before, after] = parts;
+    const seconds = stopAtMs / 1000;
     reportResult(result, `the group's (processes, PostgreSQL, Redis, HAProxy)`);
+    report.note(
+      `CPU by part, in cores: ` +
+        Object.keys(after)
+          .map((part) => `${part} ${fmt((after[part] - (before[part] ?? 0)) / seconds)}`)
+          .join(', '),
+    );
     report.note(
       `${processes} backend processes, ${cluster.balancers} HAProxy process(es) on one port ` +
         `(open-file limit ${openFileLimit()}); the load from ${sourceAddresses.length} addresses ` +

@@ -14,6 +14,8 @@ export interface BenchCluster {
   balancers: number;
   /** CPU seconds so far of everything the group runs: processes, engines, balancer. */
   cpuSeconds(): number;
+  /** The same by part: "backend" (every process), "postgres", "redis", "haproxy". */
+  cpuByPart(): Record<string, number>;
   stop(): Promise<void>;
 }
 
@@ -55,6 +57,9 @@ export async function startBenchCluster(options: BenchClusterOptions): Promise<B
   );
   const stop = async () => {
     await cluster.stop();
+    // BENCH_CLUSTER_LOGS=DIR keeps the group's logs there, to look into a run.
+    const keep = process.env['BENCH_CLUSTER_LOGS'];
+    if (keep) fs.cpSync(path.join(dir, 'cluster', 'logs'), keep, { recursive: true });
     removeTemp(dir);
   };
   try {
@@ -70,6 +75,13 @@ export async function startBenchCluster(options: BenchClusterOptions): Promise<B
     databaseUrl: cluster.databaseUrl ?? '',
     balancers: cluster.running().filter(({ name }) => name.startsWith('haproxy')).length,
     cpuSeconds: () => treeCpuSeconds(cluster.running().map(({ pid }) => pid)),
+    cpuByPart: () => {
+      const parts: Record<string, number[]> = {};
+      for (const { name, pid } of cluster.running()) (parts[name.split('-')[0]] ??= []).push(pid);
+      return Object.fromEntries(
+        Object.entries(parts).map(([part, pids]) => [part, treeCpuSeconds(pids)]),
+      );
+    },
     stop,
   };
 }
