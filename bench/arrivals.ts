@@ -33,8 +33,12 @@ const arrivingMs =
 // Past the presence timeout (35 s) after the last arrival, so that a check-in held up too long
 // shows as a player taken offline.
 const stopAtMs = mode.quick ? arrivingMs + 4000 : arrivingMs + 40_000;
-/** The pause between two moves of a game: each player moves once every two of these. */
-const moveEveryMs = option('--move-every', 500);
+/**
+ * The pause between two moves of a game: each player moves once every two of these. Through the
+ * balancer a move every 5 s for each player, as people play: at 500 ms, 10,000 players would
+ * play 10,000 moves a second, the games benchmark's subject, not the arrivals'.
+ */
+const moveEveryMs = option('--move-every', clustered ? 2500 : 500);
 /**
  * Files that a load worker holds per player: his real-time socket, and a share of the kept-alive
  * REST connections and of the channel authorisations' connections, with room to spare.
