@@ -38,7 +38,7 @@ const stopAtMs = mode.quick ? arrivingMs + 4000 : arrivingMs + 40_000;
  * balancer a move every 5 s for each player, as people play: at 500 ms, 10,000 players would
  * play 10,000 moves a second, the games benchmark's subject, not the arrivals'.
  */
-const moveEveryMs = option('--move-every', clustered ? 2500 : 500);
+const moveEveryMs = option('--move-every', clustered && !mode.quick ? 2500 : 500);
 /**
  * Files that a load worker holds per player: his real-time socket, and a share of the kept-alive
  * REST connections and of the channel authorisations' connections, with room to spare.
@@ -114,7 +114,17 @@ async function alone(): Promise<void> {
 async function throughBalancer(): Promise<void> {
   // Each connection through the balancer is one there, and a player holds a socket and a share
   // of the REST connections: twice the players leaves room for the uneven spread.
-  const cluster = await startBenchCluster({ processes, maxconn: 2 * count });
+  let cluster;
+  try {
+    cluster = await startBenchCluster({ processes, maxconn: 2 * count });
+  } catch (error) {
+    // Where PostgreSQL, Redis or HAProxy is missing and cannot be installed (not root): the
+    // quick form says why and passes; the full form fails.
+    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    report.note(`no group to arrive at: ${reason}`);
+    if (!mode.quick) process.exitCode = 1;
+    return;
+  }
   try {
     const players = await seedPlayers(
       { data: ':memory:', databaseUrl: cluster.databaseUrl },
@@ -152,4 +162,5 @@ async function throughBalancer(): Promise<void> {
 }
 
 await (clustered ? throughBalancer() : alone());
+if (process.exitCode === 1) process.exit(1);
 report.finish();
