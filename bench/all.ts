@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ROOT } from './lib/backend.ts';
 
-/** In the order of the README. */
+/** In the order of the README, each with its own arguments if any. */
 const BENCHMARKS = [
   'first-screen',
   'moves',
@@ -15,6 +15,7 @@ const BENCHMARKS = [
   'server-load',
   'cluster-load',
   'arrivals',
+  'arrivals --cluster',
   'chat',
   'floods',
   'chat-restart',
@@ -23,9 +24,10 @@ const BENCHMARKS = [
 
 const failed: string[] = [];
 for (const name of BENCHMARKS) {
+  const [file, ...own] = name.split(' ');
   const run = spawnSync(
     process.execPath,
-    ['--import', 'tsx', path.join('bench', `${name}.ts`), ...process.argv.slice(2)],
+    ['--import', 'tsx', path.join('bench', `${file}.ts`), ...own, ...process.argv.slice(2)],
     { cwd: ROOT, stdio: 'inherit' },
   );
   if (run.status !== 0) failed.push(name);

@@ -20,6 +20,8 @@ export interface WorkerTask {
   stopAtMs: number;
   /** The pause between two moves of a game: each player moves once every two of these. */
   moveEveryMs: number;
+  /** The local address that the worker's connections leave from; the system's choice if unset. */
+  localAddress?: string;
 }
 
 /** Worker → parent: all players connected (for "games"), then what was measured. */

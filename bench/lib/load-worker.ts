@@ -9,6 +9,7 @@ import { RealtimeConnection } from './realtime.ts';
 import { call, field } from './rest.ts';
 import type { SeededPlayer } from './seed.ts';
 import { TIE_MOVES } from './floors.ts';
+import { connectFrom } from './source-address.ts';
 
 /** How long an event may take before it counts as lost. */
 const LOST_AFTER_MS = 5000;
@@ -18,6 +19,7 @@ const CHECK_IN_MS = 15_000;
 const task = await new Promise<WorkerTask>((resolve) =>
   process.once('message', (message: WorkerTask) => resolve(message)),
 );
+if (task.localAddress) connectFrom(task.localAddress);
 
 const LAG_RESOLUTION_MS = 5;
 const lag = monitorEventLoopDelay({ resolution: LAG_RESOLUTION_MS });

@@ -47,6 +47,8 @@ export interface LoadOptions {
   measureFromMs: number;
   stopAtMs: number;
   moveEveryMs: number;
+  /** The workers' connections leave from these, in turn (127.0.0.x); the system's if none. */
+  sourceAddresses?: readonly string[];
 }
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-worker.ts');
@@ -63,13 +65,13 @@ function nextMessage(child: ChildProcess): Promise<WorkerMessage> {
  * starts them together and gathers what they measured.
  */
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
-  if (options.target) return playAgainst(options.target, options);
+  if (options.target) return loadAgainst(options.target, options);
   if (!options.storage) throw new Error('a load run needs a storage or a target');
   const copy = await options.storage.copy('run');
   const started = await startBackend({ env: copy.env });
   try {
     const backend = { ...started, cpuSeconds: () => ({ backend: started.cpuSeconds() }) };
-    const result = await playAgainst(backend, options);
+    const result = await loadAgainst(backend, options);
     return { ...result, cpuParts: {} };
   } finally {
     await started.stop();
@@ -78,8 +80,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
 }
 
 /** Splits the pairs over worker processes against `backend`, and gathers what they measured. */
-async function playAgainst(backend: LoadTarget, options: LoadOptions): Promise<LoadResult> {
+export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Promise<LoadResult> {
   const children: ChildProcess[] = [];
+  const addresses = options.sourceAddresses ?? [];
   try {
     const share = Math.ceil(options.pairs.length / options.workers);
     const tasks: WorkerTask[] = [];
@@ -93,6 +96,7 @@ async function playAgainst(backend: LoadTarget, options: LoadOptions): Promise<L
         measureFromMs: options.measureFromMs,
         stopAtMs: options.stopAtMs,
         moveEveryMs: options.moveEveryMs,
+        localAddress: addresses.length ? addresses[tasks.length % addresses.length] : undefined,
       });
     }
     const ready = tasks.map((task) => {

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectionsPerProcess, openFileLimit } from './haproxy-config.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,7 +20,10 @@ export interface ClusterSettings {
   basePort: number | null;
   /** Whether the house player is online (`BOT`, on by default). */
   bot: boolean;
-  /** The balancer's and Redis's connection cap (`MAXCONN`). */
+  /**
+   * The balancer's and Redis's connection cap (`MAXCONN`): by default what one HAProxy process
+   * holds under the open-file limit, up to 50,000; more runs as many HAProxy processes as it takes.
+   */
   maxconn: number;
   /** Settings handed to every backend process as they are (the limits, LOG, ...). */
   backendEnv: NodeJS.ProcessEnv;
@@ -71,7 +75,12 @@ export function clusterSettings(env: NodeJS.ProcessEnv = process.env): ClusterSe
     processes: whole('PROCESSES', env['PROCESSES'], 3, 1),
     basePort,
     bot: !['0', 'false', 'no', 'off'].includes((env['BOT'] ?? '1').toLowerCase()),
-    maxconn: whole('MAXCONN', env['MAXCONN'], 50_000, 100),
+    maxconn: whole(
+      'MAXCONN',
+      env['MAXCONN'],
+      Math.min(50_000, connectionsPerProcess(openFileLimit())),
+      100,
+    ),
     backendEnv: { UV_THREADPOOL_SIZE: String(os.availableParallelism()), ...backendEnv },
   };
 }

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { keptSecrets } from '../../server/src/secret-file.ts';
 import { root, type ClusterSettings } from './cluster-settings.ts';
 import { answers200, freePort, postgresAnswers, redisAnswers, waitFor } from './engine-wait.ts';
-import { haproxyConfig } from './haproxy-config.ts';
+import { balancerPlan, haproxyConfig, openFileLimit } from './haproxy-config.ts';
 import { ensureEngines, type EnginePrograms } from './packages.ts';
 import { Supervised } from './supervised.ts';
 
@@ -104,21 +104,6 @@ function postgresUser(): { uid: number; gid: number } | null {
   return { uid, gid };
 }
 
-/** This process's open-file limit, which its children inherit. */
-function openFileLimit(): number {
-  const limits = fs.readFileSync('/proc/self/limits', 'utf8');
-  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
-  return soft === undefined || soft === 'unlimited' ? Infinity : Number(soft);
-}
-
-/**
- * The balancer's connection cap: the one asked for, or less when the open-file limit is lower
- * (each connection through it holds two files: the client's and the process's).
- */
-function connectionCap(asked: number): number {
-  return Math.max(100, Math.min(asked, Math.floor((openFileLimit() - 200) / 2)));
-}
-
 /**
  * PostgreSQL, Redis, the backend processes and HAProxy in front, all on 127.0.0.1, with their
  * data and logs in the settings' folder. Each backend process that dies is started again.
@@ -138,6 +123,18 @@ export class Cluster {
 
   get origin(): string {
     return `http://127.0.0.1:${this.settings.port}`;
+  }
+
+  /** The shared database's URL, once started. */
+  get databaseUrl(): string | null {
+    return this.engines?.databaseUrl ?? null;
+  }
+
+  /** What runs now, by name (`postgres`, `redis`, `backend-N`, `haproxy`...): its process id. */
+  running(): { name: string; pid: number }[] {
+    return this.started.flatMap((child) =>
+      child.pid === null ? [] : [{ name: child.name, pid: child.pid }],
+    );
   }
 
   private file(...parts: string[]): string {
@@ -391,11 +388,13 @@ export class Cluster {
   private async startHaproxy(programs: EnginePrograms): Promise<void> {
     const config = this.file('haproxy.cfg');
     const servers = this.ports!.processes.map((port, i) => ({ name: `backend-${i + 1}`, port }));
-    const maxconn = connectionCap(this.settings.maxconn);
-    if (maxconn < this.settings.maxconn && !this.toldConnectionCap) {
+    const plan = balancerPlan(this.settings.maxconn, openFileLimit());
+    const count = Math.max(plan.processes, this.settings.balancers ?? 1);
+    if (plan.processes > 1 && !this.toldConnectionCap) {
       this.toldConnectionCap = true;
       this.log(
-        `HAProxy takes ${maxconn} connections, not ${this.settings.maxconn}: the open-file limit is ${openFileLimit()} (ulimit -n)`,
+        `HAProxy runs as ${plan.processes} processes on one port, ${plan.maxconn} connections each: ` +
+          `the open-file limit is ${openFileLimit()} (ulimit -n)`,
       );
     }
     fs.writeFileSync(
@@ -403,14 +402,14 @@ export class Cluster {
       haproxyConfig({
         host: '127.0.0.1',
         port: this.settings.port,
-        maxconn,
+        maxconn: plan.maxconn,
         servers,
         chat: servers[0],
       }),
     );
     execFileSync(programs.haproxy, ['-c', '-q', '-f', config]);
     // More than one share the port (HAProxy binds it with SO_REUSEPORT).
-    for (let i = 0; i < (this.settings.balancers ?? 1); i++) {
+    for (let i = 0; i < count; i++) {
       const name = i === 0 ? 'haproxy' : `haproxy-${i + 1}`;
       this.balancers.push(
         this.supervise(name, programs.haproxy, ['-db', '-f', config], {}, false, 'SIGUSR1'),

@@ -12,11 +12,48 @@ export interface HaproxyServer {
 export interface HaproxySettings {
   host: string;
   port: number;
+  /** The connections that this one HAProxy process takes. */
   maxconn: number;
   /** Every backend process. */
   servers: readonly HaproxyServer[];
   /** The one that also serves the chat database. */
   chat: HaproxyServer;
+}
+
+/** How many HAProxy processes share the balancer's address, and the connections each takes. */
+export interface BalancerPlan {
+  processes: number;
+  maxconn: number;
+}
+
+/** Files that a HAProxy process keeps for other than its connections: listeners, logs, checks. */
+const SPARE_FILES = 200;
+
+/** This process's open-file limit (`ulimit -n`), which its children inherit. */
+export function openFileLimit(limits = fs.readFileSync('/proc/self/limits', 'utf8')): number {
+  const soft = /^Max open files\s+(\d+|unlimited)/m.exec(limits)?.[1];
+  return soft === undefined || soft === 'unlimited' ? Infinity : Number(soft);
+}
+
+/**
+ * The connections that one HAProxy process holds under an open-file limit of `fileLimit`: each
+ * holds two files (the client's and the backend process's).
+ */
+export function connectionsPerProcess(fileLimit: number): number {
+  return Math.max(100, Math.floor((fileLimit - SPARE_FILES) / 2));
+}
+
+/**
+ * How many HAProxy processes hold `asked` connections under an open-file limit of `fileLimit`
+ * each. One process when that suffices; otherwise as many as it
+ * takes, all bound to the same address and port (HAProxy binds with SO_REUSEPORT, and the kernel
+ * spreads the new connections over them), each taking all it can, since the kernel's spread is
+ * only even on average.
+ */
+export function balancerPlan(asked: number, fileLimit: number): BalancerPlan {
+  const perProcess = connectionsPerProcess(fileLimit);
+  if (asked <= perProcess) return { processes: 1, maxconn: asked };
+  return { processes: Math.ceil(asked / perProcess), maxconn: perProcess };
 }
 
 const serverLine = (server: HaproxyServer) =>

@@ -4,7 +4,16 @@ import { pushId } from '../src/chat/push-id.ts';
 import type { ServerConfig } from '../src/config.ts';
 import { TURN_MS, GRACE_MS } from '../src/game/turn-clock.ts';
 import { sweepGames } from '../src/rest/games.ts';
-import { api, json, numberAt, registerUser, startApp, textAt, type Method } from './helpers.ts';
+import {
+  api,
+  json,
+  numberAt,
+  publishOneByOne,
+  registerUser,
+  startApp,
+  textAt,
+  type Method,
+} from './helpers.ts';
 
 const PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
@@ -24,6 +33,7 @@ async function transcript(t: TestContext, overrides: Partial<ServerConfig>): Pro
   const tokens = new Map<string, string>();
   const text = (value: string) =>
     [...tokens].reduce((out, [token, name]) => out.split(token).join(name), value);
+  publishOneByOne(f.ctx);
   t.mock.method(f.ctx.realtime, 'publish', (channel: string, event: string, data: unknown) => {
     lines.push(`event ${channel} ${event} ${JSON.stringify(data)}`);
   });

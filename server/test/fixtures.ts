@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../src/context.ts';
-import { api, at, json, numberAt, type TestUser } from './helpers.ts';
+import { api, at, json, numberAt, publishOneByOne, type TestUser } from './helpers.ts';
 
 /** `from` invites `to` to a game; answers the invitation's id. */
 export async function invite(
@@ -88,6 +88,7 @@ export function recordPublished<T>(
   pick: (channel: string, event: string, data: unknown) => T,
 ): T[] {
   const kept: T[] = [];
+  publishOneByOne(ctx);
   const publish = ctx.realtime.publish.bind(ctx.realtime);
   ctx.realtime.publish = (channel, event, data) => {
     if (keep(channel, event)) kept.push(pick(channel, event, data));

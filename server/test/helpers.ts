@@ -249,3 +249,13 @@ export async function snapshotDb(db: Database): Promise<string> {
   }
   return JSON.stringify(all);
 }
+
+/**
+ * Makes the app publish a batch of events (the lobby's changes of a sweep) event by event
+ * through `realtime.publish`, so that a test that watches `publish` sees them all.
+ */
+export function publishOneByOne({ realtime }: AppContext): void {
+  realtime.publishMany = (channel, events) => {
+    for (const [event, data] of events) realtime.publish(channel, event, data);
+  };
+}

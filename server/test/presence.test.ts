@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { PRESENCE_TIMEOUT_MS } from '../src/presence/presence.ts';
-import { api, field, registerUser, startApp, type TestApp } from './helpers.ts';
+import { api, field, publishOneByOne, registerUser, startApp, type TestApp } from './helpers.ts';
 
 /**
  * Records what the app publishes from now on, as [channel, event, user id]. The lobby is first
@@ -12,6 +12,7 @@ async function recordPresence(
   { ctx }: TestApp,
 ): Promise<() => [string, string, unknown][]> {
   await ctx.presence.sweep();
+  publishOneByOne(ctx);
   const publish = t.mock.method(ctx.realtime, 'publish');
   return () =>
     publish.mock.calls.map((call) => {
@@ -23,6 +24,7 @@ async function recordPresence(
 describe('presence', () => {
   test('a player comes online at his first request, once, with his public record', async (t) => {
     const test = await startApp(t);
+    publishOneByOne(test.ctx);
     const publish = t.mock.method(test.ctx.realtime, 'publish');
     const ann = await registerUser(test.app); // registration, then GET "me"
     assert.equal(test.ctx.presence.isOnline(ann.id), true);

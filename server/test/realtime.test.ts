@@ -280,15 +280,21 @@ describe('real-time server with the pusher-js client', { timeout: 20_000 }, () =
       ],
     );
 
-    // Several lobby changes sent together reach every socket of the lobby, in order.
+    // Several lobby changes sent together reach every socket of the lobby, in order, whatever
+    // their frames' lengths (a WebSocket frame's length takes 7, 16 or 64 bits).
     const changes = [
       { user: { ...user, id: 5 }, online: true },
       { user: { ...user, id: 5 }, online: false },
-      { user: { ...user, id: 6 }, online: true },
+      { user: { ...user, id: 6, name: 'C'.repeat(200) }, online: true },
+      { user: { ...user, id: 7, profile_pic: 'p'.repeat(70_000) }, online: true },
     ];
     const [annBefore, bobBefore] = [annLog.length, bobLog.length];
     broadcaster.playersChanged(changes);
-    await until(() => annLog.length === annBefore + 3 && bobLog.length === bobBefore + 3);
+    await until(
+      () =>
+        annLog.length === annBefore + changes.length &&
+        bobLog.length === bobBefore + changes.length,
+    );
     const expected = changes.map(({ user: changed, online }) => [
       'private-lobby',
       online ? 'PlayerOnlineEvent' : 'PlayerOfflineEvent',

@@ -3,6 +3,8 @@ import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
 import { HOUSE_PLAYER_EMAIL } from '../src/bot/house-player.ts';
 import { testConfig } from '../src/config.ts';
+import { PRESENCE_TIMEOUT_MS } from '../src/presence/presence.ts';
+import { LEASE_RENEW_MS } from '../src/redis/lease.ts';
 import { RawDatabaseSocket } from './chat-client.ts';
 import { byShape, currentGame } from './fixtures.ts';
 import { noGroup, startGroup, within, withinAsync } from './group.ts';
@@ -218,6 +220,38 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
     const turn = await api(b.app, 'POST', `games/${gameId}/turns`, ann.token, { position: cell });
     assert.equal(turn.statusCode, 200, turn.body);
     await waitFor('his answer', async () => (await moves()) === before + 2);
+  });
+
+  test('the house player is online while a process holds his lease, and offline once none does', async (t) => {
+    const [a, b] = await startGroup(t, 2, { bot: true }, (i) => ({ chatDatabase: i === 0 }));
+    const robo = await a.ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
+    assert.ok(robo, 'the house player has his account');
+    const online = () => b.ctx.presence.isOnline(robo.id);
+    const sweep = () => Promise.all([a.ctx.presence.sweep(), b.ctx.presence.sweep()]);
+    await until(async () => {
+      await sweep();
+      return online();
+    }, 'the house player online');
+    // A presence timeout and more passes on both clocks, in steps with his lease renewed
+    // between them: he stays online, as a player who checks in does.
+    for (let step = 0; step < 4; step++) {
+      for (const app of [a, b]) app.clock.advance(PRESENCE_TIMEOUT_MS / 3);
+      await new Promise((resolve) => setTimeout(resolve, 2 * LEASE_RENEW_MS));
+      await sweep();
+      assert.ok(online(), `online after step ${step + 1}`);
+    }
+    // His process is cut off from Redis as by a kill: nobody renews his lease or his presence.
+    a.ctx.group?.link.commands.disconnect();
+    a.ctx.group?.link.subscriber.disconnect();
+    b.clock.advance(PRESENCE_TIMEOUT_MS + 1000);
+    await withinAsync(
+      8000,
+      async () => {
+        await b.ctx.presence.sweep();
+        return !online();
+      },
+      'the house player offline',
+    );
   });
 
   test('one process at a time runs the turn clock, and another takes it over within 5 s', async (t) => {

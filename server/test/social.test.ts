@@ -19,6 +19,7 @@ import {
   textAt,
   type TestApp,
   type TestUser,
+  publishOneByOne,
 } from './helpers.ts';
 
 /** A published event, with the id of the record its payload carries. */
@@ -26,6 +27,7 @@ type Sent = [channel: string, event: string, id: unknown];
 
 /** Records what the app publishes from now on. */
 function recordEvents(t: TestContext, { ctx }: TestApp): () => Sent[] {
+  publishOneByOne(ctx);
   const publish = t.mock.method(ctx.realtime, 'publish');
   return () =>
     publish.mock.calls.map((call) => {

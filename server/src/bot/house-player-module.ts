@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HouseEventsRelay } from '../redis/house-events-relay.ts';
+import { LEASE_RENEW_MS, type Lease } from '../redis/lease.ts';
 import { HOUSE_PLAYER_EMAIL, HousePlayer } from './house-player.ts';
 
 /**
@@ -8,14 +9,16 @@ import { HOUSE_PLAYER_EMAIL, HousePlayer } from './house-player.ts';
  * runs in one process at a time, under a lease, among those that serve the chat database (he
  * hears and answers the chat there), and hears the other processes' games, invitations and
  * friend requests through Redis; the process that takes his lease over takes up his pending
- * invitations and moves.
+ * invitations and moves. His presence follows his lease: online while a process holds it, and
+ * offline by the presence rules (after their silence) once none does, as when his process died.
  */
 export async function housePlayerModule(app: FastifyInstance, ctx: AppContext): Promise<void> {
   if (!ctx.config.bot) return;
+  const group = ctx.group;
   const housePlayer = new HousePlayer(ctx, {
     onError: (error) => app.log.error({ err: error }, 'house player failed'),
+    keptOnline: group === null,
   });
-  const group = ctx.group;
   if (group === null) {
     app.addHook('onReady', () => housePlayer.start());
     app.addHook('onClose', async () => housePlayer.stop());
@@ -28,14 +31,29 @@ export async function housePlayerModule(app: FastifyInstance, ctx: AppContext): 
     ? group.lease('house-player', () => housePlayer.start())
     : null;
   const relay = new HouseEventsRelay(ctx, group.bus, lease, houseId);
+  const stopPresence = lease ? presenceByLease(ctx, lease, houseId) : () => undefined;
   app.addHook('onReady', async () => {
     await relay.start();
     await lease?.start();
   });
   app.addHook('onClose', async () => {
+    stopPresence();
     relay.stop();
     housePlayer.stop();
   });
+}
+
+/**
+ * While this process holds the house player's lease, a check-in of his every time the lease is
+ * renewed: he stays online as a player who checks in does, and falls silent when the holder dies.
+ */
+function presenceByLease(ctx: AppContext, lease: Lease, houseId: () => number | null): () => void {
+  const timer = setInterval(() => {
+    const id = houseId();
+    if (lease.held && id !== null) ctx.presence.seen(id);
+  }, LEASE_RENEW_MS);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** How often a process looks for the house player's account until his first start made it. */

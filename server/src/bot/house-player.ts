@@ -42,6 +42,11 @@ export interface HousePlayerOptions {
    * itself by `timers.runDue()` sets it out of the way, so that only the test runs them.
    */
   pollMs?: number;
+  /**
+   * Whether he is kept online for as long as he runs (true unless given). In a group he is not:
+   * his process's lease keeps him online there, so that he goes offline when no process holds it.
+   */
+  keptOnline?: boolean;
 }
 
 /**
@@ -59,6 +64,7 @@ export class HousePlayer {
   private readonly _random: () => number;
   private readonly _mistakeRate: number;
   private readonly _onError: (error: unknown) => void;
+  private readonly _keptOnline: boolean;
   private _user: UserRow | undefined;
   private _stops: (() => void)[] = [];
   private _companion: HouseCompanion | null = null;
@@ -74,6 +80,7 @@ export class HousePlayer {
     this._random = options.random ?? Math.random;
     this._mistakeRate = options.mistakeRate ?? MISTAKE_RATE;
     this._onError = options.onError ?? (() => undefined);
+    this._keptOnline = options.keptOnline ?? true;
     this.timers = new ClockTimers(_ctx.clock, this._onError, options.pollMs);
   }
 
@@ -92,7 +99,8 @@ export class HousePlayer {
     const ctx = this._ctx;
     const user = await this._account();
     this._user = user;
-    ctx.presence.keepOnline(user.id);
+    if (this._keptOnline) ctx.presence.keepOnline(user.id);
+    else ctx.presence.seen(user.id);
     ctx.games.allowManyGames(user.id);
     this._stops = [
       ctx.invitations.onInvited((invitation) => {

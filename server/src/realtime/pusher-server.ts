@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { SocketQuota } from '../socket-quota.ts';
+import { textFrames } from './text-frames.ts';
 import {
   ErrorCode,
   encodeServerFrame,
@@ -41,7 +42,7 @@ export interface ChannelFeed {
 /** One connected client. */
 interface Client {
   readonly ws: WebSocket;
-  /** The connection under the socket, corked while several frames are written to it. */
+  /** The connection under the socket, to which a batch of frames is written whole. */
   readonly connection: Duplex;
   readonly socketId: string;
   readonly channels: Set<string>;
@@ -147,39 +148,31 @@ export class RealtimeServer {
 
   /**
    * Sends frames encoded already (`encodeServerFrame`) to every socket subscribed to `channel`,
-   * in order, each socket's in one write: a group's events come from Redis as frames.
+   * in order, each socket's in one write as `publishMany` does: a group's events come from Redis
+   * as frames.
    */
   publishFrames(channel: string, frames: readonly string[]): void {
     const subscribers = this._channels.get(channel);
-    if (subscribers === undefined) return;
-    const bytes = frames.map((frame) => Buffer.from(frame, 'utf8'));
-    if (bytes.length === 1) {
-      for (const client of subscribers) this._send(client, bytes[0]);
-      return;
-    }
+    if (subscribers === undefined || frames.length === 0) return;
+    const bytes = textFrames(frames);
     for (const client of subscribers) {
-      client.connection.cork();
-      try {
-        for (const frame of bytes) this._send(client, frame);
-      } finally {
-        client.connection.uncork();
-      }
+      if (this._writable(client)) client.connection.write(bytes);
     }
   }
 
   /**
-   * Sends several events to every socket subscribed to `channel`, in order, each socket's frames
-   * leaving in one write: the lobby's announcements of a second reach every player online, and
-   * a write per frame and socket made the writes alone most of the backend's work.
+   * Sends several events to every socket subscribed to `channel`, in order: the lobby's
+   * announcements of a second, which reach every player online. Their frames are made once, as
+   * the bytes of the whole batch, and written to each socket's connection in one write: sent one
+   * by one, the frames of a crowd's second cost a send per frame and socket (the square of the
+   * players arriving), and held the process up for most of a second each second.
    */
   publishMany(channel: string, events: readonly (readonly [event: string, data: unknown])[]): void {
-    const subscribers = [...(this._channels.get(channel) ?? [])];
-    for (const client of subscribers) client.connection.cork();
-    try {
-      for (const [event, data] of events) this.publish(channel, event, data);
-    } finally {
-      for (const client of subscribers) client.connection.uncork();
-    }
+    if (!this._channels.has(channel)) return;
+    this.publishFrames(
+      channel,
+      events.map(([event, data]) => encodeServerFrame(event, data, channel)),
+    );
   }
 
   /** The authorisation of `socketId` for the private channel `channelName`: "<key>:<hex>". */
@@ -425,14 +418,19 @@ export class RealtimeServer {
   }
 
   private _send(client: Client, frame: string | Buffer): void {
+    // A text frame even when given bytes: the protocol's frames are JSON text.
+    if (this._writable(client)) client.ws.send(frame, { binary: false });
+  }
+
+  /** Whether the socket is open and keeps up; one that has fallen too far behind is closed. */
+  private _writable(client: Client): boolean {
     const { ws } = client;
-    if (ws.readyState !== WebSocket.OPEN) return;
+    if (ws.readyState !== WebSocket.OPEN) return false;
     if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
       ws.terminate();
-      return;
+      return false;
     }
-    // A text frame even when given bytes: the protocol's frames are JSON text.
-    ws.send(frame, { binary: false });
+    return true;
   }
 }
 

@@ -1,0 +1,77 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Cluster } from '../../scripts/cluster/cluster.ts';
+import { freePort, RAISED_LIMITS, removeTemp, ROOT, tempDir } from './backend.ts';
+
+/** A group for a benchmark: `npm run start:cluster`'s cluster in a folder of its own. */
+export interface BenchCluster {
+  origin: string;
+  port: number;
+  databaseUrl: string;
+  /** The balancer's processes. */
+  balancers: number;
+  /** CPU seconds so far of everything the group runs, by part: processes, engines, balancer. */
+  cpuSeconds(): Record<string, number>;
+  stop(): Promise<void>;
+}
+
+export interface BenchClusterOptions {
+  processes: number;
+  /** The balancer's connection cap. */
+  maxconn: number;
+  /** Settings for every backend process, over the raised limits. */
+  env?: Record<string, string>;
+}
+
+/**
+ * Starts PostgreSQL, Redis, the backend processes and HAProxy, on free ports with their data in
+ * a fresh temporary folder, the per-address limits raised as every benchmark raises them, and
+ * no house player.
+ */
+export async function startBenchCluster(options: BenchClusterOptions): Promise<BenchCluster> {
+  const dir = tempDir('cluster');
+  // PostgreSQL runs as its own user, who must reach its folder inside.
+  fs.chmodSync(dir, 0o755);
+  const logs: string[] = [];
+  const cluster = new Cluster(
+    {
+      dir: path.join(dir, 'cluster'),
+      port: await freePort(),
+      processes: options.processes,
+      basePort: null,
+      bot: false,
+      maxconn: options.maxconn,
+      backendEnv: {
+        UV_THREADPOOL_SIZE: String(os.availableParallelism()),
+        LOG: '0',
+        APP_DIR: path.join(ROOT, 'bench', '.no-app'),
+        ...RAISED_LIMITS,
+        ...options.env,
+      },
+    },
+    (line) => logs.push(line),
+  );
+  const stop = async () => {
+    await cluster.stop();
+    // BENCH_CLUSTER_LOGS=DIR keeps the group's logs there, to look into a run.
+    const keep = process.env['BENCH_CLUSTER_LOGS'];
+    if (keep) fs.cpSync(path.join(dir, 'cluster', 'logs'), keep, { recursive: true });
+    removeTemp(dir);
+  };
+  try {
+    await cluster.start();
+  } catch (error) {
+    await stop();
+    throw new Error(`the cluster did not start: ${String(error)}\n${logs.join('\n')}`);
+  }
+  const origin = cluster.origin;
+  return {
+    origin,
+    port: Number(new URL(origin).port),
+    databaseUrl: cluster.databaseUrl ?? '',
+    balancers: cluster.running().filter(({ name }) => name.startsWith('haproxy')).length,
+    cpuSeconds: () => ({ ...cluster.cpuSeconds() }),
+    stop,
+  };
+}
