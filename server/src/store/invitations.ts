@@ -1,5 +1,6 @@
 import type { Clock } from '../clock.ts';
 import type { Database } from './database.ts';
+import { playsRunningGame } from './games.ts';
 
 /** Where an invitation stands; only a pending one can be answered or withdrawn. */
 export type InvitationStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
@@ -14,6 +15,26 @@ export interface InvitationRow {
   game_id: number | null;
   created_at: number;
   updated_at: number;
+}
+
+/** An invitation as its answer finds it, with what decides whether its game may start. */
+export interface InvitationToAnswer extends InvitationRow {
+  sender_plays: boolean;
+  receiver_plays: boolean;
+  /** Who played "x" in the two players' latest game; null when they have played none. */
+  last_x_id: number | null;
+}
+
+/** What decides whether one player may invite another, read at once. */
+export interface InvitingState {
+  /** Whether either of the two blocked the other. */
+  blocked: boolean;
+  /** Whether the sender has an invitation pending. */
+  senderInvites: boolean;
+  senderPlays: boolean;
+  receiverPlays: boolean;
+  /** The receiver's pending invitation to the sender, or null: the two cross. */
+  crossingId: number | null;
 }
 
 /** Invitations to a game, from one player to another. */
@@ -39,6 +60,130 @@ export class InvitationStore {
         .where('id', '=', id)
         .$if(this._db.locks, (qb) => qb.forUpdate()),
     );
+  }
+
+  /**
+   * Locks the invitation's two players' rows until the transaction ends (as `lockPlayers` does,
+   * in ascending order of id), found from the invitation in the same statement: its players
+   * never change.
+   */
+  async lockPlayersOf(id: number): Promise<void> {
+    if (!this._db.locks) return;
+    await this._db.all(
+      this._db.q
+        .selectFrom('users')
+        .select('users.id')
+        .where((eb) =>
+          eb.or([
+            eb(
+              'users.id',
+              '=',
+              eb.selectFrom('invitations').select('sender_id').where('invitations.id', '=', id),
+            ),
+            eb(
+              'users.id',
+              '=',
+              eb.selectFrom('invitations').select('receiver_id').where('invitations.id', '=', id),
+            ),
+          ]),
+        )
+        .orderBy('users.id')
+        .forUpdate(),
+    );
+  }
+
+  /**
+   * The invitation, to be answered in the transaction under way (locked as `forChange` locks
+   * it), with whether each of its players plays a game now and who played "x" in their latest
+   * game: all that an acceptance decides on, in one statement.
+   */
+  async forAnswer(id: number): Promise<InvitationToAnswer | undefined> {
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('invitations')
+        .selectAll('invitations')
+        .select((eb) => [
+          playsRunningGame(eb, eb.ref('invitations.sender_id')).as('sender_plays'),
+          playsRunningGame(eb, eb.ref('invitations.receiver_id')).as('receiver_plays'),
+          eb
+            .selectFrom('games')
+            .select('games.x_id')
+            .where((w) =>
+              w.or([
+                w.and([
+                  w('games.x_id', '=', w.ref('invitations.sender_id')),
+                  w('games.o_id', '=', w.ref('invitations.receiver_id')),
+                ]),
+                w.and([
+                  w('games.x_id', '=', w.ref('invitations.receiver_id')),
+                  w('games.o_id', '=', w.ref('invitations.sender_id')),
+                ]),
+              ]),
+            )
+            .orderBy('games.id', 'desc')
+            .limit(1)
+            .as('last_x_id'),
+        ])
+        .where('invitations.id', '=', id)
+        .$if(this._db.locks, (qb) => qb.forUpdate('invitations')),
+    );
+    if (!row) return undefined;
+    // SQLite answers a truth as 0 or 1.
+    return {
+      ...row,
+      sender_plays: Boolean(row.sender_plays),
+      receiver_plays: Boolean(row.receiver_plays),
+    };
+  }
+
+  /**
+   * Whether `senderId` may invite `receiverId`, as far as the stored data tell, in one
+   * statement: inside the transaction that stores the invitation, after it locked both players.
+   */
+  async invitingState(senderId: number, receiverId: number): Promise<InvitingState> {
+    const row = await this._db.firstOrThrow(
+      this._db.q.selectNoFrom((eb) => [
+        eb
+          .exists(
+            eb
+              .selectFrom('blocks')
+              .select('blocker_id')
+              .where((w) =>
+                w.or([
+                  w.and([w('blocker_id', '=', senderId), w('blocked_id', '=', receiverId)]),
+                  w.and([w('blocker_id', '=', receiverId), w('blocked_id', '=', senderId)]),
+                ]),
+              ),
+          )
+          .as('blocked'),
+        eb
+          .exists(
+            eb
+              .selectFrom('invitations')
+              .select('id')
+              .where('sender_id', '=', senderId)
+              .where('status', '=', 'pending'),
+          )
+          .as('sender_invites'),
+        playsRunningGame(eb, senderId).as('sender_plays'),
+        playsRunningGame(eb, receiverId).as('receiver_plays'),
+        eb
+          .selectFrom('invitations')
+          .select('id')
+          .where('sender_id', '=', receiverId)
+          .where('receiver_id', '=', senderId)
+          .where('status', '=', 'pending')
+          .limit(1)
+          .as('crossing_id'),
+      ]),
+    );
+    return {
+      blocked: Boolean(row.blocked),
+      senderInvites: Boolean(row.sender_invites),
+      senderPlays: Boolean(row.sender_plays),
+      receiverPlays: Boolean(row.receiver_plays),
+      crossingId: row.crossing_id ?? null,
+    };
   }
 
   /** Stores a new invitation, pending unless given an accepted one's game. */
