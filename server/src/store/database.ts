@@ -1,14 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type Compilable,
-  type CompiledQuery,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable } from 'kysely';
 import pg from 'pg';
+import {
+  withArgs,
+  type Prepared,
+  type PreparedCall,
+  type Statement,
+  type Template,
+} from './prepared.ts';
 import type { Tables } from './tables.ts';
 
 /** The engines the backend stores its data in. */
@@ -16,6 +16,9 @@ export type Engine = 'sqlite' | 'postgres';
 
 /** What the stores' queries run on: the database, or the transaction under way. */
 export type Queries = Kysely<Tables>;
+
+/** What the stores run: a query built for the call, or a prepared statement with its arguments. */
+export type Query<R> = Compilable<R> | PreparedCall<R>;
 
 interface TxState {
   /** PostgreSQL's connection of the transaction; null on SQLite, whose one connection it is. */
@@ -45,6 +48,8 @@ const NAMED_STATEMENTS = 400;
 export class Database {
   private readonly _tx = new AsyncLocalStorage<TxState>();
   private readonly _statements = new Map<string, BetterSqlite.Statement>();
+  /** The prepared statements as compiled on this engine. */
+  private readonly _templates = new Map<Prepared<unknown[], unknown>, Template>();
   /** PostgreSQL's names of the statements prepared under one, by their text. */
   private readonly _names = new Map<string, string>();
   /** On SQLite, the transaction under way, settled when it has ended; null when none is. */
@@ -72,25 +77,26 @@ export class Database {
   }
 
   /** The rows that a query answers. */
-  async all<R>(query: Compilable<R>): Promise<R[]> {
-    return (await this._execute(query.compile())).rows;
+  async all<R>(query: Query<R>): Promise<R[]> {
+    return (await this._execute(this._compile(query))).rows;
   }
 
   /** The first row that a query answers, or undefined. */
-  async first<R>(query: Compilable<R>): Promise<R | undefined> {
-    return (await this._execute(query.compile())).rows[0];
+  async first<R>(query: Query<R>): Promise<R | undefined> {
+    return (await this._execute(this._compile(query))).rows[0];
   }
 
   /** The first row that a query answers; throws when there is none. */
-  async firstOrThrow<R>(query: Compilable<R>): Promise<R> {
-    const [row] = (await this._execute(query.compile())).rows;
-    if (row === undefined) throw new Error(`No row for: ${query.compile().sql}`);
+  async firstOrThrow<R>(query: Query<R>): Promise<R> {
+    const statement = this._compile(query);
+    const [row] = (await this._execute(statement)).rows;
+    if (row === undefined) throw new Error(`No row for: ${statement.sql}`);
     return row;
   }
 
   /** Runs a statement that answers no rows; answers how many rows it changed. */
-  async run(query: Compilable<unknown>): Promise<number> {
-    return (await this._execute(query.compile())).changes;
+  async run(query: Query<unknown>): Promise<number> {
+    return (await this._execute(this._compile(query))).changes;
   }
 
   /** The rows of a query in plain SQL, for the tests and the tools. */
@@ -164,7 +170,18 @@ export class Database {
     return this._running > 0;
   }
 
-  private async _execute(compiled: CompiledQuery): Promise<{ rows: never[]; changes: number }> {
+  /** The statement of a query built now, or of a prepared one, compiled once on this engine. */
+  private _compile(query: Query<unknown>): Statement {
+    if ('compile' in query) return query.compile();
+    let template = this._templates.get(query.statement);
+    if (!template) {
+      template = query.statement.template(this.kysely, query.args.length);
+      this._templates.set(query.statement, template);
+    }
+    return withArgs(template, query.args);
+  }
+
+  private async _execute(compiled: Statement): Promise<{ rows: never[]; changes: number }> {
     this._running++;
     try {
       return await this._executeNow(compiled);
@@ -173,7 +190,7 @@ export class Database {
     }
   }
 
-  private async _executeNow(compiled: CompiledQuery): Promise<{ rows: never[]; changes: number }> {
+  private async _executeNow(compiled: Statement): Promise<{ rows: never[]; changes: number }> {
     if (!this.sqlite) {
       const query: pg.QueryConfig = {
         text: compiled.sql,

@@ -2,7 +2,53 @@ import type { ExpressionBuilder, ExpressionWrapper, SqlBool } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { GameState, Outcome } from '../game/rules.ts';
 import type { Database } from './database.ts';
+import { Prepared } from './prepared.ts';
 import type { Tables } from './tables.ts';
+
+const BY_ID = new Prepared((q, id: number) =>
+  q.selectFrom('games').selectAll().where('id', '=', id),
+);
+
+// The latest game in each role, each one step down its index, then the later of the two: the
+// plain "x_id = ? OR o_id = ?" sorted every game the player ever played.
+const LATEST_OF = new Prepared((q, userId: number) => {
+  const latestAs = (role: 'x_id' | 'o_id') =>
+    q.selectFrom('games').selectAll().where(role, '=', userId).orderBy('id', 'desc').limit(1);
+  return q
+    .selectFrom(latestAs('x_id').as('as_x'))
+    .selectAll()
+    .unionAll(q.selectFrom(latestAs('o_id').as('as_o')).selectAll())
+    .orderBy('id', 'desc')
+    .limit(1);
+});
+
+const CREATE = new Prepared((q, xId: number, oId: number, createdAt: number, updatedAt: number) =>
+  q
+    .insertInto('games')
+    .values({ x_id: xId, o_id: oId, created_at: createdAt, updated_at: updatedAt })
+    .returningAll(),
+);
+
+const CHANGE_IF_UNCHANGED = new Prepared(
+  (
+    q,
+    moves: string,
+    outcome: Outcome | null,
+    endedBy: GameEnd | null,
+    now: number,
+    id: number,
+    seenMoves: string,
+    seenAt: number,
+  ) =>
+    q
+      .updateTable('games')
+      .set({ moves, outcome, ended_by: endedBy, updated_at: now })
+      .where('id', '=', id)
+      .where('outcome', 'is', null)
+      .where('moves', '=', seenMoves)
+      .where('updated_at', '=', seenAt)
+      .returningAll(),
+);
 
 /** Running games kept in memory at most: far more than one process serves. */
 const KEPT_GAMES = 20_000;
@@ -76,9 +122,7 @@ export class GameStore {
   ) {}
 
   async byId(id: number): Promise<GameRow | undefined> {
-    const row = await this._db.first(
-      this._db.q.selectFrom('games').selectAll().where('id', '=', id),
-    );
+    const row = await this._db.first(BY_ID.with(id));
     if (row) this._keep(row);
     return row;
   }
@@ -121,24 +165,7 @@ export class GameStore {
 
   /** The player's latest game, running or finished, or null when he has played none. */
   async latestOf(userId: number): Promise<GameRow | null> {
-    // The latest game in each role, each one step down its index, then the later of the two:
-    // the plain "x_id = ? OR o_id = ?" sorted every game the player ever played.
-    const latestAs = (role: 'x_id' | 'o_id') =>
-      this._db.kysely
-        .selectFrom('games')
-        .selectAll()
-        .where(role, '=', userId)
-        .orderBy('id', 'desc')
-        .limit(1);
-    const row = await this._db.first(
-      this._db.q
-        .selectFrom(latestAs('x_id').as('as_x'))
-        .selectAll()
-        .unionAll(this._db.q.selectFrom(latestAs('o_id').as('as_o')).selectAll())
-        .orderBy('id', 'desc')
-        .limit(1),
-    );
-    return row ?? null;
+    return (await this._db.first(LATEST_OF.with(userId))) ?? null;
   }
 
   /** The latest game between two players, in either role, or undefined. */
@@ -161,12 +188,7 @@ export class GameStore {
   /** Starts a game with no moves. */
   async create(xId: number, oId: number): Promise<GameRow> {
     const now = this._clock.now();
-    const row = await this._db.firstOrThrow(
-      this._db.q
-        .insertInto('games')
-        .values({ x_id: xId, o_id: oId, created_at: now, updated_at: now })
-        .returningAll(),
-    );
+    const row = await this._db.firstOrThrow(CREATE.with(xId, oId, now, now));
     this._keep(row);
     return row;
   }
@@ -184,14 +206,15 @@ export class GameStore {
     endedBy: GameEnd | null,
   ): Promise<GameRow | undefined> {
     const row = await this._db.first(
-      this._db.q
-        .updateTable('games')
-        .set({ moves: moves.join(''), outcome, ended_by: endedBy, updated_at: this._clock.now() })
-        .where('id', '=', seen.id)
-        .where('outcome', 'is', null)
-        .where('moves', '=', seen.moves)
-        .where('updated_at', '=', seen.updated_at)
-        .returningAll(),
+      CHANGE_IF_UNCHANGED.with(
+        moves.join(''),
+        outcome,
+        endedBy,
+        this._clock.now(),
+        seen.id,
+        seen.moves,
+        seen.updated_at,
+      ),
     );
     if (row) this._keep(row);
     // Stale: the next look at it reads it.
