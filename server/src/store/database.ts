@@ -4,12 +4,16 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable } from 'ky
 import pg from 'pg';
 import {
   withArgs,
-  type Prepared,
+  Prepared,
   type PreparedCall,
   type Statement,
   type Template,
 } from './prepared.ts';
 import type { Tables } from './tables.ts';
+
+const LOCK_TWO_PLAYERS = new Prepared((q, a: number, b: number) =>
+  q.selectFrom('users').select('id').where('id', 'in', [a, b]).orderBy('id').forUpdate(),
+);
 
 /** The engines the backend stores its data in. */
 export type Engine = 'sqlite' | 'postgres';
@@ -151,6 +155,10 @@ export class Database {
    */
   async lockPlayers(...ids: number[]): Promise<void> {
     if (!this.locks) return;
+    if (ids.length === 2) {
+      await this.all(LOCK_TWO_PLAYERS.with(ids[0], ids[1]));
+      return;
+    }
     await this.all(
       this.q.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forUpdate(),
     );
