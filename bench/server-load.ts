@@ -120,10 +120,11 @@ async function measure(engine: Engine, url: string | undefined, resultsFile?: st
         floor: floorText,
       });
     } else {
-      const stopped = Math.max(...levels);
-      if (stopped < 2000) {
+      const last = ladder[ladder.length - 1];
+      const missedAt = ladder.find((games) => p99(games) > P99_AT_1000_MS);
+      if (!only && missedAt !== undefined && missedAt < last) {
         report.note(
-          `the steps past ${stopped} games were not run: the p99 had missed ${P99_AT_1000_MS} ms`,
+          `the steps past ${missedAt} games were not run: its p99 missed ${P99_AT_1000_MS} ms`,
         );
       }
       report.figure("1,000 games: turn → opponent's event, p99", p99(1000), 'ms', {
