@@ -18,7 +18,7 @@ const LOCK_TWO_PLAYERS = new Prepared((q, a: number, b: number) =>
 /** The engines the backend stores its data in. */
 export type Engine = 'sqlite' | 'postgres';
 
-/** What the stores' queries run on: the database, or the transaction under way. */
+/** Where the stores build their queries, inside a transaction or not. */
 export type Queries = Kysely<Tables>;
 
 /** What the stores run: a query built for the call, or a prepared statement with its arguments. */
