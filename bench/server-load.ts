@@ -2,8 +2,9 @@
  * The server under concurrent games: N games at once (2N players, each moving once a second, and
  * checking in as the app does), played with the real real-time client from worker processes.
  * The figure is the time from a turn's request until the opponent's client has its event, at the
- * 99th percentile, and the backend's CPU meanwhile; and the largest N tried that stays within
- * 50 ms. The floor: the same with one game.
+ * 99th percentile, and the backend's CPU meanwhile; and the largest N that stays within 50 ms:
+ * coarse steps until one misses, then a search between the last that passed and the first that
+ * missed, to within a tenth. The floor: the same with one game.
  *
  * `--engine sqlite` or `--engine postgres` measures one backend process on that engine. Without
  * it, each engine is measured in a process of its own and their figures are printed side by
@@ -16,6 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeTemp, tempDir } from './lib/backend.ts';
+import { searchKnee } from './lib/load-knee.ts';
 import { inPairs, runLoad, signInBurst, type LoadResult } from './lib/load.ts';
 import { Report, fmt, runMode, stats } from './lib/report.ts';
 import { seedPlayers } from './lib/seed.ts';
@@ -37,17 +39,25 @@ interface EngineFigures {
   largest: number;
 }
 
-const mode = runMode();
-const levels = mode.quick ? [1, 10] : [1, 250, 500, 750, 1000, 1500, 2000];
-const measureMs = mode.quick ? 3000 : 15_000;
-// Past the pairs' spread start (a game's length, 5 s) before anything is measured.
-const warmUpMs = mode.quick ? 1000 : 8000;
-const workers = Math.max(2, Math.min(8, os.cpus().length - 3));
-
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
+
+const mode = runMode();
+/** `--games N`: that level alone, with no search (for a profile of the backend under load). */
+const only = option('--games');
+/** The coarse steps, tried in order until one misses 50 ms; then the knee is searched. */
+const ladder = only ? [Number(only)] : mode.quick ? [1, 10] : [1, 250, 500, 750, 1000, 1500, 2000];
+/**
+ * The search between the last level that passed and the first that missed stops once they are
+ * this close, as a share of the passing one; the quick form searches nothing.
+ */
+const KNEE_WITHIN = 0.1;
+const measureMs = mode.quick ? 3000 : 15_000;
+// Past the pairs' spread start (a game's length, 5 s) before anything is measured.
+const warmUpMs = mode.quick ? 1000 : 8000;
+const workers = Math.max(2, Math.min(8, os.cpus().length - 3));
 
 async function measure(engine: Engine, url: string | undefined, resultsFile?: string) {
   const report = new Report(
@@ -57,13 +67,14 @@ async function measure(engine: Engine, url: string | undefined, resultsFile?: st
   const dir = tempDir('load');
   let storage: BenchStorage | undefined;
   try {
-    storage = engine === 'sqlite' ? sqliteStorage(dir) : await postgresStorage(String(url));
-    const players = await seedPlayers(storage.seed, 2 * Math.max(...levels));
+    const store = engine === 'sqlite' ? sqliteStorage(dir) : await postgresStorage(String(url));
+    storage = store;
+    const players = await seedPlayers(storage.seed, 2 * Math.max(...ladder));
     const pairs = inPairs(players);
     const results = new Map<number, LoadResult>();
-    for (const games of levels) {
+    const run = async (games: number): Promise<number> => {
       const result = await runLoad({
-        storage,
+        storage: store,
         pairs: pairs.slice(0, games),
         workers: games === 1 ? 1 : workers,
         kind: 'games',
@@ -80,7 +91,15 @@ async function measure(engine: Engine, url: string | undefined, resultsFile?: st
           `lost ${result.lostEvents}; load worker lag p99 ${fmt(result.workerLagP99)} ms` +
           (failed.length ? `; failed ${failed.join(', ')}` : ''),
       );
-    }
+      return s.p99;
+    };
+    const largest = await searchKnee(
+      run,
+      ladder,
+      P99_AT_1000_MS,
+      mode.quick || only ? 0 : KNEE_WITHIN,
+    );
+    const levels = [...results.keys()].sort((a, b) => a - b);
     // Sign-ins hash a password each, on libuv's thread pool: four threads by default, one per
     // core as the backend is started.
     const burst = players.slice(0, mode.quick ? 16 : 120);
@@ -96,12 +115,18 @@ async function measure(engine: Engine, url: string | undefined, resultsFile?: st
     const p99 = (games: number) => stats(results.get(games)?.turnLatencies ?? []).p99;
     const floor = stats(results.get(1)?.turnLatencies ?? []);
     const floorText = `one game p50 ${fmt(floor.p50)} / p99 ${fmt(floor.p99)} ms`;
-    const largest = levels.filter((games) => p99(games) <= P99_AT_1000_MS).pop() ?? 0;
     if (mode.quick) {
-      report.figure(`${levels[1]} games: turn → opponent's event, p99`, p99(levels[1]), 'ms', {
+      report.figure(`${ladder[1]} games: turn → opponent's event, p99`, p99(ladder[1]), 'ms', {
         floor: floorText,
       });
     } else {
+      const last = ladder[ladder.length - 1];
+      const missedAt = ladder.find((games) => p99(games) > P99_AT_1000_MS);
+      if (!only && missedAt !== undefined && missedAt < last) {
+        report.note(
+          `the steps past ${missedAt} games were not run: its p99 missed ${P99_AT_1000_MS} ms`,
+        );
+      }
       report.figure("1,000 games: turn → opponent's event, p99", p99(1000), 'ms', {
         budget: P99_AT_1000_MS,
         floor: floorText,
@@ -115,7 +140,7 @@ async function measure(engine: Engine, url: string | undefined, resultsFile?: st
       report.figure("2,000 games: turn → opponent's event, p99", p99(2000), 'ms', {
         budget: P99_AT_2000_MS,
       });
-      report.figure(`the largest N tried with p99 ≤ ${P99_AT_1000_MS} ms`, largest, 'games');
+      report.figure(`the largest N with p99 ≤ ${P99_AT_1000_MS} ms`, largest, 'games');
     }
     if (resultsFile) {
       const figures: EngineFigures = {
@@ -191,9 +216,12 @@ function compare(): void {
     'games'.padStart(6) +
       shown.map((engine) => `${NAMES[engine]} p50 / p99 ms, CPU %`.padStart(36)).join(''),
   );
-  for (const [i, games] of levels.entries()) {
+  const levels = [
+    ...new Set(shown.flatMap((engine) => figures.get(engine)?.levels.map((l) => l.games) ?? [])),
+  ].sort((a, b) => a - b);
+  for (const games of levels) {
     const cells = shown.map((engine) => {
-      const level = figures.get(engine)?.levels[i];
+      const level = figures.get(engine)?.levels.find((l) => l.games === games);
       const text = level ? `${fmt(level.p50)} / ${fmt(level.p99)}, ${fmt(level.cpu)}` : '—';
       return text.padStart(36);
     });
@@ -203,7 +231,7 @@ function compare(): void {
   const pg = figures.get('postgres')?.largest ?? NaN;
   for (const engine of shown) {
     report.figure(
-      `${NAMES[engine]}: the largest N tried with p99 ≤ ${P99_AT_1000_MS} ms`,
+      `${NAMES[engine]}: the largest N with p99 ≤ ${P99_AT_1000_MS} ms`,
       figures.get(engine)?.largest ?? NaN,
       'games',
     );

@@ -4,6 +4,8 @@
 # when PostgreSQL is missing), otherwise by the caller.
 #   start   prints "URL FOLDER" on one line: the cluster's DATABASE_URL and its folder
 #   stop F  stops the cluster of folder F and removes the folder
+#   suite [FILE...]  runs the server tests (all of server/test, or the files given) on a cluster
+#           of its own, started and stopped around them; exits as the tests do
 # On failure it prints one line on stderr that says why, and exits non-zero.
 set -euo pipefail
 
@@ -76,11 +78,27 @@ stop() {
   rm -rf "$dir"
 }
 
+suite() {
+  local cluster url dir status=0
+  cluster=$(start) || exit 1
+  url=${cluster%% *}
+  dir=${cluster##* }
+  trap 'stop "$dir"' EXIT
+  cd "$(dirname "$0")/.."
+  [ $# -gt 0 ] || set -- server/test/*.test.ts
+  DATABASE_URL=$url node --import tsx --test "$@" || status=$?
+  return $status
+}
+
 case "${1:-}" in
   start) start ;;
   stop) stop "${2:?give the folder of the cluster}" ;;
+  suite)
+    shift
+    suite "$@"
+    ;;
   *)
-    echo "usage: $0 start | stop FOLDER" >&2
+    echo "usage: $0 start | stop FOLDER | suite [FILE...]" >&2
     exit 2
     ;;
 esac

@@ -406,13 +406,18 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
 
 let freshSchemas = 0;
 
+/** Every schema that `testSchema` named in this process, for the tests to drop when they end. */
+export const testSchemasNamed = new Set<string>();
+
 /**
  * The PostgreSQL schema of a test server: its own for an in-memory database, and one per SQLite
  * file otherwise, so that a test which reopens its file reopens its schema.
  */
 export function testSchema(data: string): string {
-  if (data === ':memory:') {
-    return `t${process.pid}_${++freshSchemas}_${randomBytes(4).toString('hex')}`;
-  }
-  return `f${createHash('sha256').update(path.resolve(data)).digest('hex').slice(0, 24)}`;
+  const name =
+    data === ':memory:'
+      ? `t${process.pid}_${++freshSchemas}_${randomBytes(4).toString('hex')}`
+      : `f${createHash('sha256').update(path.resolve(data)).digest('hex').slice(0, 24)}`;
+  testSchemasNamed.add(name);
+  return name;
 }

@@ -146,7 +146,6 @@ async function contextOn(
     db,
     clock,
     users,
-    blocks,
     games,
     broadcast,
     events,

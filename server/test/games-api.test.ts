@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+import { buildApp } from '../src/app.ts';
+import { ManualClock } from '../src/clock.ts';
+import { testConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { currentGame, recordTurns, startGame, type Told } from './fixtures.ts';
 import {
@@ -314,4 +320,47 @@ describe('games', () => {
       [x, o] = [o, x];
     }
   });
+});
+
+describe('a game played through two processes that share the data', () => {
+  // Each process keeps the games as it last stored them; the other's turns make that stale.
+  const cases: { name: string; cell: number; by: 'x' | 'o'; status: number; moves: string }[] = [
+    {
+      name: 'a turn that the stale game refuses is judged on the stored one',
+      cell: 8,
+      by: 'x',
+      status: 200,
+      moves: '048',
+    },
+    {
+      name: 'a turn that the stale game allows is not stored on it',
+      cell: 8,
+      by: 'o',
+      status: 409,
+      moves: '04',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvane-two-processes-'));
+      t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const config = testConfig({ data: path.join(dir, 'calvane.sqlite') });
+      const clock = new ManualClock();
+      const one = await buildApp(config, { clock });
+      t.after(() => one.app.close());
+      const other = await buildApp(config, { clock });
+      t.after(() => other.app.close());
+      const [ann, bob] = await registerUsers(one.app, 2);
+      const { gameId, x, o } = await startGame(one.app, ann, bob);
+      const play = (app: typeof one.app, user: TestUser, position: number) =>
+        api(app, 'POST', `games/${gameId}/turns`, user.token, { position });
+
+      assert.equal((await play(one.app, x, 0)).statusCode, 200);
+      assert.equal((await play(other.app, o, 4)).statusCode, 200);
+      const res = await play(one.app, c.by === 'x' ? x : o, c.cell);
+      assert.equal(res.statusCode, c.status, res.body);
+      const [stored] = await rows(one.ctx.db, `SELECT moves FROM games WHERE id = ${gameId}`);
+      assert.equal(stored?.['moves'], c.moves);
+    });
+  }
 });

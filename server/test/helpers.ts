@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import { after } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
-import { testConfig, type ServerConfig } from '../src/config.ts';
+import { testConfig, testSchemasNamed, type ServerConfig } from '../src/config.ts';
 import type { AppContext } from '../src/context.ts';
 import type { Database } from '../src/store/database.ts';
 
@@ -18,6 +20,28 @@ export interface TestApp {
 export interface Cleanup {
   after(fn: () => unknown): void;
 }
+
+/**
+ * On PostgreSQL, the schemas that this file's test servers worked in are dropped once its last
+ * test has ended, in one statement.
+ */
+after(async () => {
+  const url = process.env['DATABASE_URL'];
+  if (!url || testSchemasNamed.size === 0) return;
+  const client = new pg.Client({ connectionString: url });
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    // A server that a test left open must not keep the file's end waiting.
+    await client.query("SET lock_timeout = '2s'");
+    const names = [...testSchemasNamed].map((name) => client.escapeIdentifier(name));
+    await client.query(`DROP SCHEMA IF EXISTS ${names.join(', ')} CASCADE`);
+  } catch {
+    // What could not be dropped stays, as it did before.
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+});
 
 /** Builds an app on `testConfig()` and a ManualClock; closes it after the test. */
 export async function startApp(t: Cleanup, config: Partial<ServerConfig> = {}): Promise<TestApp> {

@@ -141,7 +141,12 @@ export class GameService {
    * transaction that would start one, after the players' rows were locked (`lockPlayers`).
    */
   async isBusy(userId: number): Promise<boolean> {
-    return !this._manyGames.has(userId) && (await this.store.runningGameOf(userId)) !== null;
+    return this.busyWhile(userId, (await this.store.runningGameOf(userId)) !== null);
+  }
+
+  /** `isBusy` of a player of whom the caller read whether he `plays` a running game. */
+  busyWhile(userId: number, plays: boolean): boolean {
+    return plays && !this._manyGames.has(userId);
   }
 
   /**
@@ -171,7 +176,12 @@ export class GameService {
    */
   async start(a: number, b: number): Promise<GameRow> {
     const last = await this.store.lastBetween(a, b);
-    if (last) return this.store.create(last.o_id, last.x_id);
+    return this.startAfter(a, b, last?.x_id ?? null);
+  }
+
+  /** `start`, where the caller read who played "x" in the two players' last game (`lastXId`). */
+  async startAfter(a: number, b: number, lastXId: number | null): Promise<GameRow> {
+    if (lastXId !== null) return lastXId === a ? this.store.create(b, a) : this.store.create(a, b);
     return this._random() < 0.5 ? this.store.create(a, b) : this.store.create(b, a);
   }
 
@@ -211,12 +221,18 @@ export class GameService {
   async playTurn(gameId: number, userId: number, position: unknown): Promise<GameRecord> {
     // The house player moves in-process, without a request that would have resumed its turn.
     await this.resumeTurnOf(userId);
-    for (;;) {
-      const game = await this._gameOf(gameId, userId);
+    // The first judgement may be on the game as this process last saw it: the move is stored
+    // only if the game is still so, and a refusal stands only once judged on the stored game.
+    for (let guessing = true; ; guessing = false) {
+      const { game, guessed } = await this._gameOf(gameId, userId, guessing);
       const verdict = judgeMove(stateOf(game), userId, position);
-      if (!verdict.ok) throw refusal(verdict);
+      if (!verdict.ok) {
+        if (guessed) continue;
+        throw refusal(verdict);
+      }
       // Past the grace the turn is lost, whether or not the sweep has come by yet.
       if (this._clock.now() >= forfeitTime(game.updated_at)) {
+        if (guessed) continue;
         throw new HttpError(409, 'Your turn has run out.');
       }
       const { moves, outcome } = verdict;
@@ -230,7 +246,7 @@ export class GameService {
   async forfeit(gameId: number, userId: number): Promise<GameRecord> {
     await this.resumeTurnOf(userId);
     for (;;) {
-      const game = await this._gameOf(gameId, userId);
+      const { game } = await this._gameOf(gameId, userId, false);
       const verdict = judgeForfeit(stateOf(game), userId);
       if (!verdict.ok) throw refusal(verdict);
       if (this._forfeitByStaleClock(game, userId)) return this.record(game);
@@ -292,13 +308,23 @@ export class GameService {
     }
   }
 
-  /** The game of the player, as it is now. */
-  private async _gameOf(gameId: number, userId: number): Promise<GameRow> {
-    const game = await this.store.byId(gameId);
+  /**
+   * The game of the player: as stored now, or with `guess` as this process last saw it if it
+   * kept it (`guessed`), which is to be read again before anything is refused on it.
+   */
+  private async _gameOf(
+    gameId: number,
+    userId: number,
+    guess: boolean,
+  ): Promise<{ game: GameRow; guessed: boolean }> {
+    const { row: game, kept } = guess
+      ? await this.store.guess(gameId)
+      : { row: await this.store.byId(gameId), kept: false };
+    // The players of a game never change: a kept game tells whose it is.
     if (!game || (game.x_id !== userId && game.o_id !== userId)) {
       throw new HttpError(404, 'No such game.');
     }
-    return game;
+    return { game, guessed: kept };
   }
 
   private async _told(row: GameRow, userIds: number[]): Promise<GameRecord> {

@@ -2,9 +2,12 @@ import type { Clock } from '../clock.ts';
 import { EventHub, type AppEvents } from '../events.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
 import { HttpError } from '../rest/errors.ts';
-import type { BlockStore } from '../store/blocks.ts';
 import type { Database } from '../store/database.ts';
-import { InvitationStore, type InvitationRow } from '../store/invitations.ts';
+import {
+  InvitationStore,
+  type InvitationRow,
+  type InvitationToAnswer,
+} from '../store/invitations.ts';
 import type { UserStore } from '../store/users.ts';
 import type { GameService } from './game-service.ts';
 import { invitationRecord, type InvitationRecord } from './records.ts';
@@ -24,7 +27,6 @@ export interface InvitationServiceDeps {
   db: Database;
   clock: Clock;
   users: UserStore;
-  blocks: BlockStore;
   games: GameService;
   broadcast: Broadcaster;
   events: EventHub<AppEvents>;
@@ -94,27 +96,25 @@ export class InvitationService {
    * so that neither waits for the other.
    */
   async create(senderId: number, receiverId: number): Promise<InvitationRecord> {
-    const { db, users, blocks, games, broadcast } = this._deps;
+    const { db, users, games, broadcast } = this._deps;
     if (senderId === receiverId) throw new HttpError(422, 'You cannot invite yourself.');
     const result = await db.transaction(async () => {
       await db.lockPlayers(senderId, receiverId);
       if (!(await users.byId(receiverId))) throw new HttpError(404, 'No such player.');
+      const state = await this.store.invitingState(senderId, receiverId);
       // Which of the two blocked the other is not told.
-      if (await blocks.isBlockedEitherWay(senderId, receiverId)) {
-        throw new HttpError(403, 'You cannot invite this player.');
-      }
-      if (await this.store.pendingFrom(senderId)) {
+      if (state.blocked) throw new HttpError(403, 'You cannot invite this player.');
+      if (state.senderInvites) {
         throw new HttpError(409, 'You already have an invitation pending.');
       }
-      if (await games.isBusy(senderId)) throw new HttpError(409, YOU_PLAY);
-      if (await games.isBusy(receiverId)) throw new HttpError(409, THEY_PLAY);
+      if (games.busyWhile(senderId, state.senderPlays)) throw new HttpError(409, YOU_PLAY);
+      if (games.busyWhile(receiverId, state.receiverPlays)) throw new HttpError(409, THEY_PLAY);
 
-      const theirs = await this.store.pendingFrom(receiverId);
-      if (theirs && theirs.receiver_id === senderId) {
+      if (state.crossingId !== null) {
         const game = await games.start(senderId, receiverId);
         const mine = await this.store.create(senderId, receiverId, game.id);
-        const accepted = await this.store.settle(theirs.id, 'accepted', game.id);
-        if (!accepted) throw new Error(`Invitation ${theirs.id} was answered while locked`);
+        const accepted = await this.store.settle(state.crossingId, 'accepted', game.id);
+        if (!accepted) throw new Error(`Invitation ${state.crossingId} was answered while locked`);
         return { mine, crossed: { theirs: accepted, game } };
       }
       return { mine: await this.store.create(senderId, receiverId), crossed: null };
@@ -152,9 +152,12 @@ export class InvitationService {
     const { db, games, broadcast } = this._deps;
     const { row, game } = await db.transaction(async () => {
       const invitation = await this._pendingOf(id, userId, 'receiver');
-      if (await games.isBusy(invitation.receiver_id)) throw new HttpError(409, YOU_PLAY);
-      if (await games.isBusy(invitation.sender_id)) throw new HttpError(409, THEY_PLAY);
-      const started = await games.start(invitation.sender_id, invitation.receiver_id);
+      const { sender_id: senderId, receiver_id: receiverId } = invitation;
+      if (games.busyWhile(receiverId, invitation.receiver_plays)) {
+        throw new HttpError(409, YOU_PLAY);
+      }
+      if (games.busyWhile(senderId, invitation.sender_plays)) throw new HttpError(409, THEY_PLAY);
+      const started = await games.startAfter(senderId, receiverId, invitation.last_x_id);
       return { row: await this._settled(invitation.id, 'accepted', started.id), game: started };
     });
     const record = await this.record(row);
@@ -231,15 +234,13 @@ export class InvitationService {
     id: number,
     userId: number,
     role: 'sender' | 'receiver',
-  ): Promise<InvitationRow> {
-    const { db } = this._deps;
-    const seen = await this.store.byId(id);
-    if (!seen || (seen.sender_id !== userId && seen.receiver_id !== userId)) {
+  ): Promise<InvitationToAnswer> {
+    // Players first, as every transaction that starts a game locks them, then the invitation.
+    await this.store.lockPlayersOf(id);
+    const row = await this.store.forAnswer(id);
+    if (!row || (row.sender_id !== userId && row.receiver_id !== userId)) {
       throw new HttpError(404, NO_SUCH_INVITATION);
     }
-    // Players first, as every transaction that starts a game locks them, then the invitation.
-    await db.lockPlayers(seen.sender_id, seen.receiver_id);
-    const row = (await this.store.forChange(id)) ?? seen;
     const allowed = role === 'sender' ? row.sender_id === userId : row.receiver_id === userId;
     if (!allowed) {
       throw new HttpError(

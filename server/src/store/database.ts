@@ -1,28 +1,40 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type Compilable,
-  type CompiledQuery,
-  type Transaction,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Compilable } from 'kysely';
 import pg from 'pg';
+import {
+  withArgs,
+  Prepared,
+  type PreparedCall,
+  type Statement,
+  type Template,
+} from './prepared.ts';
 import type { Tables } from './tables.ts';
+
+const LOCK_TWO_PLAYERS = new Prepared((q, a: number, b: number) =>
+  q.selectFrom('users').select('id').where('id', 'in', [a, b]).orderBy('id').forUpdate(),
+);
 
 /** The engines the backend stores its data in. */
 export type Engine = 'sqlite' | 'postgres';
 
-/** What the stores' queries run on: the database, or the transaction under way. */
-export type Queries = Kysely<Tables> | Transaction<Tables>;
+/** Where the stores build their queries, inside a transaction or not. */
+export type Queries = Kysely<Tables>;
+
+/** What the stores run: a query built for the call, or a prepared statement with its arguments. */
+export type Query<R> = Compilable<R> | PreparedCall<R>;
 
 interface TxState {
-  /** PostgreSQL's transaction; null on SQLite, whose one connection is the transaction's. */
-  trx: Transaction<Tables> | null;
+  /** PostgreSQL's connection of the transaction; null on SQLite, whose one connection it is. */
+  client: pg.PoolClient | null;
   committed: (() => void)[];
 }
+
+/**
+ * Distinct statements that PostgreSQL keeps prepared on each connection, by name, at most; past
+ * them (a list of ids of every length, say) a statement is parsed afresh each time.
+ */
+const NAMED_STATEMENTS = 400;
 
 /**
  * The data of the backend behind one typed query builder (Kysely), on SQLite or on PostgreSQL.
@@ -33,12 +45,17 @@ interface TxState {
  * On SQLite the statements run on the one connection, each prepared once, with no more than the
  * builder between the store and better-sqlite3; one transaction at a time, and a statement
  * outside it waits until it has ended (it would see what the transaction has not committed). On
- * PostgreSQL they run through Kysely on a pool of connections, and two transactions that touch
- * the same rows are kept apart by the row locks they take (`lockPlayers`, `locks`).
+ * PostgreSQL they run on a pool of connections, straight on `pg` (Kysely only builds them), each
+ * prepared once on each connection under a name; two transactions that touch the same rows are
+ * kept apart by the row locks they take (`lockPlayers`, `locks`).
  */
 export class Database {
   private readonly _tx = new AsyncLocalStorage<TxState>();
   private readonly _statements = new Map<string, BetterSqlite.Statement>();
+  /** The prepared statements as compiled on this engine. */
+  private readonly _templates = new Map<Prepared<unknown[], unknown>, Template>();
+  /** PostgreSQL's names of the statements prepared under one, by their text. */
+  private readonly _names = new Map<string, string>();
   /** On SQLite, the transaction under way, settled when it has ended; null when none is. */
   private _open: Promise<void> | null = null;
   /** Statements and transactions under way or waiting for their turn. */
@@ -49,11 +66,13 @@ export class Database {
     readonly kysely: Kysely<Tables>,
     /** The SQLite connection itself; null on PostgreSQL. */
     readonly sqlite: BetterSqlite.Database | null,
+    /** PostgreSQL's pool of connections; null on SQLite. */
+    private readonly _pool: pg.Pool | null = null,
   ) {}
 
-  /** Where to build a query: the transaction under way on PostgreSQL, else the database. */
+  /** Where to build a query (whether or not a transaction is under way). */
   get q(): Queries {
-    return this._tx.getStore()?.trx ?? this.kysely;
+    return this.kysely;
   }
 
   /** Whether a transaction is under way in this call. */
@@ -62,25 +81,26 @@ export class Database {
   }
 
   /** The rows that a query answers. */
-  async all<R>(query: Compilable<R>): Promise<R[]> {
-    return (await this._execute(query.compile())).rows;
+  async all<R>(query: Query<R>): Promise<R[]> {
+    return (await this._execute(this._compile(query))).rows;
   }
 
   /** The first row that a query answers, or undefined. */
-  async first<R>(query: Compilable<R>): Promise<R | undefined> {
-    return (await this._execute(query.compile())).rows[0];
+  async first<R>(query: Query<R>): Promise<R | undefined> {
+    return (await this._execute(this._compile(query))).rows[0];
   }
 
   /** The first row that a query answers; throws when there is none. */
-  async firstOrThrow<R>(query: Compilable<R>): Promise<R> {
-    const [row] = (await this._execute(query.compile())).rows;
-    if (row === undefined) throw new Error(`No row for: ${query.compile().sql}`);
+  async firstOrThrow<R>(query: Query<R>): Promise<R> {
+    const statement = this._compile(query);
+    const [row] = (await this._execute(statement)).rows;
+    if (row === undefined) throw new Error(`No row for: ${statement.sql}`);
     return row;
   }
 
   /** Runs a statement that answers no rows; answers how many rows it changed. */
-  async run(query: Compilable<unknown>): Promise<number> {
-    return (await this._execute(query.compile())).changes;
+  async run(query: Query<unknown>): Promise<number> {
+    return (await this._execute(this._compile(query))).changes;
   }
 
   /** The rows of a query in plain SQL, for the tests and the tools. */
@@ -94,17 +114,14 @@ export class Database {
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
-    const state: TxState = { trx: null, committed: [] };
+    const state: TxState = { client: null, committed: [] };
     let result: T;
     this._running++;
     try {
       if (this.sqlite) {
         result = await this._sqliteTransaction(this.sqlite, state, work);
       } else {
-        result = await this.kysely.transaction().execute((trx) => {
-          state.trx = trx;
-          return this._tx.run(state, work);
-        });
+        result = await this._postgresTransaction(this._postgres(), state, work);
       }
     } finally {
       this._running--;
@@ -138,6 +155,10 @@ export class Database {
    */
   async lockPlayers(...ids: number[]): Promise<void> {
     if (!this.locks) return;
+    if (ids.length === 2) {
+      await this.all(LOCK_TWO_PLAYERS.with(ids[0], ids[1]));
+      return;
+    }
     await this.all(
       this.q.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forUpdate(),
     );
@@ -147,6 +168,7 @@ export class Database {
   async close(): Promise<void> {
     while (this._open) await this._open;
     await this.kysely.destroy();
+    if (this._pool && !this._pool.ended) await this._pool.end();
     // Kysely closes only a connection that it ran something on.
     if (this.sqlite?.open) this.sqlite.close();
   }
@@ -156,7 +178,18 @@ export class Database {
     return this._running > 0;
   }
 
-  private async _execute(compiled: CompiledQuery): Promise<{ rows: never[]; changes: number }> {
+  /** The statement of a query built now, or of a prepared one, compiled once on this engine. */
+  private _compile(query: Query<unknown>): Statement {
+    if ('compile' in query) return query.compile();
+    let template = this._templates.get(query.statement);
+    if (!template) {
+      template = query.statement.template(this.kysely, query.args.length);
+      this._templates.set(query.statement, template);
+    }
+    return withArgs(template, query.args);
+  }
+
+  private async _execute(compiled: Statement): Promise<{ rows: never[]; changes: number }> {
     this._running++;
     try {
       return await this._executeNow(compiled);
@@ -165,10 +198,16 @@ export class Database {
     }
   }
 
-  private async _executeNow(compiled: CompiledQuery): Promise<{ rows: never[]; changes: number }> {
+  private async _executeNow(compiled: Statement): Promise<{ rows: never[]; changes: number }> {
     if (!this.sqlite) {
-      const result = await this.q.executeQuery(compiled);
-      return { rows: result.rows as never[], changes: Number(result.numAffectedRows ?? 0n) };
+      const query: pg.QueryConfig = {
+        text: compiled.sql,
+        values: compiled.parameters as unknown[],
+        name: this._nameOf(compiled.sql),
+      };
+      const client = this._tx.getStore()?.client;
+      const result = await (client ? client.query(query) : this._postgres().query(query));
+      return { rows: result.rows as never[], changes: result.rowCount ?? 0 };
     }
     // A statement outside the transaction under way waits for its end.
     if (!this.inTransaction) while (this._open) await this._open;
@@ -201,6 +240,50 @@ export class Database {
       this._open = null;
       ended();
     }
+  }
+
+  private async _postgresTransaction<T>(
+    pool: pg.Pool,
+    state: TxState,
+    work: () => Promise<T>,
+  ): Promise<T> {
+    const client = await pool.connect();
+    // A connection that failed is dropped from the pool rather than handed to the next request.
+    let broken: Error | undefined;
+    try {
+      state.client = client;
+      await client.query('BEGIN');
+      try {
+        const result = await this._tx.run(state, work);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((failed: unknown) => {
+          broken = failed instanceof Error ? failed : new Error(String(failed));
+        });
+        throw error;
+      }
+    } catch (error) {
+      if (isUnavailable(error)) broken ??= error as Error;
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private _postgres(): pg.Pool {
+    if (!this._pool) throw new Error('No PostgreSQL pool');
+    return this._pool;
+  }
+
+  /** The name under which PostgreSQL keeps the statement prepared, or none past the bound. */
+  private _nameOf(text: string): string | undefined {
+    let name = this._names.get(text);
+    if (name === undefined && this._names.size < NAMED_STATEMENTS) {
+      name = `s${this._names.size + 1}`;
+      this._names.set(text, name);
+    }
+    return name;
   }
 
   private _statement(db: BetterSqlite.Database, text: string): BetterSqlite.Statement {

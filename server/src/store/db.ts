@@ -55,11 +55,11 @@ export async function openDatabase(
     return new Database('sqlite', sqliteKysely(db), db);
   }
   const schema = settings.databaseSchema ?? null;
-  const { kysely } = postgresKysely({
+  const { kysely, pool } = postgresKysely({
     url: settings.databaseUrl,
     schema: schema ?? undefined,
   });
-  const database = new Database('postgres', kysely, null);
+  const database = new Database('postgres', kysely, null, pool);
   // The schema's steps on a connection of their own, without the requests' time limits.
   const steps = postgresKysely({
     url: settings.databaseUrl,

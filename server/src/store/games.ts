@@ -1,6 +1,75 @@
+import type { ExpressionBuilder, ExpressionWrapper, SqlBool } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { GameState, Outcome } from '../game/rules.ts';
 import type { Database } from './database.ts';
+import { Prepared } from './prepared.ts';
+import type { Tables } from './tables.ts';
+
+const BY_ID = new Prepared((q, id: number) =>
+  q.selectFrom('games').selectAll().where('id', '=', id),
+);
+
+// The latest game in each role, each one step down its index, then the later of the two: the
+// plain "x_id = ? OR o_id = ?" sorted every game the player ever played.
+const LATEST_OF = new Prepared((q, userId: number) => {
+  const latestAs = (role: 'x_id' | 'o_id') =>
+    q.selectFrom('games').selectAll().where(role, '=', userId).orderBy('id', 'desc').limit(1);
+  return q
+    .selectFrom(latestAs('x_id').as('as_x'))
+    .selectAll()
+    .unionAll(q.selectFrom(latestAs('o_id').as('as_o')).selectAll())
+    .orderBy('id', 'desc')
+    .limit(1);
+});
+
+const CREATE = new Prepared((q, xId: number, oId: number, createdAt: number, updatedAt: number) =>
+  q
+    .insertInto('games')
+    .values({ x_id: xId, o_id: oId, created_at: createdAt, updated_at: updatedAt })
+    .returningAll(),
+);
+
+const CHANGE_IF_UNCHANGED = new Prepared(
+  (
+    q,
+    moves: string,
+    outcome: Outcome | null,
+    endedBy: GameEnd | null,
+    now: number,
+    id: number,
+    seenMoves: string,
+    seenAt: number,
+  ) =>
+    q
+      .updateTable('games')
+      .set({ moves, outcome, ended_by: endedBy, updated_at: now })
+      .where('id', '=', id)
+      .where('outcome', 'is', null)
+      .where('moves', '=', seenMoves)
+      .where('updated_at', '=', seenAt)
+      .returningAll(),
+);
+
+/** Running games kept in memory at most: far more than one process serves. */
+const KEPT_GAMES = 20_000;
+
+/**
+ * Whether the player in `player` (a column of the outer query, or a value) plays a running
+ * game: for a query that decides whether a game may start.
+ */
+export function playsRunningGame<DB extends Tables, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  player: Parameters<ExpressionBuilder<Tables, 'games'>>[2],
+): ExpressionWrapper<DB, TB, SqlBool> {
+  const games = eb as unknown as ExpressionBuilder<Tables, 'games'>;
+  return games.exists(
+    games
+      .selectFrom('games')
+      .select('games.id')
+      .where('games.outcome', 'is', null)
+      .where((w) => w.or([w('games.x_id', '=', player), w('games.o_id', '=', player)])),
+  ) as unknown as ExpressionWrapper<DB, TB, SqlBool>;
+}
 
 /** How a finished game ended. */
 export type GameEnd = 'line' | 'full' | 'forfeit' | 'clock';
@@ -39,13 +108,30 @@ export function stateOf(row: GameRow): GameState {
  * (`changeIfUnchanged`), so that of two that race one wins and the other is judged again.
  */
 export class GameStore {
+  /**
+   * The running games as this process last stored or read them, oldest first: a guess at a
+   * game's state, never the truth (another process may have changed it). A change judged on it
+   * is stored only if the game is still as guessed (`changeIfUnchanged`), and whatever is
+   * refused on it is judged again on the stored game.
+   */
+  private readonly _kept = new Map<number, GameRow>();
+
   constructor(
     private readonly _db: Database,
     private readonly _clock: Clock,
   ) {}
 
   async byId(id: number): Promise<GameRow | undefined> {
-    return this._db.first(this._db.q.selectFrom('games').selectAll().where('id', '=', id));
+    const row = await this._db.first(BY_ID.with(id));
+    if (row) this._keep(row);
+    return row;
+  }
+
+  /** The game as this process last saw it, or as stored when it has not kept it. */
+  async guess(id: number): Promise<{ row: GameRow | undefined; kept: boolean }> {
+    const kept = this._kept.get(id);
+    if (kept) return { row: kept, kept: true };
+    return { row: await this.byId(id), kept: false };
   }
 
   /**
@@ -79,24 +165,7 @@ export class GameStore {
 
   /** The player's latest game, running or finished, or null when he has played none. */
   async latestOf(userId: number): Promise<GameRow | null> {
-    // The latest game in each role, each one step down its index, then the later of the two:
-    // the plain "x_id = ? OR o_id = ?" sorted every game the player ever played.
-    const latestAs = (role: 'x_id' | 'o_id') =>
-      this._db.kysely
-        .selectFrom('games')
-        .selectAll()
-        .where(role, '=', userId)
-        .orderBy('id', 'desc')
-        .limit(1);
-    const row = await this._db.first(
-      this._db.q
-        .selectFrom(latestAs('x_id').as('as_x'))
-        .selectAll()
-        .unionAll(this._db.q.selectFrom(latestAs('o_id').as('as_o')).selectAll())
-        .orderBy('id', 'desc')
-        .limit(1),
-    );
-    return row ?? null;
+    return (await this._db.first(LATEST_OF.with(userId))) ?? null;
   }
 
   /** The latest game between two players, in either role, or undefined. */
@@ -119,12 +188,9 @@ export class GameStore {
   /** Starts a game with no moves. */
   async create(xId: number, oId: number): Promise<GameRow> {
     const now = this._clock.now();
-    return this._db.firstOrThrow(
-      this._db.q
-        .insertInto('games')
-        .values({ x_id: xId, o_id: oId, created_at: now, updated_at: now })
-        .returningAll(),
-    );
+    const row = await this._db.firstOrThrow(CREATE.with(xId, oId, now, now));
+    this._keep(row);
+    return row;
   }
 
   /**
@@ -139,16 +205,21 @@ export class GameStore {
     outcome: Outcome | null,
     endedBy: GameEnd | null,
   ): Promise<GameRow | undefined> {
-    return this._db.first(
-      this._db.q
-        .updateTable('games')
-        .set({ moves: moves.join(''), outcome, ended_by: endedBy, updated_at: this._clock.now() })
-        .where('id', '=', seen.id)
-        .where('outcome', 'is', null)
-        .where('moves', '=', seen.moves)
-        .where('updated_at', '=', seen.updated_at)
-        .returningAll(),
+    const row = await this._db.first(
+      CHANGE_IF_UNCHANGED.with(
+        moves.join(''),
+        outcome,
+        endedBy,
+        this._clock.now(),
+        seen.id,
+        seen.moves,
+        seen.updated_at,
+      ),
     );
+    if (row) this._keep(row);
+    // Stale: the next look at it reads it.
+    else this._kept.delete(seen.id);
+    return row;
   }
 
   /** Starts the running turn of a running game afresh, now; answers the game as it is. */
@@ -161,7 +232,10 @@ export class GameStore {
         .where('outcome', 'is', null)
         .returningAll(),
     );
-    if (updated) return updated;
+    if (updated) {
+      this._keep(updated);
+      return updated;
+    }
     const row = await this.byId(id);
     if (!row) throw new Error(`Game ${id} is missing`);
     return row;
@@ -185,5 +259,21 @@ export class GameStore {
         .orderBy('updated_at')
         .orderBy('id'),
     );
+  }
+
+  /**
+   * Keeps a running game as it was just stored or read, once its transaction has committed (a
+   * rollback must not leave a game that was never stored); a finished one is dropped.
+   */
+  private _keep(row: GameRow): void {
+    this._db.afterCommit(() => {
+      this._kept.delete(row.id);
+      if (row.outcome !== null) return;
+      this._kept.set(row.id, row);
+      if (this._kept.size > KEPT_GAMES) {
+        const oldest = this._kept.keys().next();
+        if (!oldest.done) this._kept.delete(oldest.value);
+      }
+    });
   }
 }
