@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { listen } from './listen.ts';
 
 /** Stops a start-up that cannot go on, with one line that says why. */
 function refuseToStart(error: unknown): never {
@@ -17,7 +18,7 @@ try {
 } catch (error) {
   refuseToStart(error);
 }
-const address = await app.listen({ host: config.host, port: config.port });
+const address = await listen(app, config.host, config.port);
 console.log(`Calvane development backend listening on ${address}`);
 if (config.appDir && !fs.existsSync(path.join(config.appDir, 'index.html'))) {
   console.log(`No built app in ${config.appDir}: only the backend is served`);
