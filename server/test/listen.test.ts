@@ -1,15 +1,22 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import { test } from 'node:test';
 import { LISTEN_BACKLOG, listen } from '../src/listen.ts';
 import { startApp } from './helpers.ts';
 
-/** The connections waiting in the kernel for the listener on `port` to take them. */
+/**
+ * The connections waiting in the kernel for the listener on `port` to take them: a listening
+ * socket's receive queue in /proc/net/tcp is its queue of connections not yet accepted.
+ */
 function waiting(port: number): number {
-  const line = execFileSync('ss', ['-ltnH', `sport = :${port}`], { encoding: 'utf8' });
-  return Number(line.trim().split(/\s+/)[1]);
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const fields = line.trim().split(/\s+/);
+    // local address, remote address, state (0A: listening), transmit:receive queues.
+    if (fields[1] === local && fields[3] === '0A') return parseInt(fields[4].split(':')[1], 16);
+  }
+  throw new Error(`nothing listens on 127.0.0.1:${port}`);
 }
 
 test('connections that arrive while the process stands still wait for it, none dropped', async (t) => {
