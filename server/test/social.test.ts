@@ -19,15 +19,16 @@ import {
   textAt,
   type TestApp,
   type TestUser,
-  publishOneByOne,
 } from './helpers.ts';
 
 /** A published event, with the id of the record its payload carries. */
 type Sent = [channel: string, event: string, id: unknown];
 
-/** Records what the app publishes from now on. */
+/**
+ * Records what the app publishes from now on, event by event: the lobby's batches of the
+ * presence sweep, which runs on its own once a second, are not these tests' subject.
+ */
 function recordEvents(t: TestContext, { ctx }: TestApp): () => Sent[] {
-  publishOneByOne(ctx);
   const publish = t.mock.method(ctx.realtime, 'publish');
   return () =>
     publish.mock.calls.map((call) => {
