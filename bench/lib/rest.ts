@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { testConfig } from '../../server/src/config.ts';
+import { testConfig } from '../../server/src/base/config.ts';
 
 /** The development settings the backend starts with and the app is built with. */
 export const DEV = testConfig();

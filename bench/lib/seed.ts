@@ -1,7 +1,7 @@
 import { TOKEN_LIFETIME_SECONDS } from '../../server/src/auth/auth.ts';
 import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { hashToken, newAccessToken } from '../../server/src/auth/tokens.ts';
-import { systemClock } from '../../server/src/clock.ts';
+import { systemClock } from '../../server/src/base/clock.ts';
 import { openDatabase, type StorageSettings } from '../../server/src/store/db.ts';
 import { TokenStore } from '../../server/src/store/tokens.ts';
 import { UserStore } from '../../server/src/store/users.ts';

@@ -2,7 +2,7 @@ import { execFileSync, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { keptSecrets } from '../../server/src/secret-file.ts';
+import { keptSecrets } from '../../server/src/base/secret-file.ts';
 import { root, type ClusterSettings } from './cluster-settings.ts';
 import { answers200, freePort, postgresAnswers, redisAnswers, waitFor } from './engine-wait.ts';
 import { balancerPlan, haproxyConfig, openFileLimit } from './haproxy-config.ts';

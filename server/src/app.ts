@@ -2,17 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { systemClock, type Clock } from './clock.ts';
-import type { ServerConfig } from './config.ts';
+import { systemClock, type Clock } from './base/clock.ts';
+import type { ServerConfig } from './base/config.ts';
+import { housePlayerModule } from './bot/house-player-module.ts';
 import { createContext, type AppContext } from './context.ts';
-import { hostNamedOnce } from './host-header.ts';
-import { jsonDepthWithin } from './json-depth.ts';
-import { attachChatDatabase, attachRealtime, upgradeRouter } from './realtime/attach.ts';
-import { BuildSettingsWatch } from './settings-watch.ts';
+import { hostNamedOnce } from './base/host-header.ts';
+import { jsonDepthWithin } from './base/json-depth.ts';
+import { attachSockets, upgradeRouter } from './base/upgrade-router.ts';
+import { BuildSettingsWatch } from './base/settings-watch.ts';
 import { isBackendPath } from './rest/backend-path.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
 import { allowDeviceOrigins } from './rest/device-origins.ts';
-import { HttpError, installErrorHandler, UNAVAILABLE_MESSAGE } from './rest/errors.ts';
+import { HttpError, UNAVAILABLE_MESSAGE } from './base/http-error.ts';
+import { installErrorHandler } from './rest/errors.ts';
 import { registerRateLimits } from './rest/rate-limits.ts';
 import {
   apiRouteModules,
@@ -123,9 +125,9 @@ export async function buildApp(
     settingsWatch.inspect(req);
     return false;
   });
-  attachRealtime(app.server, ctx.realtime);
+  attachSockets(app.server, ctx.realtime);
   // In a group, the one process that serves the chat database takes its sockets.
-  if (config.chatDatabase) attachChatDatabase(app.server, ctx.chatServer);
+  if (config.chatDatabase) attachSockets(app.server, ctx.chatServer);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!hostNamedOnce(request.raw.rawHeaders)) {
@@ -166,7 +168,7 @@ export async function buildApp(
     ctx.group === null ? null : { redis: ctx.group.link.commands, prefix: ctx.group.prefix },
   );
   registerModules(app, ctx, '/backend/api', apiRouteModules);
-  registerModules(app, ctx, '/backend', backendRouteModules);
+  registerModules(app, ctx, '/backend', [...backendRouteModules, housePlayerModule]);
   registerModules(app, ctx, '', rootRouteModules);
   registerBroadcastingAuth(app, {
     realtime: ctx.realtime,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig } from './base/config.ts';
 import { listen } from './listen.ts';
 
 /** Stops a start-up that cannot go on, with one line that says why. */

@@ -12,7 +12,7 @@ import {
   set,
   update,
 } from 'firebase/database';
-import { DEFAULT_LIMITS } from '../src/config.ts';
+import { DEFAULT_LIMITS } from '../src/base/config.ts';
 import { startChatApp, type ChatApp } from './chat-client.ts';
 import { invite, startGame } from './fixtures.ts';
 import { LiveClient } from './live.ts';

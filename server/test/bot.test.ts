@@ -4,7 +4,8 @@ import type { Database } from 'firebase/database';
 import { push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { HOUSE_PLAYER_LINES } from '../src/bot/house-companion.ts';
 import { pushIdTime } from '../src/chat/push-id.ts';
-import { HOUSE_PLAYER_EMAIL, HousePlayer, MISTAKE_RATE } from '../src/bot/house-player.ts';
+import { HOUSE_PLAYER_EMAIL } from '../src/base/house-identity.ts';
+import { HousePlayer, MISTAKE_RATE } from '../src/bot/house-player.ts';
 import { bestMoves, canWinAtOnce, chooseMove, slipMove } from '../src/bot/strategy.ts';
 import {
   boardOf,
@@ -14,10 +15,10 @@ import {
   winnerOf,
   type Cell,
   type Shape,
-} from '../src/game/rules.ts';
-import { DEFAULT_LIMITS } from '../src/config.ts';
+} from '../src/base/game-rules.ts';
+import { DEFAULT_LIMITS } from '../src/base/config.ts';
 import type { AppContext } from '../src/context.ts';
-import { publicUser } from '../src/rest/serializers.ts';
+import { publicUser } from '../src/base/records.ts';
 import { movesOf, stateOf } from '../src/store/games.ts';
 import { startChatApp } from './chat-client.ts';
 import { currentGame, invite, recordPublished, sentInvitation } from './fixtures.ts';

@@ -19,8 +19,8 @@ import {
 } from 'firebase/database';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.ts';
-import { ManualClock } from '../src/clock.ts';
-import { testConfig, type ServerConfig } from '../src/config.ts';
+import { ManualClock } from '../src/base/clock.ts';
+import { testConfig, type ServerConfig } from '../src/base/config.ts';
 import {
   api,
   at,

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { describe, test } from 'node:test';
 import { push, ref, serverTimestamp, set, update } from 'firebase/database';
 import { WebSocket } from 'ws';
-import { DEFAULT_LIMITS } from '../src/config.ts';
+import { DEFAULT_LIMITS } from '../src/base/config.ts';
 import { RawDatabaseSocket, startChatApp, Watcher, type ChatApp } from './chat-client.ts';
 import {
   chatSocketCases,

@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { UNAVAILABLE_MESSAGE } from '../src/rest/errors.ts';
+import { UNAVAILABLE_MESSAGE } from '../src/base/http-error.ts';
 import { startGame, type StartedGame } from './fixtures.ts';
 import { api, count, json, registerUsers, rows, startApp, until } from './helpers.ts';
 

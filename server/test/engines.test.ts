@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { pushId } from '../src/chat/push-id.ts';
-import type { ServerConfig } from '../src/config.ts';
+import type { ServerConfig } from '../src/base/config.ts';
 import { TURN_MS, GRACE_MS } from '../src/game/turn-clock.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import {

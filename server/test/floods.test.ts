@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_LIMITS, type Limits } from '../src/config.ts';
+import { DEFAULT_LIMITS, type Limits } from '../src/base/config.ts';
 import { fill, type Json } from './corpus/generate.ts';
 import { api, grantFields, registerUser, startApp } from './helpers.ts';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { ManualClock } from '../src/clock.ts';
+import { ManualClock } from '../src/base/clock.ts';
 import { EventHub } from '../src/events.ts';
 import { migrate, openDb } from '../src/store/db.ts';
 import type { Migration } from '../src/store/migrations.ts';

@@ -7,7 +7,7 @@ import {
   type GameState,
   type Outcome,
   type Shape,
-} from '../src/game/rules.ts';
+} from '../src/base/game-rules.ts';
 
 const X = 1;
 const O = 2;

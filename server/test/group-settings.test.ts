@@ -3,10 +3,10 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { Duplex } from 'node:stream';
 import { describe, test } from 'node:test';
-import { loadConfig, testConfig } from '../src/config.ts';
-import { addressOfClients } from '../src/forwarded-address.ts';
+import { loadConfig, testConfig } from '../src/base/config.ts';
+import { addressOfClients } from '../src/base/forwarded-address.ts';
 import { RedisLink } from '../src/redis/redis-link.ts';
-import { SocketQuota } from '../src/socket-quota.ts';
+import { SocketQuota } from '../src/base/socket-quota.ts';
 import { freePort } from './group.ts';
 import { grantFields, json, startApp } from './helpers.ts';
 

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { randomBytes } from 'node:crypto';
-import { testSchema, type ServerConfig } from '../src/config.ts';
+import { testSchema, type ServerConfig } from '../src/base/config.ts';
 import { startLiveApp, type LiveApp } from './live.ts';
 
 /** The test run's Redis server, if it started one. */

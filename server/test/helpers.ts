@@ -4,8 +4,8 @@ import { after } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { ManualClock } from '../src/clock.ts';
-import { testConfig, testSchemasNamed, type ServerConfig } from '../src/config.ts';
+import { ManualClock } from '../src/base/clock.ts';
+import { testConfig, testSchemasNamed, type ServerConfig } from '../src/base/config.ts';
 import type { AppContext } from '../src/context.ts';
 import type { Database } from '../src/store/database.ts';
 

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { ManualClock } from '../src/clock.ts';
-import { testConfig } from '../src/config.ts';
+import { ManualClock } from '../src/base/clock.ts';
+import { testConfig } from '../src/base/config.ts';
 import type { AppContext } from '../src/context.ts';
 import { sweepGames } from '../src/rest/games.ts';
 import {

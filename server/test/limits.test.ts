@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 import type { LightMyRequestResponse } from 'fastify';
-import { DEFAULT_LIMITS, loadConfig, type Limits } from '../src/config.ts';
+import { DEFAULT_LIMITS, loadConfig, type Limits } from '../src/base/config.ts';
 import {
   api,
   field,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import type { Channel } from 'pusher-js';
 import { buildApp } from '../src/app.ts';
-import { ManualClock } from '../src/clock.ts';
-import { testConfig, type ServerConfig } from '../src/config.ts';
+import { ManualClock } from '../src/base/clock.ts';
+import { testConfig, type ServerConfig } from '../src/base/config.ts';
 import type { TestApp, TestUser, Cleanup } from './helpers.ts';
 import {
   connected,

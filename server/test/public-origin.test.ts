@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig } from '../src/base/config.ts';
 import { openDb } from '../src/store/db.ts';
 import { migrations } from '../src/store/migrations.ts';
 import { startLiveApp } from './live.ts';

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Channel } from 'pusher-js';
 import { WebSocket } from 'ws';
-import { attachRealtime } from '../src/realtime/attach.ts';
+import { attachSockets } from '../src/base/upgrade-router.ts';
 import { Broadcaster } from '../src/realtime/broadcaster.ts';
 import { RealtimeServer } from '../src/realtime/pusher-server.ts';
 import { registerBroadcastingAuth } from '../src/rest/broadcasting.ts';
@@ -44,7 +44,7 @@ async function startStack(options: Partial<ConstructorParameters<typeof Realtime
     realtime,
     authenticate: async (header) => TOKENS.get(header?.replace(/^Bearer /, '') ?? '') ?? null,
   });
-  attachRealtime(app.server, realtime);
+  attachSockets(app.server, realtime);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   assert.ok(address !== null && typeof address === 'object');

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { HOUSE_PLAYER_EMAIL } from '../src/bot/house-player.ts';
-import { testConfig } from '../src/config.ts';
+import { HOUSE_PLAYER_EMAIL } from '../src/base/house-identity.ts';
+import { testConfig } from '../src/base/config.ts';
 import { PRESENCE_TIMEOUT_MS } from '../src/presence/presence.ts';
 import { LEASE_RENEW_MS } from '../src/redis/lease.ts';
 import { RawDatabaseSocket } from './chat-client.ts';

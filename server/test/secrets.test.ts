@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
-import { ManualClock } from '../src/clock.ts';
-import { loadConfig, testConfig, type ServerConfig } from '../src/config.ts';
+import { ManualClock } from '../src/base/clock.ts';
+import { loadConfig, testConfig, type ServerConfig } from '../src/base/config.ts';
 import { api, at, json, registerUser, textAt } from './helpers.ts';
 
 const SECRETS = [

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.ts';
-import { ManualClock } from '../src/clock.ts';
-import { testConfig } from '../src/config.ts';
-import { MISMATCH_LOG_INTERVAL_MS } from '../src/settings-watch.ts';
+import { ManualClock } from '../src/base/clock.ts';
+import { testConfig } from '../src/base/config.ts';
+import { MISMATCH_LOG_INTERVAL_MS } from '../src/base/settings-watch.ts';
 import { listeningPort } from './chat-client.ts';
 
 /** Opens a WebSocket at `path` and closes it once it is answered, either way. */

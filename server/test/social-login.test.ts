@@ -6,7 +6,7 @@ import {
   signDevProviderToken,
 } from '../src/auth/dev-provider-tokens.ts';
 import type { AppContext } from '../src/context.ts';
-import type { SocialProvider } from '../src/store/social-accounts.ts';
+import type { SocialProvider } from '../src/store/tables.ts';
 import {
   api,
   at,

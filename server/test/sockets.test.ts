@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { WebSocket } from 'ws';
-import { DEFAULT_LIMITS } from '../src/config.ts';
+import { DEFAULT_LIMITS } from '../src/base/config.ts';
 import { startLiveApp, type LiveApp } from './live.ts';
 import { field, rawHttp, rawStatus, registerUser, until } from './helpers.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import type { AppEvents, EventHub } from '../events.ts';
-import { HttpError } from '../rest/errors.ts';
+import { HttpError } from '../base/http-error.ts';
 import type { TokenStore } from '../store/tokens.ts';
 import type { UserRow, UserStore } from '../store/users.ts';
 import { bearerToken, hashToken, newAccessToken } from './tokens.ts';

@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
-import { signJwt, verifiedClaims } from '../chat/jwt.ts';
-import type { SocialProvider } from '../store/social-accounts.ts';
+import { signJwt, verifiedClaims } from '../base/jwt.ts';
+import type { SocialProvider } from '../store/tables.ts';
 import { emailKey } from '../store/users.ts';
 
 /**

@@ -2,8 +2,8 @@ import type { AppContext } from '../context.ts';
 import type { Listen } from '../chat/chat-database.ts';
 import type { Json } from '../chat/json-value.ts';
 import type { Path } from '../chat/paths.ts';
-import { answerFriendRequest } from '../rest/social.ts';
-import { HttpError } from '../rest/errors.ts';
+import { answerFriendRequest } from '../social/friend-requests.ts';
+import { HttpError } from '../base/http-error.ts';
 import type { ClockTimers } from './clock-timers.ts';
 import { pushId } from '../chat/push-id.ts';
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HouseEventsRelay } from '../redis/house-events-relay.ts';
+import { HouseEventsRelay } from './house-events-relay.ts';
 import { LEASE_RENEW_MS, type Lease } from '../redis/lease.ts';
-import { HOUSE_PLAYER_EMAIL, HousePlayer } from './house-player.ts';
+import { HOUSE_PLAYER_EMAIL } from '../base/house-identity.ts';
+import { HousePlayer } from './house-player.ts';
 
 /**
  * Runs the house player with the app when the settings ask for it (`BOT=1`). In a group he

@@ -1,23 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../auth/passwords.ts';
 import type { AppContext } from '../context.ts';
-import { boardOf, nextShape, roleOf, type Cell, type Shape } from '../game/rules.ts';
-import { HttpError } from '../rest/errors.ts';
-import { picturePath } from '../rest/pictures.ts';
+import { boardOf, nextShape, roleOf, type Cell, type Shape } from '../base/game-rules.ts';
+import { HttpError } from '../base/http-error.ts';
+import { picturePath } from '../base/records.ts';
 import { movesOf, stateOf, type GameRow } from '../store/games.ts';
 import type { UserRow } from '../store/users.ts';
 import { ClockTimers } from './clock-timers.ts';
 import { HouseCompanion } from './house-companion.ts';
+import { HOUSE_PLAYER_EMAIL, HOUSE_PLAYER_NAME } from '../base/house-identity.ts';
 import { HOUSE_PLAYER_SVG } from './picture.ts';
 import { canWinAtOnce, chooseMove, slipMove } from './strategy.ts';
-
-export const HOUSE_PLAYER_NAME = 'Robo';
-/**
- * Its account's address: of a reserved domain, so no mail goes anywhere, and with an underscore
- * in the domain, which registration refuses, so that no player can claim it before the house
- * player's first start.
- */
-export const HOUSE_PLAYER_EMAIL = 'robo@house_player.invalid';
 
 /** How long the house player waits before it accepts an invitation: 1 to 2 s. */
 export const ACCEPT_PAUSE_MS = { min: 1000, max: 2000 };

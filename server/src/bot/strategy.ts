@@ -1,4 +1,4 @@
-import { CELL_COUNT, otherShape, winnerOf, type Cell, type Shape } from '../game/rules.ts';
+import { CELL_COUNT, otherShape, winnerOf, type Cell, type Shape } from '../base/game-rules.ts';
 
 function pick(cells: number[], random: () => number): number {
   return cells[Math.min(cells.length - 1, Math.floor(random() * cells.length))];

@@ -10,7 +10,7 @@ import {
   type Json,
   type JsonObject,
 } from './json-value.ts';
-import { hasUnsafeCharacters } from '../rest/text-rules.ts';
+import { hasUnsafeCharacters } from '../base/text-rules.ts';
 import { conversation, isMember, locate, type Place, type UnitPlace } from './layout.ts';
 import type { Path } from './paths.ts';
 import { pushIdTime } from './push-id.ts';

@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import type { ChatNodeChange, ChatNodeStore } from '../store/chat-nodes.ts';
 import { canRead, judgeWrite, type RuleState, type Write } from './access-rules.ts';
 import { MAX_DEPTH, resolveServerValues, type Json } from './json-value.ts';

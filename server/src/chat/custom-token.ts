@@ -1,4 +1,4 @@
-import { signJwt, verifiedClaims } from './jwt.ts';
+import { signJwt, verifiedClaims } from '../base/jwt.ts';
 
 /** Who issues the chat database's custom tokens, and for whom they are meant. */
 export const CUSTOM_TOKEN_ISSUER = 'calvane-backend';

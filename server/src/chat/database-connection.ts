@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
-import type { Clock } from '../clock.ts';
-import { jsonDepthWithin } from '../json-depth.ts';
+import type { Clock } from '../base/clock.ts';
+import { jsonDepthWithin } from '../base/json-depth.ts';
 import { canRead, type Write } from './access-rules.ts';
 import type { Budget } from './budget.ts';
 import type { ChatDatabase, Listen, Subscriber } from './chat-database.ts';

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { systemClock, type Clock } from '../clock.ts';
-import type { SocketQuota } from '../socket-quota.ts';
+import { systemClock, type Clock } from '../base/clock.ts';
+import type { SocketQuota } from '../base/socket-quota.ts';
 import { Budget } from './budget.ts';
 import type { ChatDatabase } from './chat-database.ts';
 import { DatabaseConnection, type ConnectionDeps } from './database-connection.ts';

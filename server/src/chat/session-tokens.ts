@@ -1,6 +1,6 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import { isSessionId } from './custom-token.ts';
-import { signJwt, verifiedClaims } from './jwt.ts';
+import { signJwt, verifiedClaims } from '../base/jwt.ts';
 
 /** An ID token is good for one hour; the sign-in answers say so in `expiresIn`. */
 export const ID_TOKEN_LIFETIME_SECONDS = 60 * 60;

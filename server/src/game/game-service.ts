@@ -1,9 +1,10 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import { EventHub } from '../events.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
-import { HttpError } from '../rest/errors.ts';
+import { HttpError } from '../base/http-error.ts';
 import type { Database } from '../store/database.ts';
-import { GameStore, movesOf, stateOf, type GameEnd, type GameRow } from '../store/games.ts';
+import { GameStore, movesOf, stateOf, type GameRow } from '../store/games.ts';
+import type { GameEnd } from '../store/tables.ts';
 import type { UserStore } from '../store/users.ts';
 import { gameRecord, type GameRecord } from './records.ts';
 import {
@@ -13,7 +14,7 @@ import {
   otherShape,
   type Outcome,
   type Refusal,
-} from './rules.ts';
+} from '../base/game-rules.ts';
 import { forfeitTime, RESUME_WITHIN_MS, TURN_MS, turnStartClock } from './turn-clock.ts';
 
 /**

@@ -1,7 +1,7 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import { EventHub, type AppEvents } from '../events.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
-import { HttpError } from '../rest/errors.ts';
+import { HttpError } from '../base/http-error.ts';
 import type { Database } from '../store/database.ts';
 import {
   InvitationStore,

@@ -1,8 +1,15 @@
-import { publicUser, type PublicUser } from '../rest/serializers.ts';
+import { publicUser, type PublicUser } from '../base/records.ts';
 import { movesOf, type GameRow } from '../store/games.ts';
-import type { InvitationRow, InvitationStatus } from '../store/invitations.ts';
+import type { InvitationRow } from '../store/invitations.ts';
+import type { InvitationStatus } from '../store/tables.ts';
 import type { UserRow } from '../store/users.ts';
-import { nextShape, resultOf, shapeOfMove, type GameResult, type Shape } from './rules.ts';
+import {
+  nextShape,
+  resultOf,
+  shapeOfMove,
+  type GameResult,
+  type Shape,
+} from '../base/game-rules.ts';
 
 /** One player of a game as the app reads him. */
 export interface ParticipantRecord extends PublicUser {

@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 
 /** How long a player has for each turn, from the game's `updated_at`. */
 export const TURN_MS = 15_000;

@@ -1,6 +1,6 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
-import { publicUser, type PublicUser } from '../rest/serializers.ts';
+import { publicUser } from '../base/records.ts';
 import type { UserStore } from '../store/users.ts';
 
 /** Silence after which a player counts as offline; the app checks in every 15 seconds. */

@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { SocketQuota } from '../socket-quota.ts';
+import type { SocketQuota } from '../base/socket-quota.ts';
 import { textFrames } from './text-frames.ts';
 import {
   ErrorCode,

@@ -1,7 +1,7 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import { PRESENCE_TIMEOUT_MS, type PlayerPresence } from '../presence/presence.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
-import { publicUser } from '../rest/serializers.ts';
+import { publicUser } from '../base/records.ts';
 import type { UserStore } from '../store/users.ts';
 import type { Lease } from './lease.ts';
 import type { RedisGroup } from './redis-group.ts';

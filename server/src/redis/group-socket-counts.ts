@@ -1,6 +1,12 @@
-import type { SocketQuota } from '../socket-quota.ts';
+import type { SocketQuota } from '../base/socket-quota.ts';
 import { LEASE_MS, LEASE_RENEW_MS } from './lease.ts';
-import type { RedisGroup } from './redis-group.ts';
+import type { RedisLink } from './redis-link.ts';
+
+/** Where the counts live: the group's key prefix on its Redis link. */
+export interface SocketCountsPlace {
+  readonly prefix: string;
+  readonly link: RedisLink;
+}
 
 /**
  * The socket cap per address across a group: every second each process writes what it holds,
@@ -15,7 +21,7 @@ export class GroupSocketCounts {
   private _ticking: Promise<void> | null = null;
 
   constructor(
-    private readonly _group: RedisGroup,
+    private readonly _group: SocketCountsPlace,
     private readonly _quota: SocketQuota,
     private readonly _onError: (error: unknown) => void,
   ) {

@@ -1,5 +1,5 @@
 import type { RealtimeServer } from '../realtime/pusher-server.ts';
-import type { SocketQuota } from '../socket-quota.ts';
+import type { SocketQuota } from '../base/socket-quota.ts';
 import type { CacheNotice, SharedCache } from '../store/shared-cache.ts';
 import type { TokenStore } from '../store/tokens.ts';
 import type { UserStore } from '../store/users.ts';

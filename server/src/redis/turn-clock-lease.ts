@@ -1,6 +1,13 @@
-import type { AppContext } from '../context.ts';
+import type { GameService } from '../game/game-service.ts';
+import type { PlayerPresence } from '../presence/presence.ts';
 import type { Lease } from './lease.ts';
 import type { RedisGroup } from './redis-group.ts';
+
+/** What the turn clock's lease acts on: the process's games, and who is online in the group. */
+export interface TurnClockServices {
+  readonly games: GameService;
+  readonly presence: PlayerPresence;
+}
 
 /**
  * How long after its last sweep the turn clock counts as having stood still: longer than a
@@ -22,7 +29,7 @@ export interface TurnClockLease {
  * down, Redis away, or a holder dead) holds the running games first, as a restart does, so
  * that no player is charged a turn for the time that it stood.
  */
-export function turnClockLease(ctx: AppContext, group: RedisGroup): TurnClockLease {
+export function turnClockLease(ctx: TurnClockServices, group: RedisGroup): TurnClockLease {
   const swept = `${group.prefix}turn-clock:swept`;
   const redis = group.link.commands;
   const lease: Lease = group.lease('turn-clock', async () => {
@@ -43,7 +50,7 @@ export function turnClockLease(ctx: AppContext, group: RedisGroup): TurnClockLea
  * Starts afresh the held turns of the players who are back on any process of the group (the
  * process that holds them hears only its own requests): each is online in the group's presence.
  */
-export async function resumeSeenElsewhere(ctx: AppContext): Promise<void> {
+export async function resumeSeenElsewhere(ctx: TurnClockServices): Promise<void> {
   for (const userId of ctx.games.heldPlayers()) {
     if (ctx.presence.isOnline(userId)) await ctx.games.resumeTurnOf(userId);
   }

@@ -1,9 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { ServerConfig } from '../config.ts';
-import { HttpError } from './errors.ts';
-import { HOUSE_PLAYER_NAME } from '../bot/house-player.ts';
+import type { ServerConfig } from '../base/config.ts';
+import { HttpError } from '../base/http-error.ts';
+import { HOUSE_PLAYER_NAME } from '../base/house-identity.ts';
 import { readsAs } from './name-skeleton.ts';
-import { hasHiddenCharacters } from './text-rules.ts';
+import { hasHiddenCharacters } from '../base/text-rules.ts';
 import { containsProfanity } from './profanity.ts';
 import { charLength, optionalString, type Fields } from './validate.ts';
 

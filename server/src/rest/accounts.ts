@@ -10,9 +10,9 @@ import {
   validName,
   validPassword,
 } from './account-fields.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../base/http-error.ts';
 import { decodePicture, type DecodedPicture } from './picture-upload.ts';
-import { picturePath } from './pictures.ts';
+import { picturePath } from '../base/records.ts';
 import {
   clientAddress,
   FailureLimit,
@@ -21,7 +21,7 @@ import {
   REGISTRATION_WINDOW_MS,
   SignInLimits,
 } from './rate-limits.ts';
-import { ownUser, pictureAddress } from './serializers.ts';
+import { ownUser, pictureAddress } from '../base/records.ts';
 import { SignInAddressStore } from '../store/sign-in-addresses.ts';
 import { UploadSlots } from './upload-slots.ts';
 import { bodyFields, optionalObject, optionalString, requiredString } from './validate.ts';

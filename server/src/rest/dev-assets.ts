@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../base/http-error.ts';
 import { pathId } from './validate.ts';
 
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');

@@ -1,4 +1,4 @@
-import type { SocialProvider } from '../store/social-accounts.ts';
+import type { SocialProvider } from '../store/tables.ts';
 import { NAME_MAX } from './account-fields.ts';
 
 /** How each provider calls itself on its page. */

@@ -6,10 +6,11 @@ import {
   type DevProviderIdentity,
 } from '../auth/dev-provider-tokens.ts';
 import type { AppContext } from '../context.ts';
-import { SOCIAL_PROVIDERS, type SocialProvider } from '../store/social-accounts.ts';
+import { SOCIAL_PROVIDERS } from '../store/social-accounts.ts';
+import type { SocialProvider } from '../store/tables.ts';
 import { validEmail } from './account-fields.ts';
 import { devProviderPage } from './dev-provider-page.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../base/http-error.ts';
 import { bodyFields, charLength, requiredString } from './validate.ts';
 
 /** A name and an address: a few hundred bytes. */

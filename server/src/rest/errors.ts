@@ -1,20 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { isRedisUnavailable } from '../redis/redis-errors.ts';
 import { isUnavailable } from '../store/database.ts';
-
-/**
- * A refusal with its status and message. `extra` adds fields to the answer's body beside
- * `message` (the sign-in answers' OAuth `error` code).
- */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-    readonly extra: Record<string, string> = {},
-  ) {
-    super(message);
-  }
-}
+import { HttpError, UNAVAILABLE_MESSAGE } from '../base/http-error.ts';
 
 function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'statusCode' in error && typeof error.statusCode === 'number';
@@ -27,9 +14,6 @@ const FASTIFY_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty but its type says JSON.',
   FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
 };
-
-/** The answer while the database cannot be reached: the call did nothing, and may be retried. */
-export const UNAVAILABLE_MESSAGE = 'The service is unavailable. Try again shortly.';
 
 /**
  * One error handler for the whole app: a 4xx answers `{ message }` with the reason; a database

@@ -1,4 +1,4 @@
-import { HttpError } from './errors.ts';
+import { HttpError } from '../base/http-error.ts';
 import { optionalString, requiredString, type Fields } from './validate.ts';
 
 /** The largest picture accepted, decoded: a phone's camera photo, sent as taken. */

@@ -1,12 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../base/http-error.ts';
 import { pathId } from './validate.ts';
-
-/** The address of a stored picture, below the server's origin. */
-export function picturePath(id: number): string {
-  return `/backend/pictures/${id}`;
-}
 
 /**
  * Serves stored pictures without authentication, since an <img> cannot send a bearer token.

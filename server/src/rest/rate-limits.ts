@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Redis } from 'ioredis';
 import { callerOf } from '../auth/auth.ts';
 import { emailKey } from '../store/users.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../base/http-error.ts';
 
 const MINUTE_MS = 60_000;
 /** The windows of the limits whose sizes `Limits` sets. */

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { housePlayerModule } from '../bot/house-player-module.ts';
-import { chatSignInRoutes } from '../chat/sign-in-routes.ts';
+import { chatSignInRoutes } from './chat-sign-in.ts';
 import type { AppContext } from '../context.ts';
 import { accountsRoutes } from './accounts.ts';
 import { chatTokenRoutes } from './chat-token.ts';
@@ -29,7 +28,7 @@ export const apiRouteModules: readonly RouteModule[] = [
 ];
 
 /** Other routes of the backend, below "/backend". */
-export const backendRouteModules: readonly RouteModule[] = [pictureRoutes, housePlayerModule];
+export const backendRouteModules: readonly RouteModule[] = [pictureRoutes];
 
 /** Routes at the server's root that stand in for outside sites: no prefix. */
 export const rootRouteModules: readonly RouteModule[] = [

@@ -3,13 +3,10 @@ import type { TokenGrant } from '../auth/auth.ts';
 import { verifyDevProviderToken, type DevProviderIdentity } from '../auth/dev-provider-tokens.ts';
 import type { AppContext } from '../context.ts';
 import { isUniqueViolation } from '../store/database.ts';
-import {
-  SOCIAL_PROVIDERS,
-  SocialAccountStore,
-  type SocialProvider,
-} from '../store/social-accounts.ts';
+import { SOCIAL_PROVIDERS, SocialAccountStore } from '../store/social-accounts.ts';
+import type { SocialProvider } from '../store/tables.ts';
 import { validEmail, validName } from './account-fields.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../base/http-error.ts';
 import { bodyFields, requiredString } from './validate.ts';
 
 /** A sign-in body holds a provider's token and user id: a few hundred bytes. */

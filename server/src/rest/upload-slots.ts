@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { callerOf } from '../auth/auth.ts';
-import { HttpError } from './errors.ts';
+import { HttpError } from '../base/http-error.ts';
 
 /**
  * Bounds the large bodies (pictures) being received and handled at once: each takes up to a

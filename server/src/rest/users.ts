@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/auth.ts';
 import type { AppContext } from '../context.ts';
 import type { UserRow } from '../store/users.ts';
-import { HttpError } from './errors.ts';
-import { hasUnsafeCharacters } from './text-rules.ts';
+import { HttpError } from '../base/http-error.ts';
+import { hasUnsafeCharacters } from '../base/text-rules.ts';
 import { perPlayerLimit, REPORT_WINDOW_MS } from './rate-limits.ts';
-import { publicUser } from './serializers.ts';
+import { publicUser } from '../base/records.ts';
 import { bodyFields, charLength, pathId, requiredString } from './validate.ts';
 
 const MAX_REASON_LENGTH = 500;

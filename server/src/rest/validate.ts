@@ -1,4 +1,4 @@
-import { HttpError } from './errors.ts';
+import { HttpError } from '../base/http-error.ts';
 
 /** A JSON object body, as the routes read it. */
 export type Fields = Record<string, unknown>;

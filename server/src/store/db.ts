@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import { systemClock, type Clock } from '../clock.ts';
+import { systemClock, type Clock } from '../base/clock.ts';
 import { Database, isUnavailable, postgresKysely, sqliteKysely } from './database.ts';
 import { migrations as allMigrations, type Migration } from './migrations.ts';
 import { postgresMigrations } from './postgres-migrations.ts';

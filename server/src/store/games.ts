@@ -1,9 +1,10 @@
 import type { ExpressionBuilder, ExpressionWrapper, SqlBool } from 'kysely';
-import type { Clock } from '../clock.ts';
-import type { GameState, Outcome } from '../game/rules.ts';
+import type { Clock } from '../base/clock.ts';
+import type { GameState, Outcome } from '../base/game-rules.ts';
 import type { Database } from './database.ts';
 import { Prepared } from './prepared.ts';
 import type { Tables } from './tables.ts';
+import type { GameEnd } from './tables.ts';
 
 const BY_ID = new Prepared((q, id: number) =>
   q.selectFrom('games').selectAll().where('id', '=', id),
@@ -70,9 +71,6 @@ export function playsRunningGame<DB extends Tables, TB extends keyof DB>(
       .where((w) => w.or([w('games.x_id', '=', player), w('games.o_id', '=', player)])),
   ) as unknown as ExpressionWrapper<DB, TB, SqlBool>;
 }
-
-/** How a finished game ended. */
-export type GameEnd = 'line' | 'full' | 'forfeit' | 'clock';
 
 /** A row of `games` as stored. */
 export interface GameRow {

@@ -1,10 +1,8 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import type { Database, Queries } from './database.ts';
 import { playsRunningGame } from './games.ts';
 import { Prepared } from './prepared.ts';
-
-/** Where an invitation stands; only a pending one can be answered or withdrawn. */
-export type InvitationStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
+import type { InvitationStatus } from './tables.ts';
 
 /** A row of `invitations` as stored. */
 export interface InvitationRow {

@@ -1,8 +1,6 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import type { Database } from './database.ts';
-
-/** The providers whose sign-in leads to an account here. */
-export type SocialProvider = 'facebook' | 'google';
+import type { SocialProvider } from './tables.ts';
 
 export const SOCIAL_PROVIDERS: readonly SocialProvider[] = ['facebook', 'google'];
 

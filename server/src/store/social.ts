@@ -1,8 +1,7 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import type { Database } from './database.ts';
 import type { UserRow } from './users.ts';
-
-export type FriendRequestStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
+import type { FriendRequestStatus } from './tables.ts';
 
 /** A row of `friend_requests`. */
 export interface FriendRequestRow {

@@ -1,9 +1,17 @@
 import type { ColumnType, Generated } from 'kysely';
-import type { GameEnd } from './games.ts';
-import type { InvitationStatus } from './invitations.ts';
-import type { FriendRequestStatus } from './social.ts';
-import type { SocialProvider } from './social-accounts.ts';
-import type { Outcome } from '../game/rules.ts';
+import type { Outcome } from '../base/game-rules.ts';
+
+/** How a finished game ended. */
+export type GameEnd = 'line' | 'full' | 'forfeit' | 'clock';
+
+/** Where an invitation stands; only a pending one can be answered or withdrawn. */
+export type InvitationStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
+
+/** Where a friend request stands; only a pending one can be answered or withdrawn. */
+export type FriendRequestStatus = 'pending' | 'accepted' | 'rejected' | 'cancelled';
+
+/** The providers whose sign-in leads to an account here. */
+export type SocialProvider = 'facebook' | 'google';
 
 /** A column that the database fills unless given. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;

@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../base/clock.ts';
 import type { Database } from './database.ts';
 import { PROCESS_CACHE, type CacheNotice, type SharedCache } from './shared-cache.ts';
 

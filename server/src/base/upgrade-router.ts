@@ -1,8 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { DatabaseServer } from '../chat/database-server.ts';
-import { hostNamedOnce } from '../host-header.ts';
-import type { RealtimeServer } from './pusher-server.ts';
+import { hostNamedOnce } from './host-header.ts';
 
 /** Takes an HTTP upgrade and returns true, or returns false and leaves the socket alone. */
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
@@ -59,12 +57,12 @@ export function upgradeRouter(server: Server): UpgradeRouter {
   return router;
 }
 
-/** Routes the real-time socket path of `server` to `realtime`. */
-export function attachRealtime(server: Server, realtime: RealtimeServer): void {
-  upgradeRouter(server).add((req, socket, head) => realtime.handleUpgrade(req, socket, head));
+/** A WebSocket service of the process: it takes the upgrades of its own socket path. */
+export interface SocketService {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
 }
 
-/** Routes the chat database's socket path of `server` to `database`. */
-export function attachChatDatabase(server: Server, database: DatabaseServer): void {
-  upgradeRouter(server).add((req, socket, head) => database.handleUpgrade(req, socket, head));
+/** Routes the socket path of `service` (the real-time one, the chat database's) on `server`. */
+export function attachSockets(server: Server, service: SocketService): void {
+  upgradeRouter(server).add((req, socket, head) => service.handleUpgrade(req, socket, head));
 }

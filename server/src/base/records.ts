@@ -1,4 +1,11 @@
-import type { UserRow } from '../store/users.ts';
+/** What the records below read of a stored player. */
+export interface PlayerFields {
+  id: number;
+  name: string;
+  email: string;
+  /** The stored address of his picture: a path of this server's, an absolute address, or "". */
+  profile_pic: string;
+}
 
 /** A player as every other player sees him. */
 export interface PublicUser {
@@ -13,6 +20,11 @@ export interface OwnUser extends PublicUser {
   email: string;
 }
 
+/** The address of a stored picture, below the server's origin. */
+export function picturePath(id: number): string {
+  return `/backend/pictures/${id}`;
+}
+
 /**
  * The address of a stored picture as the apps load it. A picture of this server is stored as
  * its path alone and answered below `origin`, the configured public origin, so no request's
@@ -23,11 +35,11 @@ export function pictureAddress(stored: string, origin: string): string {
 }
 
 /** The record of a player for anyone but himself. */
-export function publicUser(row: UserRow, origin: string): PublicUser {
+export function publicUser(row: Omit<PlayerFields, 'email'>, origin: string): PublicUser {
   return { id: row.id, name: row.name, profile_pic: pictureAddress(row.profile_pic, origin) };
 }
 
 /** The record of a player for himself. */
-export function ownUser(row: UserRow, origin: string): OwnUser {
+export function ownUser(row: PlayerFields, origin: string): OwnUser {
   return { ...publicUser(row, origin), email: row.email };
 }

@@ -3,8 +3,8 @@ import type { AppContext } from '../context.ts';
 import type { FriendRequestRow } from '../store/social.ts';
 import type { GameRow } from '../store/games.ts';
 import type { InvitationRow } from '../store/invitations.ts';
-import type { Lease } from './lease.ts';
-import type { RedisBus } from './redis-bus.ts';
+import type { Lease } from '../redis/lease.ts';
+import type { RedisBus } from '../redis/redis-bus.ts';
 
 const TOPIC = 'house-events';
 

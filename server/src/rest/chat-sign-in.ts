@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { verifyCustomToken } from './custom-token.ts';
-import type { SessionTokens } from './session-tokens.ts';
+import { verifyCustomToken } from '../chat/custom-token.ts';
+import type { SessionTokens } from '../chat/session-tokens.ts';
 
 const FORM = 'application/x-www-form-urlencoded';
 /** Anyone may call the sign-in: its bodies carry one token and read no more than this. */
