@@ -95,20 +95,27 @@ async function watchedDatabase(t: TestContext, cacheBytes = 1024 * 1024) {
 }
 
 describe('the chat database in parts', { timeout: 30_000 }, () => {
-  test('nothing is read at start; a part is read when first needed, and again once dropped', async (t) => {
+  test('nothing is read at start; a range is read when first needed, and again once dropped', async (t) => {
     const { store, database, listen, message } = await watchedDatabase(t, 10);
-    assert.equal(await database.write(3, message('hi').path, [message('hi')]), 'ok');
+    const hi = message('hi');
+    assert.equal(await database.write(3, hi.path, [hi]), 'ok');
     const other = ['users', '3', 'conversations'];
-    assert.deepEqual(store.reads, ['/conversations/3_7'], 'the write read its conversation');
+    const unit = `/conversations/3_7/messages/${hi.path[3]}`;
+    assert.deepEqual(store.reads, [unit], 'the write read its own unit, not the conversation');
     await database.listen(listen);
     await database.read(other);
-    assert.deepEqual(store.reads, ['/conversations/3_7', '/users/3'], 'held while listened to');
-    database.unlisten(listen);
-    await database.read(other);
-    await database.listen(listen);
     assert.deepEqual(
       store.reads,
-      ['/conversations/3_7', '/users/3', '/users/3', '/conversations/3_7'],
+      [unit, '/conversations/3_7', '/users/3/conversations'],
+      'the listen reads its part whole, a read what it asks',
+    );
+    await database.read(['conversations', '3_7', 'messages']);
+    assert.equal(store.reads.length, 3, 'held while listened to');
+    database.unlisten(listen);
+    await database.listen(listen);
+    assert.deepEqual(
+      store.reads.slice(3),
+      ['/conversations/3_7'],
       'past its bytes the cache keeps none that nobody listens to',
     );
   });

@@ -90,3 +90,24 @@ export function framesOf(frame: string): string[] {
   }
   return [String(parts.length), ...parts];
 }
+
+/**
+ * A frame that many sockets get (a change, the value of a part that many listen to): written
+ * and encoded once, its parts' bytes shared by every socket that sends them.
+ */
+export class SharedFrame {
+  private _parts: Buffer[] | undefined;
+
+  constructor(readonly text: string) {}
+
+  /** The WebSocket messages that carry it, as UTF-8. */
+  get parts(): readonly Buffer[] {
+    this._parts ??= framesOf(this.text).map((part) => Buffer.from(part, 'utf8'));
+    return this._parts;
+  }
+
+  /** Bytes of its messages together. */
+  get bytes(): number {
+    return this.parts.reduce((sum, part) => sum + part.length, 0);
+  }
+}
