@@ -58,7 +58,6 @@ const OWN = new Set([
   'DATABASE_URL',
   'REDIS_URL',
   'TRUSTED_PROXIES',
-  'CHAT_DATABASE',
   'PUBLIC_ORIGIN',
 ]);
 

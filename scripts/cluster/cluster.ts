@@ -25,7 +25,6 @@ export interface ProcessState {
   name: string;
   port: number;
   pid: number | null;
-  chatDatabase: boolean;
 }
 
 /** What `cluster.json` in the cluster's folder holds while it runs. */
@@ -359,7 +358,6 @@ export class Cluster {
         HOST: '127.0.0.1',
         PUBLIC_ORIGIN: this.origin,
         TRUSTED_PROXIES: '127.0.0.1',
-        CHAT_DATABASE: i === 0 ? '1' : '0',
         BOT: this.settings.bot ? '1' : '0',
       };
       const child = this.supervise(
@@ -404,7 +402,6 @@ export class Cluster {
         port: this.settings.port,
         maxconn: plan.maxconn,
         servers,
-        chat: servers[0],
       }),
     );
     execFileSync(programs.haproxy, ['-c', '-q', '-f', config]);
@@ -428,7 +425,6 @@ export class Cluster {
         name: child.name,
         port: this.ports!.processes[i],
         pid: child.pid,
-        chatDatabase: i === 0,
       })),
     };
     fs.writeFileSync(this.file('cluster.json'), `${JSON.stringify(state, null, 2)}\n`);

@@ -16,8 +16,6 @@ export interface HaproxySettings {
   maxconn: number;
   /** Every backend process. */
   servers: readonly HaproxyServer[];
-  /** The one that also serves the chat database. */
-  chat: HaproxyServer;
 }
 
 /** How many HAProxy processes share the balancer's address, and the connections each takes. */
@@ -66,7 +64,6 @@ export function haproxyConfig(settings: HaproxySettings): string {
     PORT: String(settings.port),
     MAXCONN: String(settings.maxconn),
     SERVERS: settings.servers.map(serverLine).join('\n'),
-    CHAT_SERVER: serverLine(settings.chat),
   };
   return fs.readFileSync(TEMPLATE, 'utf8').replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) => {
     const value = values[name];

@@ -125,9 +125,9 @@ export async function buildApp(
     settingsWatch.inspect(req);
     return false;
   });
+  // Every process of a group serves both, the chat database's writes heard through Redis.
   attachSockets(app.server, ctx.realtime);
-  // In a group, the one process that serves the chat database takes its sockets.
-  if (config.chatDatabase) attachSockets(app.server, ctx.chatServer);
+  attachSockets(app.server, ctx.chatServer);
 
   app.addHook('onRequest', async (request, reply) => {
     if (!hostNamedOnce(request.raw.rawHeaders)) {

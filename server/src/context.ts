@@ -13,6 +13,7 @@ import { Broadcaster } from './realtime/broadcaster.ts';
 import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
 import { GroupPresence } from './redis/group-presence.ts';
+import { ChatPartSync } from './redis/chat-part-sync.ts';
 import { RedisGroup } from './redis/redis-group.ts';
 import { RedisLink } from './redis/redis-link.ts';
 import { SocketQuota } from './base/socket-quota.ts';
@@ -164,8 +165,12 @@ async function contextOn(
     isBlockedEitherWay: (a, b) => blocks.isBlockedEitherWay(a, b),
     playersAmong: async (ids) => new Set((await users.byIds(ids)).keys()),
     onBadRow: (path) => onListenerError(new Error(`Unreadable chat node skipped: ${path}`)),
+    onError: onListenerError,
     conversation: config.chatConversation,
+    // In a group every process serves the chat: each hears the others' writes through Redis.
+    sync: group === null ? undefined : new ChatPartSync(group.bus, group.link),
   });
+  await chatDatabase.start();
   const chatServer = new DatabaseServer({
     database: chatDatabase,
     tokens: chatSessions,
@@ -177,7 +182,7 @@ async function contextOn(
     writesPerSecond: config.limits.chatWrites,
   });
   // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once:
-  // in a group, through Redis, as the chat database may be served by another process.
+  // in a group, through Redis, as the player's chat sockets may be on any process.
   if (group === null) {
     events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
   } else {

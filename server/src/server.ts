@@ -18,6 +18,10 @@ try {
 } catch (error) {
   refuseToStart(error);
 }
+// A switch of earlier releases, when one process of a group served the chat database.
+if (process.env['CHAT_DATABASE'] !== undefined) {
+  console.log('CHAT_DATABASE is no longer read: every process serves the chat database');
+}
 const address = await listen(app, config.host, config.port);
 console.log(`Calvane development backend listening on ${address}`);
 if (config.appDir && !fs.existsSync(path.join(config.appDir, 'index.html'))) {

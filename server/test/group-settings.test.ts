@@ -47,8 +47,8 @@ describe('the settings of a group', () => {
     );
     assert.deepEqual(loadConfig({}).trustedProxies, []);
     assert.throws(() => loadConfig({ TRUSTED_PROXIES: 'balancer.local' }), /TRUSTED_PROXIES holds/);
-    assert.equal(loadConfig({ CHAT_DATABASE: '0' }).chatDatabase, false);
-    assert.equal(loadConfig({}).chatDatabase, true);
+    // Every process serves the chat database now: the old switch starts as before, unread.
+    assert.deepEqual(loadConfig({ CHAT_DATABASE: '0' }), loadConfig({}));
   });
 });
 

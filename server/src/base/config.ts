@@ -33,11 +33,6 @@ export interface ServerConfig {
    * X-Forwarded-For names; from anywhere else that header is ignored.
    */
   trustedProxies: readonly string[];
-  /**
-   * Whether this process serves the chat database (`CHAT_DATABASE`, on by default): its socket
-   * path and its sign-in routes. In a group one process serves it.
-   */
-  chatDatabase: boolean;
   /** Folder of the built app served at "/", or null to serve no app. */
   appDir: string | null;
   /** OAuth 2.0 password-grant client; must match the app's development settings. */
@@ -357,7 +352,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: redisUrl(env['REDIS_URL']),
     redisPrefix: env['REDIS_PREFIX'] || 'calvane:',
     trustedProxies: trustedProxies(env['TRUSTED_PROXIES']),
-    chatDatabase: flag(env['CHAT_DATABASE'], true),
     appDir: path.resolve(env['APP_DIR'] || path.join(root, 'dist', 'calvane', 'browser')),
     passportClientId: env['PASSPORT_CLIENT_ID'] || DEV_CLIENT_ID,
     passportClientSecret: env['PASSPORT_CLIENT_SECRET'] || DEV_CLIENT_SECRET,

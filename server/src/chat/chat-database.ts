@@ -121,7 +121,12 @@ export class ChatDatabase {
     await this._sync.start({
       changed: (change) => this._heard(change),
       missed: () => {
-        for (const shard of this._cache.all()) this._later(shard.key, () => this._reread(shard));
+        for (const shard of this._cache.all()) {
+          this._later(shard.key, async () => {
+            await this._sync.follow(shard.key);
+            await this._reread(shard);
+          });
+        }
       },
     });
   }

@@ -67,6 +67,11 @@ export class RedisGroup {
     await this._sockets?.tick();
   }
 
+  /** The lease `name` of this process, if it takes part in it. */
+  leaseOf(name: string): Lease | undefined {
+    return this._leases.get(name);
+  }
+
   /** Whether this process holds the lease `name` now. */
   holds(name: string): boolean {
     return this._leases.get(name)?.held ?? false;

@@ -74,8 +74,6 @@ async function service(
  * database's `auth` frame takes) and a refresh token, both signed with the session secret.
  */
 export async function chatSignInRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  // In a group, the one process that serves the chat database serves its sign-in.
-  if (!ctx.config.chatDatabase) return;
   const tokens: SessionTokens = ctx.chatSessions;
 
   await service(app, '/identitytoolkit.googleapis.com', (scope) => {
