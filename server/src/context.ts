@@ -1,6 +1,7 @@
 import { Auth } from './auth/auth.ts';
 import { ChatDatabase } from './chat/chat-database.ts';
-import { DatabaseServer } from './chat/database-server.ts';
+import { DatabaseServer, LISTENS_PER_PLAYER } from './chat/database-server.ts';
+import { KeyedBudget } from './chat/keyed-budget.ts';
 import { SessionTokens } from './chat/session-tokens.ts';
 import type { Clock } from './base/clock.ts';
 import type { ServerConfig } from './base/config.ts';
@@ -171,6 +172,12 @@ async function contextOn(
     sync: group === null ? undefined : new ChatPartSync(group.bus, group.link),
   });
   await chatDatabase.start();
+  // A player's listens count on every process of the group together.
+  const listensPerPlayer = new KeyedBudget<number>(LISTENS_PER_PLAYER);
+  await group?.shareCounts('chat-listens', {
+    held: () => listensPerPlayer.heldByKey(),
+    holdElsewhere: (counts) => listensPerPlayer.holdElsewhere(counts),
+  });
   const chatServer = new DatabaseServer({
     database: chatDatabase,
     tokens: chatSessions,
@@ -180,6 +187,8 @@ async function contextOn(
     quota,
     onError: onListenerError,
     writesPerSecond: config.limits.chatWrites,
+    listensPerPlayer,
+    largestAnswerBytes: config.chatConversation.bytes,
   });
   // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once:
   // in a group, through Redis, as the player's chat sockets may be on any process.

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { ChatDatabase, type Listen } from '../src/chat/chat-database.ts';
+import { LISTENS_PER_PLAYER } from '../src/chat/database-server.ts';
 import { fromClient, MAX_DEPTH, type Json } from '../src/chat/json-value.ts';
 import { pushId } from '../src/chat/push-id.ts';
 import { ManualClock } from '../src/base/clock.ts';
@@ -250,18 +251,21 @@ describe('the chat database bounds what one player does', { timeout: 30_000 }, (
       assert.equal(await status(socket, 'q', { p: messages, h: '', q, t: i + 1 }), answer, what);
     }
 
-    // 300 listens of one player on his sockets together, 100 on each.
+    // A few listens of one player on his sockets together, as many as the app ever holds.
     const more = [await signedIn(chat, ann), await signedIn(chat, ann), await signedIn(chat, ann)];
     for (const extra of more) t.after(() => extra.ws.close());
     const listen = (on: RawDatabaseSocket, tag: number) =>
       status(on, 'q', { p: messages, h: '', q: { l: tag }, t: tag });
     const answers = new Map<unknown, number>();
-    for (let tag = 100; tag < 100 + 300; tag++) {
-      const answer = await listen(more[Math.floor((tag - 100) / 100)], tag);
+    for (let tag = 100; tag < 100 + 3 * LISTENS_PER_PLAYER; tag++) {
+      const answer = await listen(more[(tag - 100) % 3], tag);
       answers.set(answer, (answers.get(answer) ?? 0) + 1);
     }
     // The first socket holds two listens of the queries above.
-    assert.deepEqual(Object.fromEntries(answers), { ok: 298, limit_exceeded: 2 });
+    assert.deepEqual(Object.fromEntries(answers), {
+      ok: LISTENS_PER_PLAYER - 2,
+      limit_exceeded: 2 * LISTENS_PER_PLAYER + 2,
+    });
     const bobs = await signedIn(chat, bob);
     t.after(() => bobs.ws.close());
     assert.equal(await listen(bobs, 1), 'ok', "another player's are his own");
@@ -283,7 +287,8 @@ describe('the chat database bounds what one player does', { timeout: 30_000 }, (
         'ok',
       );
     }
-    for (let tag = 1; tag <= 50; tag++) {
+    const listens = LISTENS_PER_PLAYER;
+    for (let tag = 1; tag <= listens; tag++) {
       const q = { l: tag, vf: 'r', i: 'timestamp' };
       assert.equal(
         await status(reader, 'q', { p: `/conversations/${id}/messages`, h: '', q, t: tag }),
@@ -295,7 +300,7 @@ describe('the chat database bounds what one player does', { timeout: 30_000 }, (
     await reader.request('s', { c: {} });
     const sent = reader.receivedChars - before;
     assert.ok(
-      sent < 50 * 1000,
+      sent < listens * 1000,
       `each filtered listen was sent the message alone (${sent} characters)`,
     );
   });

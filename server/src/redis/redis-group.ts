@@ -4,7 +4,7 @@ import type { CacheNotice, SharedCache } from '../store/shared-cache.ts';
 import type { TokenStore } from '../store/tokens.ts';
 import type { UserStore } from '../store/users.ts';
 import { EventFanOut } from './event-fan-out.ts';
-import { GroupSocketCounts } from './group-socket-counts.ts';
+import { GroupSocketCounts, type CountsHolder } from './group-socket-counts.ts';
 import { Lease } from './lease.ts';
 import { RedisBus } from './redis-bus.ts';
 import type { RedisLink } from './redis-link.ts';
@@ -26,6 +26,7 @@ export class RedisGroup {
   readonly cache: SharedCache;
   private readonly _leases = new Map<string, Lease>();
   private _sockets: GroupSocketCounts | null = null;
+  private readonly _counts: GroupSocketCounts[] = [];
 
   constructor(
     readonly link: RedisLink,
@@ -62,9 +63,19 @@ export class RedisGroup {
     return lease;
   }
 
-  /** Exchanges the socket counts with the other processes now, as it does every second. */
+  /**
+   * Counts what `holder` holds by key (`name`: "chat-listens", say) together with the other
+   * processes', exchanged every second.
+   */
+  async shareCounts(name: string, holder: CountsHolder): Promise<void> {
+    const counts = new GroupSocketCounts(this, holder, this._onError, name);
+    this._counts.push(counts);
+    await counts.start();
+  }
+
+  /** Exchanges the counts with the other processes now, as it does every second. */
   async shareSocketCounts(): Promise<void> {
-    await this._sockets?.tick();
+    await Promise.all([this._sockets?.tick(), ...this._counts.map((counts) => counts.tick())]);
   }
 
   /** The lease `name` of this process, if it takes part in it. */
@@ -85,6 +96,7 @@ export class RedisGroup {
     await Promise.all([
       ...[...this._leases.values()].map((lease) => lease.stop()),
       this._sockets?.stop(),
+      ...this._counts.map((counts) => counts.stop()),
     ]);
   }
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TokenGrant } from '../auth/auth.ts';
 import { verifyDevProviderToken, type DevProviderIdentity } from '../auth/dev-provider-tokens.ts';
 import type { AppContext } from '../context.ts';
@@ -7,6 +7,7 @@ import { SOCIAL_PROVIDERS, SocialAccountStore } from '../store/social-accounts.t
 import type { SocialProvider } from '../store/tables.ts';
 import { validEmail, validName } from './account-fields.ts';
 import { HttpError } from '../base/http-error.ts';
+import { registrationLimit } from './rate-limits.ts';
 import { bodyFields, requiredString } from './validate.ts';
 
 /** A sign-in body holds a provider's token and user id: a few hundred bytes. */
@@ -25,6 +26,7 @@ const EMAIL_ELSEWHERE =
 export async function socialLoginRoutes(api: FastifyInstance, ctx: AppContext): Promise<void> {
   const { auth, users, config } = ctx;
   const accounts = new SocialAccountStore(ctx.db, ctx.clock);
+  const registrations = registrationLimit(api, ctx, config.limits.registrationsPerAddress);
 
   /**
    * The account of a provider's user: the one linked to him, or a new one under the name he
@@ -36,12 +38,16 @@ export async function socialLoginRoutes(api: FastifyInstance, ctx: AppContext): 
   async function accountOf(
     provider: SocialProvider,
     identity: DevProviderIdentity,
+    request: FastifyRequest,
+    reply: FastifyReply,
   ): Promise<number> {
     const linked = await accounts.userIdOf(provider, identity.sub);
     if (linked !== undefined) return linked;
     const email = validEmail(identity.email);
     if (await users.byEmail(email)) throw new HttpError(409, EMAIL_ELSEWHERE);
     const name = validName(identity.name);
+    // A new account counts among the address's registrations, as one made by the form does.
+    await registrations(request, reply);
     try {
       return await ctx.db.transaction(async () => {
         const user = await users.create({ name, email, passwordHash: null });
@@ -62,7 +68,7 @@ export async function socialLoginRoutes(api: FastifyInstance, ctx: AppContext): 
     api.post(
       `/auth/mobile/${provider}/login`,
       { bodyLimit: BODY_LIMIT },
-      async (request): Promise<TokenGrant> => {
+      async (request, reply): Promise<TokenGrant> => {
         const fields = bodyFields(request.body);
         const accessToken = requiredString(fields, 'accessToken');
         const userId = requiredString(fields, 'userId');
@@ -71,7 +77,7 @@ export async function socialLoginRoutes(api: FastifyInstance, ctx: AppContext): 
           : null;
         // The token must be the provider's word about this very user.
         if (identity === null || identity.sub !== userId) throw new HttpError(401, TOKEN_REFUSED);
-        return auth.issueToken(await accountOf(provider, identity));
+        return auth.issueToken(await accountOf(provider, identity, request, reply));
       },
     );
   }
