@@ -8,13 +8,7 @@ import { ListenTrie } from './listen-trie.ts';
 import { MemoryTree } from './memory-tree.ts';
 import { ALONE, type PartChange, type PartSync, type UnitChange } from './part-sync.ts';
 import { parsePath, pathText, type Path } from './paths.ts';
-import {
-  isMessagePath,
-  parseStored,
-  ShardCache,
-  storedBytes,
-  type Shard,
-} from './shard-cache.ts';
+import { isMessagePath, parseStored, ShardCache, storedBytes, type Shard } from './shard-cache.ts';
 import { valueHash } from './value-hash.ts';
 import { dataFrame, dataFrameOfText, SharedFrame } from './wire.ts';
 
@@ -249,7 +243,8 @@ export class ChatDatabase {
     const allowed = await this._queue.run(shards.map(pathText).sort(), async () => {
       const held = await this._taken(shards);
       return this._store.transaction(async () => {
-        for (const shard of held) await this._catchUp(shard, await this._store.lockPart(shard.key, false));
+        for (const shard of held)
+          await this._catchUp(shard, await this._store.lockPart(shard.key, false));
         return (await this._judge(uid, base, writes)) !== null;
       });
     });
@@ -554,7 +549,7 @@ export class ChatDatabase {
    */
   private _drainAhead(shard: Shard): void {
     if (shard.version < 0) return;
-    for (let next = shard.ahead.get(shard.version + 1); next !== undefined; ) {
+    for (let next = shard.ahead.get(shard.version + 1); next !== undefined;) {
       shard.ahead.delete(next.version);
       shard.version = next.version;
       for (const unit of next.units) {
