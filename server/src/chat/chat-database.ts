@@ -110,6 +110,11 @@ export class ChatDatabase {
     this._playersAmong = options.playersAmong;
   }
 
+  /** Bytes of stored text held in memory now. */
+  get heldBytes(): number {
+    return this._cache.bytes;
+  }
+
   /** Hears the other processes' changes; before the first socket is served. */
   async start(): Promise<void> {
     await this._sync.start({
