@@ -11,7 +11,6 @@ export interface ClusterProcess {
   name: string;
   port: number;
   pid: number | null;
-  chatDatabase: boolean;
 }
 
 /** The limits raised: every player of the test signs in from this one machine. */

@@ -247,11 +247,7 @@ export class ChatDatabase {
     if (shards === null) return false;
     const allowed = await this._queue.run(shards.map(pathText).sort(), async () => {
       const held = await this._taken(shards);
-      return this._store.transaction(async () => {
-        for (const shard of held)
-          await this._catchUp(shard, await this._store.lockPart(shard.key, false));
-        return (await this._judge(uid, base, writes)) !== null;
-      });
+      return this._atOneVersion(held, async () => (await this._judge(uid, base, writes)) !== null);
     });
     this._evict();
     return allowed;
@@ -308,7 +304,7 @@ export class ChatDatabase {
         // parts never wait for each other; what this process holds of them is brought up to the
         // version before this write's.
         for (const shard of shards) {
-          const version = await this._store.lockPart(shard.key, true);
+          const version = await this._store.raiseVersion(shard.key);
           versions.set(shard, version);
           await this._catchUp(shard, version - 1);
         }
@@ -485,12 +481,31 @@ export class ChatDatabase {
     const { shard, made } = this._cache.take(shardPath);
     if (made) await this._sync.follow(shard.key);
     if (this._trusted(shard) && (path === null || this._cache.covers(shard, path))) return shard;
-    await this._store.transaction(async () => {
-      await this._catchUp(shard, await this._store.lockPart(shard.key, false));
+    await this._atOneVersion([shard], async () => {
       if (path !== null) await this._readRange(shard, path);
     });
     this._drainAhead(shard);
     return shard;
+  }
+
+  /**
+   * Brings the parts to the store's versions, then runs `read` (which reads the ranges it needs),
+   * without locking anything: each version is read before and after, and it all runs again when
+   * a write was committed in between, so that what is held of a part is the store's at one
+   * version.
+   */
+  private async _atOneVersion<T>(shards: readonly Shard[], read: () => Promise<T>): Promise<T> {
+    for (;;) {
+      const before: number[] = [];
+      for (const shard of shards) {
+        const version = await this._store.versionOf(shard.key);
+        before.push(version);
+        await this._catchUp(shard, version);
+      }
+      const result = await read();
+      const after = await Promise.all(shards.map((shard) => this._store.versionOf(shard.key)));
+      if (after.every((version, i) => version === before[i])) return result;
+    }
   }
 
   /**
@@ -585,9 +600,7 @@ export class ChatDatabase {
       this._cache.drop(shard);
       return;
     }
-    await this._store.transaction(async () => {
-      await this._catchUp(shard, await this._store.lockPart(shard.key, false));
-    });
+    await this._atOneVersion([shard], async () => {});
     this._drainAhead(shard);
   }
 

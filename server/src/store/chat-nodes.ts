@@ -77,25 +77,28 @@ export class ChatNodeStore {
   }
 
   /**
-   * The version of a part, its row locked until the transaction ends, so that the writes and
-   * the reads of one part are taken in turn across processes; with `raise`, one higher than
-   * before, as the version of the write under way.
+   * Raises the version of a part by one and answers it, its row locked until the transaction
+   * ends: the writes of one part are taken in turn across processes.
    */
-  async lockPart(part: string, raise: boolean): Promise<number> {
+  async raiseVersion(part: string): Promise<number> {
     const row = await this._db.firstOrThrow(
       this._db.q
         .insertInto('chat_versions')
-        .values({ part, version: raise ? 1 : 0 })
+        .values({ part, version: 1 })
         .onConflict((oc) =>
-          oc.column('part').doUpdateSet({
-            version: raise
-              ? sql<number>`chat_versions.version + 1`
-              : sql<number>`chat_versions.version`,
-          }),
+          oc.column('part').doUpdateSet({ version: sql<number>`chat_versions.version + 1` }),
         )
         .returning('version'),
     );
     return Number(row.version);
+  }
+
+  /** The version of a part as committed now; 0 for a part never written. */
+  async versionOf(part: string): Promise<number> {
+    const row = await this._db.first(
+      this._db.q.selectFrom('chat_versions').select('version').where('part', '=', part),
+    );
+    return row === undefined ? 0 : Number(row.version);
   }
 
   /** Stores every change or, if one fails, none. */
