@@ -10,7 +10,7 @@ import { fromClient, MAX_DEPTH, type Json } from '../src/chat/json-value.ts';
 import { pushId } from '../src/chat/push-id.ts';
 import { ManualClock } from '../src/base/clock.ts';
 import { DEFAULT_LIMITS, testConfig } from '../src/base/config.ts';
-import { ChatNodeStore, type ChatNodeChange } from '../src/store/chat-nodes.ts';
+import { ChatNodeStore, type ChatNodeChange, type ChatNodeRow } from '../src/store/chat-nodes.ts';
 import { openDatabase, openDb } from '../src/store/db.ts';
 import { idTokenOf, RawDatabaseSocket, startChatApp, type ChatApp } from './chat-client.ts';
 import { field, registerUsers, until, type TestUser } from './helpers.ts';
@@ -57,6 +57,11 @@ class WatchedStore extends ChatNodeStore {
   override under(at: string) {
     this.reads.push(at);
     return super.under(at);
+  }
+
+  override eachUnder(at: string, take: (row: ChatNodeRow) => void) {
+    this.reads.push(at);
+    return super.eachUnder(at, take);
   }
 
   override async save(changes: readonly ChatNodeChange[]): Promise<void> {

@@ -440,7 +440,7 @@ export class ChatDatabase {
     const key = `${pathText(listen.path)} ${listen.tag ?? ''}`;
     let frame = shard.frames.get(key);
     if (frame === undefined) {
-      frame = new SharedFrame(this.frameFor(listen));
+      frame = SharedFrame.ofValue(pathText(listen.path), this._held(listen.path), listen.tag);
       shard.frames.set(key, frame);
     }
     return frame;
@@ -532,22 +532,21 @@ export class ChatDatabase {
   /** Reads the range at `path` of a part from the store, unless it is held already. */
   private async _readRange(shard: Shard, path: Path): Promise<void> {
     if (this._cache.covers(shard, path)) return;
-    const rows = await this._store.under(pathText(path));
     const whole = path.length === shard.path.length;
     const tree = new MemoryTree();
     let bytes = 0;
     let messages = 0;
-    for (const row of rows) {
+    await this._store.eachUnder(pathText(path), (row) => {
       const at = parsePath(row.path);
       const value = at === null ? undefined : parseStored(row.value, MAX_DEPTH - at.length);
       if (at === null || value === undefined || at.length <= shard.path.length) {
         this._onBadRow(row.path);
-        continue;
+        return;
       }
       tree.set(at.slice(path.length), value);
       bytes += Buffer.byteLength(row.value);
       if (isMessagePath(at)) messages++;
-    }
+    });
     this._cache.put(shard, path, tree.get([]), bytes);
     if (whole && shard.path[0] === 'conversations') shard.summary = { messages, bytes };
   }

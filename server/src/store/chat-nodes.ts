@@ -42,6 +42,32 @@ export class ChatNodeStore {
     );
   }
 
+  /**
+   * Hands the nodes at `path` and below it to `take` in order, a page of `page` at a time: a
+   * large part (a conversation whole) is never held as its rows and its values at once.
+   */
+  async eachUnder(path: string, take: (row: ChatNodeRow) => void, page = 500): Promise<void> {
+    const [prefix, end] = rangeBelow(path);
+    const own = await this._db.first(
+      this._db.q.selectFrom('chat_nodes').select(['path', 'value']).where('path', '=', path),
+    );
+    if (own !== undefined) take(own);
+    for (let after = prefix; ;) {
+      const rows = await this._db.all(
+        this._db.q
+          .selectFrom('chat_nodes')
+          .select(['path', 'value'])
+          .where('path', '>=', after)
+          .where('path', '<', end)
+          .orderBy('path')
+          .limit(page),
+      );
+      for (const row of rows) if (row.path !== after || after === prefix) take(row);
+      if (rows.length < page) return;
+      after = rows[rows.length - 1].path;
+    }
+  }
+
   /** The last `count` nodes below `path` by path: a conversation's latest messages, say. */
   async lastUnder(path: string, count: number): Promise<ChatNodeRow[]> {
     const [prefix, end] = rangeBelow(path);
