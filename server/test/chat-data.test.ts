@@ -119,7 +119,10 @@ describe('chat database frames', () => {
       const messages = shared.parts.map((part) => part.toString('utf8'));
       if (messages.length > 1) {
         assert.equal(messages[0], String(messages.length - 1), what);
-        assert.ok(messages.slice(1).every((part) => part.length <= 16384), what);
+        assert.ok(
+          messages.slice(1).every((part) => part.length <= 16384),
+          what,
+        );
       }
       assert.equal(messages.length === 1 ? messages[0] : messages.slice(1).join(''), whole, what);
       assert.equal(shared.text, whole, what);
