@@ -5,9 +5,10 @@ import { signInWithCustomToken } from 'firebase/auth';
 import { push, ref, serverTimestamp, update } from 'firebase/database';
 import { LISTENS_PER_PLAYER } from '../src/chat/database-server.ts';
 import { pushId } from '../src/chat/push-id.ts';
+import { HOUSE_PLAYER_EMAIL } from '../src/base/house-identity.ts';
 import { testConfig } from '../src/base/config.ts';
 import { chatClientAt, RawDatabaseSocket, Watcher, type ChatClient } from './chat-client.ts';
-import { noGroup, startGroup, within } from './group.ts';
+import { noGroup, startGroup, within, withinAsync } from './group.ts';
 import { api, field, json, registerUser, textAt, type TestUser } from './helpers.ts';
 import type { LiveApp } from './live.ts';
 
@@ -299,6 +300,75 @@ describe(
       assert.equal(await put(pushId(b.clock.now() + 1)), 'permission_denied');
       const held = b.ctx.chatDatabase.heldBytes;
       assert.ok(held < 20_000, `held ${held} bytes of a conversation of 2 MB`);
+    });
+
+    test('the house player answers the chat under his lease, on whichever process holds it', async (t) => {
+      const [a, b] = await startGroup(t, 2, { bot: true });
+      await within(5000, () => a.ctx.group?.holds('house-player') === true, 'his lease on a');
+      const robo = await a.ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
+      assert.ok(robo);
+      const ann = await registerUser(b.app);
+      // The clocks of both move on together: his pauses wait on his process's.
+      const tick = (ms: number) => [a, b].forEach((live) => live.clock.advance(ms));
+      const sent = await api(b.app, 'POST', 'me/outgoing_friend_requests', ann.token, {
+        receiver_id: robo.id,
+      });
+      assert.equal(sent.statusCode, 200, sent.body);
+      await withinAsync(
+        10_000,
+        async () => {
+          tick(1000);
+          return b.ctx.social.areFriends(ann.id, robo.id);
+        },
+        'his acceptance',
+      );
+      const clients: Client[] = [];
+      t.after(() => Promise.all(clients.map((client) => client.close())));
+      const client = await chatOn(b, ann, clients);
+      const id = conversationOf(ann, { ...ann, id: robo.id });
+      const watcher = new Watcher(client.db, `/conversations/${id}/messages`);
+      assert.equal(await watcher.next(), null);
+      const fromRobo = () =>
+        Object.values(Object(watcher.values.at(-1))).filter(
+          (message) => field(message, 'senderId') === robo.id,
+        ).length;
+      // As the app sends a message: the message, then both entries.
+      const say = async (text: string) => {
+        await push(ref(client.db, `/conversations/${id}/messages`), {
+          senderId: ann.id,
+          text,
+          timestamp: serverTimestamp(),
+        });
+        for (const [owner, unread] of [
+          [robo.id, true],
+          [ann.id, false],
+        ] as const) {
+          await update(ref(client.db, `/users/${owner}/conversations/${id}`), {
+            new_messages: unread,
+            last_message: serverTimestamp(),
+          });
+        }
+      };
+      const answered = (count: number, what: string) =>
+        withinAsync(
+          10_000,
+          async () => {
+            tick(500);
+            return fromRobo() >= count;
+          },
+          what,
+        );
+      await say('hello from the other process');
+      await answered(1, 'his answer from a');
+      // His lease moves to b: a stops him, b takes him up, and he answers from there, once.
+      await a.ctx.group?.leaseOf('house-player')?.stop();
+      await within(5000, () => b.ctx.group?.holds('house-player') === true, 'his lease on b');
+      tick(10_000);
+      await say('and again');
+      await answered(2, 'his answer from b');
+      tick(10_000);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(fromRobo(), 2, 'each message answered once');
     });
   },
 );

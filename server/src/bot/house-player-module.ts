@@ -28,7 +28,13 @@ export async function housePlayerModule(app: FastifyInstance, ctx: AppContext): 
   // Every process lets him play many games at once, whichever takes an invitation to him, and
   // publishes what he hears.
   const houseId = houseAccount(app, ctx);
-  const lease = group.lease('house-player', () => housePlayer.start());
+  // A process that lost his lease (cut off from Redis a while) stops him, so that he never
+  // plays or answers twice once another has taken him over.
+  const lease = group.lease(
+    'house-player',
+    () => housePlayer.start(),
+    () => housePlayer.stop(),
+  );
   const relay = new HouseEventsRelay(ctx, group.bus, lease, houseId);
   const stopPresence = presenceByLease(ctx, lease, houseId);
   app.addHook('onReady', async () => {

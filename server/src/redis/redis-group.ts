@@ -57,8 +57,13 @@ export class RedisGroup {
   }
 
   /** A lease of the group named `name`; `start()` it to take part. */
-  lease(name: string, onTaken: () => void | Promise<void> = () => {}): Lease {
-    const lease = new Lease(this.link, `${this.prefix}lease:${name}`, onTaken, this._onError);
+  lease(
+    name: string,
+    onTaken: () => void | Promise<void> = () => {},
+    onLost: () => void = () => {},
+  ): Lease {
+    const key = `${this.prefix}lease:${name}`;
+    const lease = new Lease(this.link, key, onTaken, this._onError, onLost);
     this._leases.set(name, lease);
     return lease;
   }
