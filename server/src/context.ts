@@ -15,6 +15,7 @@ import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
 import { GroupPresence } from './redis/group-presence.ts';
 import { ChatPartSync } from './redis/chat-part-sync.ts';
+import { GroupRate } from './redis/group-rate.ts';
 import { RedisGroup } from './redis/redis-group.ts';
 import { RedisLink } from './redis/redis-link.ts';
 import { SocketQuota } from './base/socket-quota.ts';
@@ -172,7 +173,11 @@ async function contextOn(
     sync: group === null ? undefined : new ChatPartSync(group.bus, group.link),
   });
   await chatDatabase.start();
-  // A player's listens count on every process of the group together.
+  // A player's listens and writes count on every process of the group together.
+  const chatWrites =
+    group === null
+      ? null
+      : new GroupRate(group.link, `${group.prefix}chat-writes:`, clock, config.limits.chatWrites);
   const listensPerPlayer = new KeyedBudget<number>(LISTENS_PER_PLAYER);
   await group?.shareCounts('chat-listens', {
     held: () => listensPerPlayer.heldByKey(),
@@ -188,6 +193,7 @@ async function contextOn(
     onError: onListenerError,
     writesPerSecond: config.limits.chatWrites,
     listensPerPlayer,
+    groupWrites: chatWrites === null ? undefined : (uid) => chatWrites.take(uid),
     largestAnswerBytes: config.chatConversation.bytes,
   });
   // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once:

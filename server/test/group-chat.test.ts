@@ -260,6 +260,24 @@ describe(
       assert.equal(await listen(own, player, 0), 'ok');
     });
 
+    test('a player’s writes in a second count on every process together', async (t) => {
+      const [a, b] = await startGroup(t, 2);
+      const ann = await registerUser(a.app);
+      const sockets = [await socketOn(a, ann), await socketOn(b, ann)];
+      t.after(() => sockets.forEach((socket) => socket.ws.close()));
+      const bob = await registerUser(b.app);
+    const id = conversationOf(ann, bob);
+    const entry = { p: `/users/${ann.id}/conversations/${id}`, d: { new_messages: false } };
+      const answers: unknown[] = [];
+      for (let n = 0; n < 2 * testConfig().limits.chatWrites; n++) {
+        answers.push(field((await sockets[n % 2].request('m', entry)).reply, 's'));
+      }
+      assert.equal(
+        answers.filter((answer) => answer === 'too_many_requests').length,
+        testConfig().limits.chatWrites,
+      );
+    });
+
     test('a small read or write of a large conversation does not load it', async (t) => {
       const bounds = { messages: 2001, bytes: 20_000_000 };
       const [a, b] = await startGroup(t, 2, { chatConversation: bounds });

@@ -42,6 +42,8 @@ export interface ConnectionDeps {
   onError: (error: unknown) => void;
   /** Writes of each player in a second, on every socket of his. */
   writes: RateWindow<number>;
+  /** In a group, the same counted on every process together: whether one more may pass. */
+  groupWrites?: (uid: number) => Promise<boolean>;
   /** Frames of each player in a second of the machine's clock, on every socket of his. */
   framesPerPlayer: RateWindow<number>;
   /** Listens of each player, on every socket of his, and of everyone. */
@@ -389,15 +391,18 @@ export class DatabaseConnection {
     const parsed = parseWrite(merge, body);
     const hash = optionalHash(body);
     if (parsed === null) return this._reply(r, 'permission_denied', DENIED);
-    if (!this._mayWriteNow()) return this._reply(r, 'too_many_requests', 'Too many writes');
+    if (!(await this._mayWriteNow())) return this._reply(r, 'too_many_requests', 'Too many writes');
     const outcome = await this._deps.database.write(this._uid, parsed.base, parsed.writes, hash);
     if (outcome === 'ok') return this._reply(r, 'ok');
     this._reply(r, outcome, outcome === 'datastale' ? 'The value changed meanwhile' : DENIED);
   }
 
   /** Counts a write of the signed-in player; nobody's writes are refused by the rules anyway. */
-  private _mayWriteNow(): boolean {
-    return this._uid === null || this._deps.writes.take(this._uid);
+  private async _mayWriteNow(): Promise<boolean> {
+    const uid = this._uid;
+    if (uid === null) return true;
+    if (!this._deps.writes.take(uid)) return false;
+    return this._deps.groupWrites === undefined || this._deps.groupWrites(uid);
   }
 
   /** A write on disconnection: judged now against the data as it is, and again when applied. */
@@ -412,7 +417,9 @@ export class DatabaseConnection {
     if (this._queued.length >= MAX_QUEUED) {
       return this._reply(r, 'limit_exceeded', 'Too many writes on disconnection');
     }
-    if (!this._mayWriteNow()) return this._reply(r, 'too_many_requests', 'Too many writes');
+    if (!(await this._mayWriteNow())) {
+      return this._reply(r, 'too_many_requests', 'Too many writes');
+    }
     this._queued.push({ uid, sid, ...parsed });
     this._reply(r, 'ok');
   }

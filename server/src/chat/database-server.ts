@@ -27,6 +27,8 @@ export interface DatabaseServerOptions {
   quota?: SocketQuota;
   /** Writes that one player may make in a second, on all his sockets together. */
   writesPerSecond: number;
+  /** In a group, whether one more write of a player passes the same bound on every process. */
+  groupWrites?: (uid: number) => Promise<boolean>;
   /**
    * The listens of each player on all his sockets together, at most `LISTENS_PER_PLAYER`: in a
    * group, counted with the other processes' (made here when not given).
@@ -88,6 +90,7 @@ export class DatabaseServer {
       clock,
       onError,
       writes: new RateWindow(clock, options.writesPerSecond),
+      groupWrites: options.groupWrites,
       // On the machine's clock: it shares out the thread's time, which a test does not step.
       framesPerPlayer: new RateWindow(systemClock, FRAMES_PER_PLAYER),
       listensPerPlayer: options.listensPerPlayer ?? new KeyedBudget(LISTENS_PER_PLAYER),
