@@ -266,8 +266,8 @@ describe(
       const sockets = [await socketOn(a, ann), await socketOn(b, ann)];
       t.after(() => sockets.forEach((socket) => socket.ws.close()));
       const bob = await registerUser(b.app);
-    const id = conversationOf(ann, bob);
-    const entry = { p: `/users/${ann.id}/conversations/${id}`, d: { new_messages: false } };
+      const id = conversationOf(ann, bob);
+      const entry = { p: `/users/${ann.id}/conversations/${id}`, d: { new_messages: false } };
       const answers: unknown[] = [];
       for (let n = 0; n < 2 * testConfig().limits.chatWrites; n++) {
         answers.push(field((await sockets[n % 2].request('m', entry)).reply, 's'));
