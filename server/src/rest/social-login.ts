@@ -67,7 +67,12 @@ export async function socialLoginRoutes(api: FastifyInstance, ctx: AppContext): 
         const accessToken = requiredString(fields, 'accessToken');
         const userId = requiredString(fields, 'userId');
         const identity = config.socialDevProvider
-          ? verifyDevProviderToken(accessToken, provider, config.socialDevSecret, ctx.clock.now())
+          ? await verifyDevProviderToken(
+              accessToken,
+              provider,
+              config.socialDevSecret,
+              ctx.clock.now(),
+            )
           : null;
         // The token must be the provider's word about this very user.
         if (identity === null || identity.sub !== userId) throw new HttpError(401, TOKEN_REFUSED);
