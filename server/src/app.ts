@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './base/clock.ts';
 import type { ServerConfig } from './base/config.ts';
+import type { Metrics } from './base/metrics.ts';
 import { housePlayerModule } from './bot/house-player-module.ts';
 import { createContext, type AppContext } from './context.ts';
 import { hostNamedOnce } from './base/host-header.ts';
@@ -49,6 +50,16 @@ function registerModules(
     },
     { prefix },
   );
+}
+
+/** Each answered request in the metrics, by its route's pattern (a bounded set) and status. */
+function countRequests(app: FastifyInstance, metrics: Metrics): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const method = request.method;
+    metrics.requests.inc({ route, method, status: reply.statusCode });
+    metrics.requestSeconds.observe({ route, method }, reply.elapsedTime / 1000);
+  });
 }
 
 /**
@@ -127,6 +138,7 @@ export async function buildApp(
     app.log.error({ err: error }, 'event listener failed'),
   );
   app.addHook('onClose', async () => {
+    ctx.metrics.close();
     await ctx.db.close();
     await ctx.redis?.close();
   });
@@ -186,6 +198,7 @@ export async function buildApp(
     void parseJson(request, text, done);
   });
   app.decorateRequest('user', null);
+  countRequests(app, ctx.metrics);
   if (config.logger) logEachRequest(app);
   installErrorHandler(app);
   allowDeviceOrigins(app, config.deviceOrigins);

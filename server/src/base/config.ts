@@ -88,6 +88,11 @@ export interface ServerConfig {
   bot: boolean;
   /** Log requests to stdout. */
   logger: boolean;
+  /**
+   * Where the metrics are served, in Prometheus's text format at "/metrics" (`METRICS_HOST`,
+   * 127.0.0.1; `METRICS_PORT`): never on the players' port; null, none (the default).
+   */
+  metrics: { host: string; port: number } | null;
   /** How much one account, client address or player may do; see `Limits`. */
   limits: Limits;
   /**
@@ -455,6 +460,20 @@ function providerSettings(env: NodeJS.ProcessEnv): ProviderSettings {
   };
 }
 
+/** `METRICS_PORT` and `METRICS_HOST`: off unless a port is given, and never the players' port. */
+function metricsAddress(env: NodeJS.ProcessEnv, playersPort: number): ServerConfig['metrics'] {
+  const value = env['METRICS_PORT'];
+  if (value === undefined || value === '') return null;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    throw new Error(`METRICS_PORT is not a port: ${value}`);
+  }
+  if (n === playersPort) {
+    throw new Error(`METRICS_PORT is the players' port ${playersPort}: give the metrics their own`);
+  }
+  return { host: env['METRICS_HOST'] || '127.0.0.1', port: n };
+}
+
 function port(value: string | undefined): number {
   const n = Number(value ?? 8000);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT is not a port: ${value}`);
@@ -496,6 +515,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       .filter((origin) => origin !== ''),
     bot: flag(env['BOT'], false),
     logger: flag(env['LOG'], false),
+    metrics: metricsAddress(env, listenPort),
     limits: limits(env),
     chatConversation: {
       messages: count('CHAT_CONVERSATION_MESSAGES', env['CHAT_CONVERSATION_MESSAGES'], 10_000),
