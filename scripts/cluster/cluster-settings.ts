@@ -60,6 +60,8 @@ const OWN = new Set([
   'TRUSTED_PROXIES',
   'CHAT_DATABASE',
   'PUBLIC_ORIGIN',
+  'METRICS_PORT',
+  'METRICS_HOST',
 ]);
 
 export function clusterSettings(env: NodeJS.ProcessEnv = process.env): ClusterSettings {

@@ -24,6 +24,8 @@ const SHARED_SECRETS = [
 export interface ProcessState {
   name: string;
   port: number;
+  /** Where its metrics are served (`METRICS_PORT`), on 127.0.0.1. */
+  metricsPort: number;
   pid: number | null;
   chatDatabase: boolean;
 }
@@ -38,6 +40,8 @@ interface Ports {
   postgres: number;
   redis: number;
   processes: number[];
+  /** Each process's metrics port, in the order of `processes`. */
+  metrics: number[];
 }
 
 /** Where the engines of a started cluster are. */
@@ -159,6 +163,7 @@ export class Cluster {
       postgres: base ?? (await freePort()),
       redis: base === null ? await freePort() : base + 1,
       processes: [],
+      metrics: [],
     };
     const postgres = await this.startPostgres(programs, secrets['POSTGRES_PASSWORD']);
     const redisUrl = await this.startRedis(programs, secrets['REDIS_PASSWORD']);
@@ -185,9 +190,15 @@ export class Cluster {
     );
     const base = this.settings.basePort;
     this.ports.processes = [];
+    this.ports.metrics = [];
     for (let i = 0; i < count; i++) {
       this.ports.processes.push(base === null ? await freePort() : base + 2 + i);
     }
+    // The metrics after the processes' own ports.
+    for (let i = 0; i < count; i++) {
+      this.ports.metrics.push(base === null ? await freePort() : base + 2 + count + i);
+    }
+    this.writeScrapeFile();
     await this.startBackends({
       ...shared,
       DATABASE_URL: this.engines.databaseUrl,
@@ -357,6 +368,8 @@ export class Cluster {
         ...engines,
         PORT: String(port),
         HOST: '127.0.0.1',
+        METRICS_PORT: String(this.ports!.metrics[i]),
+        METRICS_HOST: '127.0.0.1',
         PUBLIC_ORIGIN: this.origin,
         TRUSTED_PROXIES: '127.0.0.1',
         CHAT_DATABASE: i === 0 ? '1' : '0',
@@ -427,11 +440,36 @@ export class Cluster {
       processes: this.backends.map((child, i) => ({
         name: child.name,
         port: this.ports!.processes[i],
+        metricsPort: this.ports!.metrics[i],
         pid: child.pid,
         chatDatabase: i === 0,
       })),
     };
     fs.writeFileSync(this.file('cluster.json'), `${JSON.stringify(state, null, 2)}\n`);
+  }
+
+  /**
+   * `prometheus.yml` in the cluster's folder: Prometheus's scrape settings for every process's
+   * metrics, with the process's name as a label; Prometheus takes it in its own settings with
+   * `scrape_config_files`. Written at each start, as the ports may change.
+   */
+  private writeScrapeFile(): void {
+    const targets = this.ports!.metrics.map(
+      (port, i) =>
+        `      - targets: ['127.0.0.1:${port}']\n        labels:\n          process: backend-${i + 1}`,
+    );
+    const lines = [
+      "# Prometheus's scrape settings for the cluster's backend processes, written by",
+      '# `npm run start:cluster` at each start (the ports change unless CLUSTER_BASE_PORT is set).',
+      '# In prometheus.yml: scrape_config_files: [this file].',
+      'scrape_configs:',
+      '  - job_name: calvane',
+      '    metrics_path: /metrics',
+      '    scrape_interval: 15s',
+      '    static_configs:',
+      ...targets,
+    ];
+    fs.writeFileSync(this.file('prometheus.yml'), `${lines.join('\n')}\n`);
   }
 
   /** Stops all it started, the balancer first and the engines last. */
