@@ -7,6 +7,7 @@ import { root, type ClusterSettings } from './cluster-settings.ts';
 import { answers200, freePort, postgresAnswers, redisAnswers, waitFor } from './engine-wait.ts';
 import { balancerPlan, haproxyConfig, openFileLimit } from './haproxy-config.ts';
 import { ensureEngines, type EnginePrograms } from './packages.ts';
+import { answers200OverTls, writeBalancerPem } from './tls.ts';
 import { Supervised } from './supervised.ts';
 
 /** The secrets that every process of the group shares, and the engines' passwords. */
@@ -125,8 +126,14 @@ export class Cluster {
     private readonly log: (line: string) => void,
   ) {}
 
+  /** The origin at which the players reach the balancer. */
   get origin(): string {
-    return `http://127.0.0.1:${this.settings.port}`;
+    return this.settings.publicOrigin || this.balancer;
+  }
+
+  /** The balancer on this machine, https with TLS. */
+  private get balancer(): string {
+    return `${this.settings.tls ? 'https' : 'http'}://127.0.0.1:${this.settings.port}`;
   }
 
   /** The shared database's URL, once started. */
@@ -410,6 +417,10 @@ export class Cluster {
           `the open-file limit is ${openFileLimit()} (ulimit -n)`,
       );
     }
+    const tls = this.settings.tls ?? null;
+    const tlsPem = tls === null ? null : this.file('run', 'balancer.pem');
+    if (tls !== null && tlsPem !== null) writeBalancerPem(tls, tlsPem);
+    const httpPort = this.settings.httpPort ?? null;
     fs.writeFileSync(
       config,
       haproxyConfig({
@@ -418,6 +429,8 @@ export class Cluster {
         maxconn: plan.maxconn,
         servers,
         chat: servers[0],
+        tlsPem,
+        httpRedirect: httpPort === null ? null : { port: httpPort, redirectTo: this.origin },
       }),
     );
     execFileSync(programs.haproxy, ['-c', '-q', '-f', config]);
@@ -428,7 +441,8 @@ export class Cluster {
         this.supervise(name, programs.haproxy, ['-db', '-f', config], {}, false, 'SIGUSR1'),
       );
     }
-    await waitFor('HAProxy', () => answers200(`${this.origin}/healthz`));
+    const healthz = `${this.balancer}/healthz`;
+    await waitFor('HAProxy', () => (tls ? answers200OverTls(healthz) : answers200(healthz)));
     this.writeState();
   }
 
