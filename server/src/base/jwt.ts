@@ -1,17 +1,26 @@
-import { createSecretKey, type KeyObject } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { CompactSign, compactVerify } from 'jose';
 
 /** No token of ours comes near this; anything longer is refused before it is decoded. */
 const MAX_TOKEN_LENGTH = 4096;
 const HEADER = { alg: 'HS256', typ: 'JWT' } as const;
 
-/** Each secret's key, made once: every request that carries a token checks it. */
-const keys = new Map<string, KeyObject>();
+/**
+ * Each secret's key, imported once: the library signs with the platform's WebCrypto, which would
+ * otherwise import the key again for every token (a third of a check's time).
+ */
+const keys = new Map<string, Promise<webcrypto.CryptoKey>>();
 
-function keyOf(secret: string): KeyObject {
+function keyOf(secret: string): Promise<webcrypto.CryptoKey> {
   let key = keys.get(secret);
   if (key === undefined) {
-    key = createSecretKey(Buffer.from(secret, 'utf8'));
+    key = webcrypto.subtle.importKey(
+      'raw',
+      Buffer.from(secret, 'utf8'),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     // A handful of secrets per process; a test that makes up many does not keep them all.
     if (keys.size >= 64) keys.clear();
     keys.set(secret, key);
@@ -20,9 +29,9 @@ function keyOf(secret: string): KeyObject {
 }
 
 /** A JWT of `claims`, signed with HS256 and `secret`; its claims in the order given. */
-export function signJwt(claims: object, secret: string): Promise<string> {
+export async function signJwt(claims: object, secret: string): Promise<string> {
   const payload = new TextEncoder().encode(JSON.stringify(claims));
-  return new CompactSign(payload).setProtectedHeader(HEADER).sign(keyOf(secret));
+  return new CompactSign(payload).setProtectedHeader(HEADER).sign(await keyOf(secret));
 }
 
 /**
@@ -37,7 +46,7 @@ export async function verifiedClaims(
   if (token.length > MAX_TOKEN_LENGTH) return null;
   let verified: Awaited<ReturnType<typeof compactVerify>>;
   try {
-    verified = await compactVerify(token, keyOf(secret), { algorithms: [HEADER.alg] });
+    verified = await compactVerify(token, await keyOf(secret), { algorithms: [HEADER.alg] });
   } catch {
     return null;
   }
