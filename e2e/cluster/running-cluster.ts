@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../own-backend';
+import { freePort } from '../../scripts/cluster/engine-wait';
 
 const root = path.join(__dirname, '..', '..');
 

@@ -193,7 +193,7 @@ export const DEFAULT_LIMITS: Limits = {
   providerSignInsPerAddress: 1000,
 };
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 // Development values only. A deployment sets every one of these from its environment.
 const DEV_CLIENT_ID = '2';
