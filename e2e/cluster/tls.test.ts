@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { freePort } from '../own-backend';
+import { freePort } from '../../scripts/cluster/engine-wait';
 import { card, firstToMove, newPlayer, playMoves, register, session } from '../players';
 import { RunningCluster } from './running-cluster';
 
