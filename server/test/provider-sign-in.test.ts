@@ -100,7 +100,7 @@ interface Case {
   /** An account there before, of this address. */
   holder?: string;
   /** How the stand-in answers. */
-  mode?: 'fail' | 'hang';
+  mode?: 'fail' | 'hang' | 'down';
   status: number;
   /** What is stored after: checked with the player signed in (for a 200) and the holder. */
   then?: (
@@ -252,6 +252,13 @@ const CASES: Case[] = [
     provider: 'google',
     token: (now) => google('2007', now),
     mode: 'fail',
+    status: 503,
+  },
+  {
+    case: 'Facebook dropping the connection',
+    provider: 'facebook',
+    token: (now) => fb('1011', { name: 'Fay' }, now),
+    mode: 'down',
     status: 503,
   },
   {

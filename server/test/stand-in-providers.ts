@@ -25,8 +25,8 @@ export interface GoogleToken {
   name?: string;
 }
 
-/** How the stand-in answers: as the providers do, with 500, or never. */
-export type StandInMode = 'answer' | 'fail' | 'hang';
+/** How the stand-in answers: as the providers do, with 500, never, or by dropping the connection. */
+export type StandInMode = 'answer' | 'fail' | 'hang' | 'down';
 
 const JSON_TYPE = { 'content-type': 'application/json; charset=UTF-8' };
 
@@ -83,6 +83,10 @@ export class StandInProviders {
     this.calls.set(url.pathname, (this.calls.get(url.pathname) ?? 0) + 1);
     if (this.mode === 'hang') {
       this._held.add(res);
+      return;
+    }
+    if (this.mode === 'down') {
+      req.socket.destroy();
       return;
     }
     if (this.mode === 'fail') {
