@@ -14,8 +14,18 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const messageField = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const bubbles = (page: Page) => page.locator('app-common-chat-conversation .message');
 
+/** openssl, installed from Debian's packages as the cluster's engines are when it is missing. */
+function ensureOpenssl(): void {
+  if (spawnSync('openssl', ['version']).status === 0) return;
+  if (process.getuid?.() !== 0) throw new Error('openssl is needed: apt-get install openssl');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '-qq', 'openssl'], { stdio: 'inherit', env });
+}
+
 /** A certificate for 127.0.0.1 made now by openssl, its key readable by its owner alone. */
 function makeCertificate(dir: string): { cert: string; key: string; spki: string } {
+  ensureOpenssl();
   const cert = path.join(dir, 'cert.pem');
   const key = path.join(dir, 'key.pem');
   execFileSync('openssl', [
