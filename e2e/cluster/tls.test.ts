@@ -177,12 +177,22 @@ test.describe('TLS at the balancer', () => {
       // Each process's metrics are listed in the scrape file, and the game's turns are there.
       const scrape = fs.readFileSync(cluster.file('prometheus.yml'), 'utf8');
       let turns = 0;
+      const holders = new Map<string, number>();
       for (const backend of cluster.processes()) {
         expect(scrape).toContain(`'127.0.0.1:${backend.metricsPort}'`);
         const text = await (await fetch(`http://127.0.0.1:${backend.metricsPort}/metrics`)).text();
         turns += Number(/^calvane_turns_total (\d+)$/m.exec(text)?.[1] ?? NaN);
+        expect(text).toMatch(/^calvane_redis_connected\{connection="commands"\} 1$/m);
+        for (const [, lease, held] of text.matchAll(
+          /^calvane_leases_held\{lease="([^"]+)"\} (\d)$/gm,
+        )) {
+          holders.set(lease, (holders.get(lease) ?? 0) + Number(held));
+        }
       }
       expect(turns).toBe(5);
+      // Each lease of the group is held by one process, which its metrics name.
+      expect(holders.size).toBeGreaterThan(0);
+      for (const [lease, count] of holders) expect(count, lease).toBe(1);
       await ann.context.close();
       await ben.context.close();
     } finally {
