@@ -39,6 +39,8 @@ export interface ChatDatabaseOptions {
   conversation?: { messages: number; bytes: number };
   /** Bytes of stored text kept in memory for parts of the tree that nobody listens to. */
   cacheBytes?: number;
+  /** Told of each write stored. */
+  onStored?: () => void;
 }
 
 const DEFAULT_CACHE_BYTES = 16 * 1024 * 1024;
@@ -59,6 +61,7 @@ export class ChatDatabase {
   private readonly _store: ChatNodeStore;
   private readonly _clock: Clock;
   private readonly _bounds: { messages: number; bytes: number };
+  private readonly _onStored: () => void;
 
   constructor(options: ChatDatabaseOptions) {
     const { store, clock, onBadRow = () => {} } = options;
@@ -68,6 +71,7 @@ export class ChatDatabase {
     this._cache = new ShardCache(store, options.cacheBytes ?? DEFAULT_CACHE_BYTES, onBadRow);
     this._isBlockedEitherWay = options.isBlockedEitherWay;
     this._playersAmong = options.playersAmong;
+    this._onStored = options.onStored ?? (() => {});
   }
 
   /**
@@ -179,6 +183,7 @@ export class ChatDatabase {
       return this._apply(uid, base, writes, expectedHash, held);
     });
     this._evict();
+    if (outcome === 'ok') this._onStored();
     return outcome;
   }
 
