@@ -7,6 +7,7 @@ import { root, type ClusterSettings } from './cluster-settings.ts';
 import { answers200, freePort, postgresAnswers, redisAnswers, waitFor } from './engine-wait.ts';
 import { balancerPlan, haproxyConfig, openFileLimit } from './haproxy-config.ts';
 import { ensureEngines, type EnginePrograms } from './packages.ts';
+import { answers200OverTls, writeBalancerPem } from './tls.ts';
 import { Supervised } from './supervised.ts';
 
 /** The secrets that every process of the group shares, and the engines' passwords. */
@@ -24,6 +25,8 @@ const SHARED_SECRETS = [
 export interface ProcessState {
   name: string;
   port: number;
+  /** Where its metrics are served (`METRICS_PORT`), on 127.0.0.1. */
+  metricsPort: number;
   pid: number | null;
 }
 
@@ -37,6 +40,8 @@ interface Ports {
   postgres: number;
   redis: number;
   processes: number[];
+  /** Each process's metrics port, in the order of `processes`. */
+  metrics: number[];
 }
 
 /** Where the engines of a started cluster are. */
@@ -120,8 +125,14 @@ export class Cluster {
     private readonly log: (line: string) => void,
   ) {}
 
+  /** The origin at which the players reach the balancer. */
   get origin(): string {
-    return `http://127.0.0.1:${this.settings.port}`;
+    return this.settings.publicOrigin || this.balancer;
+  }
+
+  /** The balancer on this machine, https with TLS. */
+  private get balancer(): string {
+    return `${this.settings.tls ? 'https' : 'http'}://127.0.0.1:${this.settings.port}`;
   }
 
   /** The shared database's URL, once started. */
@@ -158,6 +169,7 @@ export class Cluster {
       postgres: base ?? (await freePort()),
       redis: base === null ? await freePort() : base + 1,
       processes: [],
+      metrics: [],
     };
     const postgres = await this.startPostgres(programs, secrets['POSTGRES_PASSWORD']);
     const redisUrl = await this.startRedis(programs, secrets['REDIS_PASSWORD']);
@@ -184,9 +196,15 @@ export class Cluster {
     );
     const base = this.settings.basePort;
     this.ports.processes = [];
+    this.ports.metrics = [];
     for (let i = 0; i < count; i++) {
       this.ports.processes.push(base === null ? await freePort() : base + 2 + i);
     }
+    // The metrics after the processes' own ports.
+    for (let i = 0; i < count; i++) {
+      this.ports.metrics.push(base === null ? await freePort() : base + 2 + count + i);
+    }
+    this.writeScrapeFile();
     await this.startBackends({
       ...shared,
       DATABASE_URL: this.engines.databaseUrl,
@@ -356,6 +374,8 @@ export class Cluster {
         ...engines,
         PORT: String(port),
         HOST: '127.0.0.1',
+        METRICS_PORT: String(this.ports!.metrics[i]),
+        METRICS_HOST: '127.0.0.1',
         PUBLIC_ORIGIN: this.origin,
         TRUSTED_PROXIES: '127.0.0.1',
         BOT: this.settings.bot ? '1' : '0',
@@ -395,6 +415,10 @@ export class Cluster {
           `the open-file limit is ${openFileLimit()} (ulimit -n)`,
       );
     }
+    const tls = this.settings.tls ?? null;
+    const tlsPem = tls === null ? null : this.file('run', 'balancer.pem');
+    if (tls !== null && tlsPem !== null) writeBalancerPem(tls, tlsPem);
+    const httpPort = this.settings.httpPort ?? null;
     fs.writeFileSync(
       config,
       haproxyConfig({
@@ -402,6 +426,8 @@ export class Cluster {
         port: this.settings.port,
         maxconn: plan.maxconn,
         servers,
+        tlsPem,
+        httpRedirect: httpPort === null ? null : { port: httpPort, redirectTo: this.origin },
       }),
     );
     execFileSync(programs.haproxy, ['-c', '-q', '-f', config]);
@@ -412,7 +438,8 @@ export class Cluster {
         this.supervise(name, programs.haproxy, ['-db', '-f', config], {}, false, 'SIGUSR1'),
       );
     }
-    await waitFor('HAProxy', () => answers200(`${this.origin}/healthz`));
+    const healthz = `${this.balancer}/healthz`;
+    await waitFor('HAProxy', () => (tls ? answers200OverTls(healthz) : answers200(healthz)));
     this.writeState();
   }
 
@@ -424,10 +451,35 @@ export class Cluster {
       processes: this.backends.map((child, i) => ({
         name: child.name,
         port: this.ports!.processes[i],
+        metricsPort: this.ports!.metrics[i],
         pid: child.pid,
       })),
     };
     fs.writeFileSync(this.file('cluster.json'), `${JSON.stringify(state, null, 2)}\n`);
+  }
+
+  /**
+   * `prometheus.yml` in the cluster's folder: Prometheus's scrape settings for every process's
+   * metrics, with the process's name as a label; Prometheus takes it in its own settings with
+   * `scrape_config_files`. Written at each start, as the ports may change.
+   */
+  private writeScrapeFile(): void {
+    const targets = this.ports!.metrics.map(
+      (port, i) =>
+        `      - targets: ['127.0.0.1:${port}']\n        labels:\n          process: backend-${i + 1}`,
+    );
+    const lines = [
+      "# Prometheus's scrape settings for the cluster's backend processes, written by",
+      '# `npm run start:cluster` at each start (the ports change unless CLUSTER_BASE_PORT is set).',
+      '# In prometheus.yml: scrape_config_files: [this file].',
+      'scrape_configs:',
+      '  - job_name: calvane',
+      '    metrics_path: /metrics',
+      '    scrape_interval: 15s',
+      '    static_configs:',
+      ...targets,
+    ];
+    fs.writeFileSync(this.file('prometheus.yml'), `${lines.join('\n')}\n`);
   }
 
   /** Stops all it started, the balancer first and the engines last. */

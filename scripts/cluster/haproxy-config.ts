@@ -16,6 +16,10 @@ export interface HaproxySettings {
   maxconn: number;
   /** Every backend process. */
   servers: readonly HaproxyServer[];
+  /** TLS on the public port: the PEM file of the chain and key; null for plain HTTP. */
+  tlsPem?: string | null;
+  /** With TLS, plain HTTP on this port redirected to `redirectTo`. */
+  httpRedirect?: { port: number; redirectTo: string } | null;
 }
 
 /** How many HAProxy processes share the balancer's address, and the connections each takes. */
@@ -57,6 +61,16 @@ export function balancerPlan(asked: number, fileLimit: number): BalancerPlan {
 const serverLine = (server: HaproxyServer) =>
   `  server ${server.name} 127.0.0.1:${server.port} check`;
 
+/** Plain HTTP on its own port: every request is sent on to the same path at the HTTPS origin. */
+function redirectFrontend(host: string, redirect: { port: number; redirectTo: string }): string {
+  return [
+    '# Plain HTTP (HTTP_PORT): every request is sent on to the same path over HTTPS.',
+    'frontend plain',
+    `  bind ${host}:${redirect.port}`,
+    `  http-request redirect prefix ${redirect.redirectTo} code 301`,
+  ].join('\n');
+}
+
 /** HAProxy's configuration: the template with the settings' values in its {{NAMES}}. */
 export function haproxyConfig(settings: HaproxySettings): string {
   const values: Record<string, string> = {
@@ -64,6 +78,10 @@ export function haproxyConfig(settings: HaproxySettings): string {
     PORT: String(settings.port),
     MAXCONN: String(settings.maxconn),
     SERVERS: settings.servers.map(serverLine).join('\n'),
+    TLS_BIND: settings.tlsPem ? ` ssl crt ${settings.tlsPem} alpn http/1.1` : '',
+    HTTP_REDIRECT: settings.httpRedirect
+      ? redirectFrontend(settings.host, settings.httpRedirect)
+      : '',
   };
   return fs.readFileSync(TEMPLATE, 'utf8').replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) => {
     const value = values[name];

@@ -7,10 +7,11 @@ import type { Clock } from './base/clock.ts';
 import type { ServerConfig } from './base/config.ts';
 import { EventHub, type AppEvents } from './events.ts';
 import { addressOfClients } from './base/forwarded-address.ts';
+import { Metrics } from './base/metrics.ts';
 import { GameService } from './game/game-service.ts';
 import { InvitationService } from './game/invitation-service.ts';
 import { Presence, type PlayerPresence } from './presence/presence.ts';
-import { Broadcaster } from './realtime/broadcaster.ts';
+import { Broadcaster, type PublishFn, type PublishManyFn } from './realtime/broadcaster.ts';
 import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer } from './realtime/pusher-server.ts';
 import { GroupPresence } from './redis/group-presence.ts';
@@ -67,6 +68,8 @@ export interface AppContext {
   redis: RedisLink | null;
   /** What this process shares with the others of its group over Redis; null alone. */
   group: RedisGroup | null;
+  /** What this process tells whoever watches it (`METRICS_PORT`). */
+  metrics: Metrics;
 }
 
 /** The topic of the group's messages that end chat sign-ins, by the ids of their sessions. */
@@ -102,6 +105,8 @@ async function contextOn(
   clock: Clock,
   onListenerError: (error: unknown) => void,
 ): Promise<AppContext> {
+  const metrics = new Metrics();
+  db.observeStatements((seconds) => metrics.statementSeconds.observe(seconds));
   const quota = new SocketQuota(
     config.limits.socketsPerAddress,
     addressOfClients(config.trustedProxies),
@@ -122,13 +127,24 @@ async function contextOn(
   const events = new EventHub<AppEvents>(onListenerError);
   const auth = new Auth(users, tokens, clock, events);
   // In a group every event goes once to Redis, and each process hands it to its own sockets.
-  const broadcast =
+  const publish: PublishFn =
     group === null
-      ? new Broadcaster(
-          (channel, event, data) => realtime.publish(channel, event, data),
-          (channel, events) => realtime.publishMany(channel, events),
-        )
-      : new Broadcaster(group.fanOut.publish, group.fanOut.publishMany);
+      ? (channel, event, data) => realtime.publish(channel, event, data)
+      : group.fanOut.publish;
+  const publishMany: PublishManyFn =
+    group === null
+      ? (channel, events) => realtime.publishMany(channel, events)
+      : group.fanOut.publishMany;
+  const broadcast = new Broadcaster(
+    (channel, event, data) => {
+      metrics.eventsPublished.inc();
+      publish(channel, event, data);
+    },
+    (channel, events) => {
+      metrics.eventsPublished.inc(events.length);
+      publishMany(channel, events);
+    },
+  );
   await group?.start({ users, tokens, quota });
   const origin = config.publicOrigin;
   let presence: PlayerPresence;
@@ -140,7 +156,11 @@ async function contextOn(
   }
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
-  const games = new GameService(db, clock, users, broadcast, { origin, onListenerError });
+  const games = new GameService(db, clock, users, broadcast, {
+    origin,
+    onListenerError,
+    onTurnPlayed: () => metrics.turns.inc(),
+  });
   // In a group the process that takes the turn clock over holds the games, if it stood still.
   if (group === null) await games.load();
   // A turn held over a restart starts afresh once its player to move is back.
@@ -169,6 +189,7 @@ async function contextOn(
     onBadRow: (path) => onListenerError(new Error(`Unreadable chat node skipped: ${path}`)),
     onError: onListenerError,
     conversation: config.chatConversation,
+    onStored: () => metrics.chatWrites.inc(),
     // In a group every process serves the chat: each hears the others' writes through Redis.
     sync: group === null ? undefined : new ChatPartSync(group.bus, group.link),
   });
@@ -206,6 +227,7 @@ async function contextOn(
     });
     events.on('tokensRevoked', (_userId, tokenIds) => group.bus.publish(SESSIONS_ENDED, tokenIds));
   }
+  watch(metrics, { db, realtime, chatServer, games, redis, group });
   return {
     config,
     db,
@@ -227,5 +249,54 @@ async function contextOn(
     chatServer,
     redis,
     group,
+    metrics,
   };
+}
+
+/** The gauges read at each scrape, from the parts that hold what they tell. */
+function watch(
+  metrics: Metrics,
+  parts: Pick<AppContext, 'db' | 'realtime' | 'chatServer' | 'games' | 'redis' | 'group'>,
+): void {
+  const { db, realtime, chatServer, games, redis, group } = parts;
+  metrics.gauge(
+    'calvane_realtime_sockets',
+    'Real-time sockets open',
+    () => realtime.connectionCount,
+  );
+  metrics.gauge(
+    'calvane_chat_sockets',
+    'Chat database sockets open',
+    () => chatServer.connectionCount,
+  );
+  metrics.gauge(
+    'calvane_realtime_channels',
+    "Real-time channels that this process's sockets have joined",
+    () => realtime.channelCount,
+  );
+  metrics.gauge('calvane_games_running', 'Games running, in all', () => games.store.runningCount());
+  metrics.gaugeBy(
+    'calvane_db_pool_connections',
+    "PostgreSQL's pool: its connections, those idle, and the statements waiting for one",
+    'state',
+    () => db.poolCounts() ?? {},
+  );
+  metrics.gaugeBy(
+    'calvane_redis_connected',
+    'Whether each connection to Redis is ready (1) or not (0); none alone',
+    'connection',
+    (): Record<string, number> =>
+      redis === null
+        ? {}
+        : {
+            commands: redis.commands.status === 'ready' ? 1 : 0,
+            subscriber: redis.subscriber.status === 'ready' ? 1 : 0,
+          },
+  );
+  metrics.gaugeBy(
+    'calvane_leases_held',
+    "The group's leases that this process holds (1) or not (0)",
+    'lease',
+    () => group?.leasesHeld() ?? {},
+  );
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
 import { loadConfig } from './base/config.ts';
-import { listen } from './listen.ts';
+import { collectDefaultMetrics } from 'prom-client';
+import { listen, listenMetrics } from './listen.ts';
 
 /** Stops a start-up that cannot go on, with one line that says why. */
 function refuseToStart(error: unknown): never {
@@ -12,9 +13,10 @@ function refuseToStart(error: unknown): never {
 
 let config: ReturnType<typeof loadConfig>;
 let app: Awaited<ReturnType<typeof buildApp>>['app'];
+let ctx: Awaited<ReturnType<typeof buildApp>>['ctx'];
 try {
   config = loadConfig();
-  ({ app } = await buildApp(config));
+  ({ app, ctx } = await buildApp(config));
 } catch (error) {
   refuseToStart(error);
 }
@@ -24,6 +26,21 @@ if (process.env['CHAT_DATABASE'] !== undefined) {
 }
 const address = await listen(app, config.host, config.port);
 console.log(`Calvane development backend listening on ${address}`);
+let metricsServer: { close(): unknown } | null = null;
+if (config.metrics) {
+  // The process's own: its CPU, memory, open files, garbage collection.
+  collectDefaultMetrics({ register: ctx.metrics.registry });
+  try {
+    const served = await listenMetrics(ctx.metrics, config.metrics.host, config.metrics.port);
+    metricsServer = served.server;
+    console.log(`Metrics at ${served.address}`);
+  } catch (error) {
+    await app.close();
+    refuseToStart(
+      `METRICS_PORT ${config.metrics.port}: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+}
 if (config.appDir && !fs.existsSync(path.join(config.appDir, 'index.html'))) {
   console.log(`No built app in ${config.appDir}: only the backend is served`);
 }
@@ -34,6 +51,7 @@ async function shutdown(signal: string): Promise<void> {
   closing = true;
   console.log(`${signal}: closing`);
   try {
+    metricsServer?.close();
     await app.close();
     process.exit(0);
   } catch (error) {

@@ -7,7 +7,7 @@ import { loadConfig, testConfig } from '../src/base/config.ts';
 import { addressOfClients } from '../src/base/forwarded-address.ts';
 import { RedisLink } from '../src/redis/redis-link.ts';
 import { SocketQuota } from '../src/base/socket-quota.ts';
-import { freePort } from './group.ts';
+import { freePort } from '../../scripts/cluster/engine-wait.ts';
 import { grantFields, json, startApp } from './helpers.ts';
 
 describe('the settings of a group', () => {

@@ -46,6 +46,8 @@ export interface ChatDatabaseOptions {
   cacheBytes?: number;
   /** How the processes of a group hear each other's writes; one process alone by default. */
   sync?: PartSync;
+  /** Told of each write stored. */
+  onStored?: () => void;
 }
 
 const DEFAULT_CACHE_BYTES = 16 * 1024 * 1024;
@@ -92,6 +94,7 @@ export class ChatDatabase {
   private readonly _onBadRow: (path: string) => void;
   private readonly _onError: (error: unknown) => void;
   private readonly _gapTimers = new Map<string, NodeJS.Timeout>();
+  private readonly _onStored: () => void;
 
   constructor(options: ChatDatabaseOptions) {
     const { store, clock, onBadRow = () => {}, onError = () => {} } = options;
@@ -108,6 +111,7 @@ export class ChatDatabase {
     });
     this._isBlockedEitherWay = options.isBlockedEitherWay;
     this._playersAmong = options.playersAmong;
+    this._onStored = options.onStored ?? (() => {});
   }
 
   /** Bytes of stored text held in memory now. */
@@ -280,6 +284,7 @@ export class ChatDatabase {
       this._apply(uid, base, writes, expectedHash, shards),
     );
     this._evict();
+    if (outcome === 'ok') this._onStored();
     return outcome;
   }
 

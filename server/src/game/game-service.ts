@@ -68,6 +68,8 @@ export interface GameServiceOptions {
   /** Decides who plays "x" in a first game between two players; [0, 1). */
   random?: () => number;
   onListenerError?: (error: unknown) => void;
+  /** Told of each turn stored. */
+  onTurnPlayed?: () => void;
 }
 
 /**
@@ -85,6 +87,7 @@ export class GameService {
   private readonly _random: () => number;
   private readonly _manyGames = new Set<number>();
   private readonly _origin: string;
+  private readonly _onTurnPlayed: () => void;
   /** The held games by the id of their player to move; held until `_holdUntil` at the latest. */
   private readonly _held = new Map<number, Set<number>>();
   private _holdUntil: number;
@@ -106,6 +109,7 @@ export class GameService {
     this._hub = new EventHub<GameEvents>(options.onListenerError);
     this._random = options.random ?? Math.random;
     this._origin = options.origin;
+    this._onTurnPlayed = options.onTurnPlayed ?? (() => {});
     this._holdUntil = _clock.now() + RESUME_WITHIN_MS;
   }
 
@@ -239,7 +243,10 @@ export class GameService {
       const { moves, outcome } = verdict;
       const row = await this.store.changeIfUnchanged(game, moves, outcome, endOf(outcome));
       // Another change came first: this one is judged again on the game as it is now.
-      if (row) return this._told(row, [opponentIn(row, userId)]);
+      if (row) {
+        this._onTurnPlayed();
+        return this._told(row, [opponentIn(row, userId)]);
+      }
     }
   }
 

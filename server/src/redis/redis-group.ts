@@ -88,6 +88,11 @@ export class RedisGroup {
     return this._leases.get(name);
   }
 
+  /** Each lease of this process by name: 1 while it holds it, else 0. */
+  leasesHeld(): Record<string, number> {
+    return Object.fromEntries([...this._leases].map(([name, lease]) => [name, lease.held ? 1 : 0]));
+  }
+
   /** Whether this process holds the lease `name` now. */
   holds(name: string): boolean {
     return this._leases.get(name)?.held ?? false;
