@@ -22,6 +22,9 @@ const RAISED_LIMITS = {
   LIMIT_REGISTRATIONS_PER_ADDRESS: '100000',
   LIMIT_INVITATIONS: '100000',
   LIMIT_FRIEND_REQUESTS: '100000',
+  // The test types faster than a player: a message is three writes, and the chat's write limit
+  // counts a player's writes on every process together.
+  LIMIT_CHAT_WRITES: '100000',
 };
 
 /**
