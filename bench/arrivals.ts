@@ -96,13 +96,15 @@ function reportResult(result: LoadResult, backend: string): void {
   report.figure('real-time connections dropped', result.drops, '', { budget: 0 });
   report.figure('chat sockets dropped', result.chatDrops, '', { budget: 0 });
   const held = Object.values(result.chatProcesses).reduce((sum, n) => sum + n, 0);
-  report.note(
-    `chat sockets held: ${held} of ${count}, by process: ` +
-      Object.entries(result.chatProcesses)
-        .sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }))
-        .map(([name, n]) => `${name} ${n} (${fmt((100 * n) / Math.max(held, 1))} %)`)
-        .join(', '),
-  );
+  // Through the balancer alone, which names the process in each socket's handshake.
+  if (clustered)
+    report.note(
+      `chat sockets held: ${held} of ${count}, by process: ` +
+        Object.entries(result.chatProcesses)
+          .sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }))
+          .map(([name, n]) => `${name} ${n} (${fmt((100 * n) / Math.max(held, 1))} %)`)
+          .join(', '),
+    );
   report.figure('turn events lost', result.lostEvents, '', { budget: 0 });
   report.figure('players wrongly marked offline', result.wronglyOffline, '', { budget: 0 });
   report.figure('invitations withdrawn by the backend', result.withdrawn, '', { budget: 0 });
