@@ -436,6 +436,67 @@ describe('real-time socket protocol', { timeout: 20_000 }, () => {
   });
 });
 
+describe('real-time socket bounds', { timeout: 20_000 }, () => {
+  /** Resolves with the close code, or null if the socket is still open after `ms`. */
+  const closedWithin = (client: RawClient, ms: number) =>
+    Promise.race([client.closed, new Promise<null>((resolve) => setTimeout(resolve, ms, null))]);
+
+  test("frames past a socket's share wait and are answered, control pings counted; a socket that keeps on is closed to come back after a pause", async (t) => {
+    const stack = await startStack({ framesPerSecond: 20 });
+    t.after(() => stopStack(stack));
+    // Twice its share at once, half of it the WebSocket's own pings: all answered, in turn.
+    const { client } = await RawClient.connect(stack.port);
+    let pongs = 0;
+    client.ws.on('pong', () => pongs++);
+    for (let n = 0; n < 20; n++) {
+      client.ws.ping();
+      client.send({ event: 'pusher:ping', data: {} });
+    }
+    for (let n = 0; n < 20; n++) assert.equal((await client.next()).event, 'pusher:pong');
+    await until(() => pongs === 20, 'the answers to the pings');
+    assert.equal(await closedWithin(client, 100), null, 'still open');
+
+    // A flood of pings: never answered beyond the share, and closed with the code for reconnecting later.
+    const { client: flooder } = await RawClient.connect(stack.port);
+    let flooded = 0;
+    flooder.ws.on('pong', () => flooded++);
+    for (let n = 0; n < 2000; n++) flooder.ws.ping();
+    const error = await flooder.next();
+    assert.equal(error.event, 'pusher:error');
+    assert.equal(field(error.data, 'code'), 4100);
+    assert.equal(await closedWithin(flooder, 5000), 4100);
+    assert.ok(flooded < 200, `${flooded} pings answered of 2000`);
+    client.ws.close();
+  });
+
+  test('unfinished messages hold a budget that every socket shares, and must end in time', async (t) => {
+    const stack = await startStack({
+      maxFrameBytes: 100 * 1024,
+      unfinishedBytes: 64 * 1024,
+      unfinishedWithinMs: 500,
+    });
+    t.after(() => stopStack(stack));
+    const head = `{"event":"pusher:ping","data":{"pad":"${'x'.repeat(40 * 1024)}`;
+    const { client: first } = await RawClient.connect(stack.port);
+    first.ws.send(head, { fin: false });
+    await until(() => stack.realtime.unfinishedBytes >= 40 * 1024, 'the first part held');
+    // A second socket's part does not fit beside it.
+    const { client: second } = await RawClient.connect(stack.port);
+    second.ws.send(head, { fin: false });
+    assert.equal(field((await second.next()).data, 'code'), 4100);
+    assert.equal(await closedWithin(second, 5000), 4100);
+    // The first one's message, finished in time, is answered, and gives back what it held.
+    first.ws.send('"}}', { fin: true });
+    assert.equal((await first.next()).event, 'pusher:pong');
+    assert.equal(stack.realtime.unfinishedBytes, 0);
+    // One that never finishes is closed once its time is up, and gives back what it held.
+    first.ws.send('{"event":', { fin: false });
+    assert.equal(field((await first.next()).data, 'code'), 4100);
+    assert.equal(await closedWithin(first, 5000), 4100);
+    assert.equal(stack.realtime.unfinishedBytes, 0);
+  });
+});
+
 describe('real-time keepalive', { timeout: 20_000 }, () => {
   let stack: Stack;
   before(async () => {

@@ -3,15 +3,15 @@ import { WebSocket, type RawData } from 'ws';
 import type { Clock } from '../base/clock.ts';
 import { jsonDepthWithin } from '../base/json-depth.ts';
 import { canRead, type Write } from './access-rules.ts';
-import type { Budget } from './budget.ts';
+import type { Budget } from '../base/budget.ts';
 import type { ChatDatabase, Listen, Subscriber } from './chat-database.ts';
 import { FrameAssembler } from './frame-assembler.ts';
-import { FrameShare } from './frame-share.ts';
+import { FrameShare } from '../base/frame-share.ts';
 import { MAX_DEPTH, type Json } from './json-value.ts';
 import type { KeyedBudget } from './keyed-budget.ts';
 import { userId } from './layout.ts';
 import { isPrefix, parsePath, pathText, type Path } from './paths.ts';
-import type { RateWindow } from './rate-window.ts';
+import type { RateWindow } from '../base/rate-window.ts';
 import {
   MalformedFrame,
   optionalHash,

@@ -3,11 +3,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { systemClock, type Clock } from '../base/clock.ts';
 import type { SocketQuota } from '../base/socket-quota.ts';
-import { Budget } from './budget.ts';
+import { Budget } from '../base/budget.ts';
 import type { ChatDatabase } from './chat-database.ts';
 import { DatabaseConnection, type ConnectionDeps } from './database-connection.ts';
 import { KeyedBudget } from './keyed-budget.ts';
-import { RateWindow } from './rate-window.ts';
+import { RateWindow } from '../base/rate-window.ts';
 import type { SessionTokens } from './session-tokens.ts';
 
 export interface DatabaseServerOptions {

@@ -1,4 +1,5 @@
-import type { Budget } from './budget.ts';
+import type { Budget } from '../base/budget.ts';
+import { HeldParts } from '../base/held-parts.ts';
 
 /** What one incoming WebSocket message gives: a whole frame, nothing yet, or a breach. */
 export type Assembled = { frame: string } | 'pending' | 'invalid';
@@ -16,19 +17,20 @@ export class FrameAssembler {
   private _parts: string[] | null = null;
   private _expected = 0;
   private _length = 0;
-  /** Characters taken from the budget for the unfinished frame. */
-  private _taken = 0;
-  private _since = 0;
+  /** The characters that the unfinished frame takes of the budget, since its count arrived. */
+  private readonly _held: HeldParts;
 
   constructor(
     private readonly _maxParts: number,
     private readonly _maxChars: number,
-    private readonly _budget?: Budget,
-  ) {}
+    budget?: Budget,
+  ) {
+    this._held = new HeldParts(budget);
+  }
 
   /** When the unfinished frame's count arrived (on the caller's clock), or null if none is. */
   get pendingSince(): number | null {
-    return this._parts === null ? null : this._since;
+    return this._parts === null ? null : this._held.since;
   }
 
   /** `message`, arrived at `now`. */
@@ -36,11 +38,10 @@ export class FrameAssembler {
     if (this._parts !== null) {
       this._parts.push(message);
       this._length += message.length;
-      if (this._length > this._maxChars || !(this._budget?.take(message.length) ?? true)) {
+      if (this._length > this._maxChars || !this._held.add(message.length)) {
         this.discard();
         return 'invalid';
       }
-      this._taken += message.length;
       if (this._parts.length < this._expected) return 'pending';
       const frame = this._parts.join('');
       this.discard();
@@ -53,8 +54,7 @@ export class FrameAssembler {
       this._parts = [];
       this._expected = count;
       this._length = 0;
-      this._taken = 0;
-      this._since = now;
+      this._held.begin(now);
       return 'pending';
     }
     return message.length > this._maxChars ? 'invalid' : { frame: message };
@@ -63,9 +63,8 @@ export class FrameAssembler {
   /** Drops the unfinished frame, giving back what it took of the budget. */
   discard(): void {
     if (this._parts === null) return;
-    this._budget?.release(this._taken);
+    this._held.end();
     this._parts = null;
     this._length = 0;
-    this._taken = 0;
   }
 }

@@ -14,6 +14,11 @@ export const ErrorCode = {
   unsupportedProtocol: 4007,
   /** Refused: no protocol version was given. */
   noProtocol: 4008,
+  /**
+   * Over capacity: the socket sent too much for the server to read; the client reconnects after
+   * a pause.
+   */
+  overCapacity: 4100,
   /** A frame this server could not act on; the client keeps its connection. */
   badFrame: 4200,
   /** No answer to the server's ping; the client reconnects at once. */

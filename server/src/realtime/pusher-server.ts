@@ -2,7 +2,11 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { Budget } from '../base/budget.ts';
+import { FrameShare } from '../base/frame-share.ts';
+import { HeldParts } from '../base/held-parts.ts';
 import type { SocketQuota } from '../base/socket-quota.ts';
+import { FrameGate, type Breach } from './frame-gate.ts';
 import { textFrames } from './text-frames.ts';
 import {
   ErrorCode,
@@ -28,6 +32,12 @@ export interface RealtimeServerOptions {
   channels?: (channelName: string) => boolean;
   /** Counts the sockets of each client address; none are counted when not given. */
   quota?: SocketQuota;
+  /** Frames, control frames included, that one socket may send in a second; 100 by default. */
+  framesPerSecond?: number;
+  /** Bytes that the unfinished messages of every socket hold together; 16 MiB by default. */
+  unfinishedBytes?: number;
+  /** How long a message may take from its first byte to its last; 10 000 ms by default. */
+  unfinishedWithinMs?: number;
 }
 
 /**
@@ -61,6 +71,20 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const MAX_CHANNELS_PER_SOCKET = 100;
 /** How long `close()` waits for a client to answer the close handshake before cutting it off. */
 const CLOSE_GRACE_MS = 1000;
+/**
+ * The app's client sends a few frames a minute (its joins, a ping when the socket is quiet), a
+ * few more as it reconnects: a socket sending more than this, second after second, is flooding.
+ */
+const FRAMES_PER_SECOND = 100;
+/** What the unfinished messages of all sockets may hold together, and for how long each. */
+const UNFINISHED_BYTES = 16 * 1024 * 1024;
+const UNFINISHED_WITHIN_MS = 10_000;
+/** Why a gate closed its socket, as the client is told. */
+const BREACHES: Record<Breach, string> = {
+  frames: 'Too many frames: reconnect after a pause',
+  budget: 'The server holds too many unfinished messages: reconnect after a pause',
+  late: 'Message not finished in time',
+};
 
 const PATH = /^\/app\/([^/]+)$/;
 
@@ -77,6 +101,9 @@ export class RealtimeServer {
   private readonly _maxFrameBytes: number;
   private readonly _channelAllowed: (channelName: string) => boolean;
   private readonly _quota: SocketQuota | undefined;
+  private readonly _framesPerSecond: number;
+  private readonly _unfinished: Budget;
+  private readonly _unfinishedWithinMs: number;
   private readonly _wss: WebSocketServer;
   private readonly _clients = new Map<string, Client>();
   private readonly _channels = new Map<string, Set<Client>>();
@@ -94,6 +121,17 @@ export class RealtimeServer {
     this._maxFrameBytes = positive(options.maxFrameBytes ?? 10 * 1024, 'maxFrameBytes');
     this._channelAllowed = options.channels ?? (() => true);
     this._quota = options.quota;
+    this._framesPerSecond = positive(
+      options.framesPerSecond ?? FRAMES_PER_SECOND,
+      'framesPerSecond',
+    );
+    this._unfinished = new Budget(
+      positive(options.unfinishedBytes ?? UNFINISHED_BYTES, 'unfinishedBytes'),
+    );
+    this._unfinishedWithinMs = positive(
+      options.unfinishedWithinMs ?? UNFINISHED_WITHIN_MS,
+      'unfinishedWithinMs',
+    );
     this._wss = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
@@ -137,8 +175,16 @@ export class RealtimeServer {
     if (this._quota && !this._quota.take(req, socket)) {
       return refuseUpgrade(socket, '429 Too Many Requests');
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, socket, match[1], query));
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      this._gate(ws, socket);
+      this._accept(ws, socket, match[1], query);
+    });
     return true;
+  }
+
+  /** The bytes that unfinished messages hold, of every socket together. */
+  get unfinishedBytes(): number {
+    return this._unfinished.used;
   }
 
   /** Sends `event` with `data` to every socket subscribed to `channel`. */
@@ -216,6 +262,30 @@ export class RealtimeServer {
     );
     await Promise.all(closing);
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+  }
+
+  /**
+   * Bounds what the socket's client makes this server read, from its first frame: its share of
+   * frames a second, and the unfinished messages of all sockets, each within its deadline.
+   */
+  private _gate(ws: WebSocket, connection: Duplex): void {
+    let closed = false;
+    const gate = FrameGate.install(connection, {
+      share: new FrameShare(connection, this._framesPerSecond, null, () => !closed),
+      parts: new HeldParts(this._unfinished),
+      partsWithinMs: this._unfinishedWithinMs,
+      breach: (why) => {
+        refuse(ws, ErrorCode.overCapacity, BREACHES[why]);
+        // Nothing more of it is read, its answer to the close included.
+        setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+      },
+    });
+    ws.once('close', () => {
+      closed = true;
+      gate.close();
+    });
+    // The library stops reading a connection whose frame it refused, and so does the gate.
+    ws.once('error', () => gate.detach());
   }
 
   private _accept(ws: WebSocket, socket: Duplex, key: string, query: URLSearchParams): void {

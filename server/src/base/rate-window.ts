@@ -1,4 +1,4 @@
-import type { Clock } from '../base/clock.ts';
+import type { Clock } from './clock.ts';
 
 /**
  * At most `max` acts per key in each window of `windowMs` on the app's clock, so that a test
