@@ -7,6 +7,7 @@ import type { ServerConfig } from './base/config.ts';
 import type { Metrics } from './base/metrics.ts';
 import { housePlayerModule } from './bot/house-player-module.ts';
 import { createContext, type AppContext } from './context.ts';
+import { addressOfClients } from './base/forwarded-address.ts';
 import { hostNamedOnce } from './base/host-header.ts';
 import { jsonDepthWithin } from './base/json-depth.ts';
 import { attachSockets, upgradeRouter } from './base/upgrade-router.ts';
@@ -200,6 +201,12 @@ export async function buildApp(
   app.decorateRequest('user', null);
   countRequests(app, ctx.metrics);
   if (config.logger) logEachRequest(app);
+  // The limits and the sign-ins' addresses count clients by it, as the sockets' quota does.
+  const addressOf = addressOfClients(config.trustedProxies);
+  app.decorateRequest('clientAddress', '');
+  app.addHook('onRequest', async (request) => {
+    request.clientAddress = addressOf(request.raw);
+  });
   installErrorHandler(app);
   allowDeviceOrigins(app, config.deviceOrigins);
 

@@ -91,6 +91,44 @@ describe('the forwarded client address', () => {
     }
   });
 
+  test('a forwarded value counts without its port, and one that names no address as the balancer', async () => {
+    const cases: [forwarded: string, address: string][] = [
+      ['203.0.113.1:5678', '203.0.113.1'],
+      ['[2001:db8::1]:443', '2001:db8::1'],
+      ['[2001:db8::1]', '2001:db8::1'],
+      ['2001:db8::1', '2001:db8::1'],
+      ['198.51.100.9, 203.0.113.1:80', '203.0.113.1'],
+      ['garbage', '127.0.0.1'],
+      ['203.0.113.1:99999999', '127.0.0.1'],
+      ['[203.0.113.1]:80', '127.0.0.1'],
+      ['198.51.100.9, unknown, 127.0.0.1', '127.0.0.1'],
+    ];
+    const addressOf = addressOfClients(['127.0.0.1']);
+    for (const [forwarded, address] of cases) {
+      const req = {
+        socket: { remoteAddress: '127.0.0.1' },
+        headers: { 'x-forwarded-for': forwarded },
+      };
+      assert.equal(addressOf(req as unknown as IncomingMessage), address, forwarded);
+    }
+    // The REST limits count by the same address: two registrations per address.
+    try {
+      for (const forwarded of [
+        ['203.0.113.1:1000', '203.0.113.1:2000', '203.0.113.1'],
+        ['[2001:db8::1]:1000', '[2001:db8::1]:2000', '2001:db8::1'],
+        ['garbage', 'more garbage', '127.0.0.1'],
+      ]) {
+        assert.deepEqual(
+          await registrations(['127.0.0.1'], forwarded),
+          [200, 200, 429],
+          forwarded[0],
+        );
+      }
+    } finally {
+      for (const fn of after) await fn();
+    }
+  });
+
   test('the socket cap per address counts the forwarded address of a trusted balancer only', () => {
     const upgrade = (peer: string, forwarded: string) =>
       ({

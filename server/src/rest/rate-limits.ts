@@ -64,7 +64,7 @@ function limiter(app: FastifyInstance, name: string, options: LimitOptions): Che
  * subscriber is given whole.
  */
 export function clientAddress(request: FastifyRequest): string {
-  return normalizeIP(request.ip);
+  return normalizeIP(request.clientAddress);
 }
 
 /** A key of fixed size for an account name, which may be as long as a body allows. */
