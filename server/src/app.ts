@@ -9,6 +9,7 @@ import { housePlayerModule } from './bot/house-player-module.ts';
 import { createContext, type AppContext } from './context.ts';
 import { addressOfClients } from './base/forwarded-address.ts';
 import { hostNamedOnce } from './base/host-header.ts';
+import { utf8Text } from './base/text-body.ts';
 import { jsonDepthWithin } from './base/json-depth.ts';
 import { attachSockets, upgradeRouter } from './base/upgrade-router.ts';
 import { BuildSettingsWatch } from './base/settings-watch.ts';
@@ -190,8 +191,13 @@ export async function buildApp(
   app.removeContentTypeParser('text/plain');
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = String(body);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8Text(Buffer.from(body));
+    } catch (error) {
+      return done(error instanceof Error ? error : new Error(String(error)), undefined);
+    }
     if (!jsonDepthWithin(text, MAX_BODY_DEPTH)) {
       return done(new HttpError(400, 'The request body nests too deeply.'), undefined);
     }

@@ -9,6 +9,7 @@ import {
   chatSocketCases,
   frameCases,
   idleSocketCases,
+  realtimeFloodCases,
   restCases,
   type FrameCase,
   type HttpCase,
@@ -151,7 +152,12 @@ async function runRest(port: number, cases: HttpCase[]): Promise<Tally> {
     count(result, c.cls);
     const status = rawStatus(await send(port, c.bytes));
     note(result, status);
-    if (status === 0 || status >= 500 || (c.mustRefuse && (status < 400 || status >= 500))) {
+    if (
+      status === 0 ||
+      status >= 500 ||
+      (c.mustRefuse && (status < 400 || status >= 500)) ||
+      (c.status !== undefined && status !== c.status)
+    ) {
       result.faults.push(`${status} for ${c.label}`);
     }
   }
@@ -444,6 +450,38 @@ describe('the bad-input corpus', { timeout: 120_000 }, () => {
       }
       socket.ws.close();
     }
+    assert.deepEqual(faults, []);
+  });
+
+  test('real-time floods: each closes its socket to come back after a pause, and another socket is answered', async (t) => {
+    const chat = await startChatApp(t);
+    const url = `ws://127.0.0.1:${chat.port}/app/${chat.config.pusherKey}?protocol=7&client=js&version=8.6.0`;
+    const open = async () => {
+      const socket = await FrameSocket.open(url);
+      await socket.until((m) => m.includes('pusher:connection_established'));
+      return socket;
+    };
+    const ping = JSON.stringify({ event: 'pusher:ping', data: {} });
+    const bystander = await open();
+    const faults: string[] = [];
+    for (const c of realtimeFloodCases()) {
+      const socket = await open();
+      for (let n = 0; n < c.pings; n++) socket.ws.ping();
+      for (let n = 0; n < c.frames; n++) socket.ws.send(ping);
+      for (const fragment of c.fragments) socket.ws.send(fragment, { fin: false });
+      // Closed on its deadline for an unfinished message (10 s), sooner for a flood.
+      await Promise.race([
+        new Promise((resolve) => socket.ws.once('close', resolve)),
+        delay(15_000, null),
+      ]);
+      if (socket.closeCode !== 4100) faults.push(`${c.about}: closed with ${socket.closeCode}`);
+      bystander.received.length = 0;
+      bystander.ws.send(ping);
+      if (!(await bystander.until((m) => m.includes('"pusher:pong"')))) {
+        faults.push(`${c.about}: the bystander is not answered`);
+      }
+    }
+    bystander.ws.close();
     assert.deepEqual(faults, []);
   });
 });

@@ -115,3 +115,81 @@ describe('request bodies', () => {
     assert.equal(text.statusCode, 200, text.body);
   });
 });
+
+describe('text that is not UTF-8', () => {
+  test('is refused with 422 in any text field, JSON or form, and nothing is stored', async (t) => {
+    const { app } = await startApp(t);
+    const me = await registerUser(app);
+    // "\xC3(" is a broken character: decoded as it stands, it would be stored as "\uFFFD(".
+    const broken = Buffer.from([0xc3, 0x28]);
+    /** `text` with the broken character in place of each "~~". */
+    const withBroken = (text: string) =>
+      Buffer.concat(
+        text.split('~~').flatMap((part, i) => (i === 0 ? [] : [broken]).concat(Buffer.from(part))),
+      );
+    const cases: [method: Method, url: string, type: string, body: Buffer, token?: string][] = [
+      [
+        'PUT',
+        '/backend/api/me',
+        'application/json',
+        withBroken(JSON.stringify({ name: 'A~~' })),
+        me.token,
+      ],
+      [
+        'POST',
+        '/backend/api/register',
+        'application/json',
+        withBroken(
+          JSON.stringify({
+            ...grantFields(),
+            name: '~~',
+            username: 'u8@example.com',
+            password: 'secret-password',
+          }),
+        ),
+      ],
+      [
+        'POST',
+        '/backend/api/users/1/reports',
+        'application/json',
+        withBroken(JSON.stringify({ reason: 'spam ~~' })),
+        me.token,
+      ],
+      [
+        'POST',
+        '/backend/broadcasting/auth',
+        'application/x-www-form-urlencoded',
+        Buffer.from('socket_id=1.2&channel_name=private-lobby%C3%28'),
+        me.token,
+      ],
+      [
+        'POST',
+        '/backend/broadcasting/auth',
+        'application/x-www-form-urlencoded',
+        withBroken('socket_id=1.2&channel_name=private-lobby~~'),
+        me.token,
+      ],
+      [
+        'POST',
+        '/securetoken.googleapis.com/v1/token?key=k',
+        'application/x-www-form-urlencoded',
+        Buffer.from('grant_type=refresh_token&refresh_token=%FF'),
+      ],
+    ];
+    for (const [method, url, type, payload, token] of cases) {
+      const res = await app.inject({
+        method,
+        url,
+        headers: { 'content-type': type, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        payload,
+      });
+      assert.equal(res.statusCode, 422, `${method} ${url}: ${payload.toString('latin1')}`);
+      // The chat's sign-in answers in the hosted service's own form of error.
+      if (url.startsWith('/backend/')) {
+        assert.equal(at(json(res), 'message'), 'The request holds text that is not valid UTF-8.');
+      }
+    }
+    const own = json(await api(app, 'GET', 'me', me.token));
+    assert.equal(at(own, 'data.name'), me.name);
+  });
+});

@@ -136,6 +136,9 @@ export class RealtimeServer {
       noServer: true,
       perMessageDeflate: false,
       maxPayload: Math.max(HARD_FRAME_LIMIT, this._maxFrameBytes),
+      // The library cuts off a socket with that many answers to its pings unsent: past the
+      // share, which is what bounds the pings here (and closes with the protocol's code).
+      maxPendingAutoPongs: this._framesPerSecond,
     });
   }
 

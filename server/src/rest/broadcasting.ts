@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { channelAllowed } from '../realtime/channel-access.ts';
 import { validChannelName } from '../realtime/frames.ts';
 import type { RealtimeServer } from '../realtime/pusher-server.ts';
+import { formFields } from '../base/text-body.ts';
 
 export interface BroadcastingAuthDeps {
   realtime: RealtimeServer;
@@ -23,8 +24,12 @@ export function registerBroadcastingAuth(app: FastifyInstance, deps: Broadcastin
   app.register(async (scope) => {
     // The parent may already read forms; adding a second parser for it would throw.
     if (!scope.hasContentTypeParser(FORM)) {
-      scope.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => {
-        done(null, Object.fromEntries(new URLSearchParams(String(body))));
+      scope.addContentTypeParser(FORM, { parseAs: 'buffer' }, (_req, body, done) => {
+        try {
+          done(null, formFields(Buffer.from(body)));
+        } catch (error) {
+          done(error instanceof Error ? error : new Error(String(error)), undefined);
+        }
       });
     }
 

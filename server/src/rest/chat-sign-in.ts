@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { verifyCustomToken } from '../chat/custom-token.ts';
 import type { SessionTokens } from '../chat/session-tokens.ts';
+import { formFields } from '../base/text-body.ts';
 
 const FORM = 'application/x-www-form-urlencoded';
 /** Anyone may call the sign-in: its bodies carry one token and read no more than this. */
@@ -33,8 +34,12 @@ async function service(
     async (scope) => {
       // The token refresh posts a form; the parent may already read forms.
       if (!scope.hasContentTypeParser(FORM)) {
-        scope.addContentTypeParser(FORM, { parseAs: 'string' }, (_req, body, done) => {
-          done(null, Object.fromEntries(new URLSearchParams(String(body))));
+        scope.addContentTypeParser(FORM, { parseAs: 'buffer' }, (_req, body, done) => {
+          try {
+            done(null, formFields(Buffer.from(body)));
+          } catch (error) {
+            done(error instanceof Error ? error : new Error(String(error)), undefined);
+          }
         });
       }
       // Credentials are never sent, so any origin may call; errors carry the header too.

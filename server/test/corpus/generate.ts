@@ -23,6 +23,8 @@ export interface HttpCase {
   bytes: Buffer;
   /** Whether the server must refuse it (4xx); every case must be answered below 500. */
   mustRefuse: boolean;
+  /** The one status it must be answered, when the class has one. */
+  status?: number;
 }
 
 /** One WebSocket message. */
@@ -195,10 +197,17 @@ export function restCases(vars: Fill, token: string): { routes: string[]; cases:
     const add = (
       cls: string,
       label: string,
-      options: { method?: string; target?: string; type?: string; body?: Buffer | null },
+      options: {
+        method?: string;
+        target?: string;
+        type?: string;
+        body?: Buffer | null;
+        headers?: [string, string][];
+        status?: number;
+      },
       mustRefuse = false,
     ) => {
-      const headers: [string, string][] = [...auth];
+      const headers: [string, string][] = [...auth, ...(options.headers ?? [])];
       if (options.body != null && options.type !== '')
         headers.push(['Content-Type', options.type ?? type]);
       cases.push({
@@ -211,6 +220,7 @@ export function restCases(vars: Fill, token: string): { routes: string[]; cases:
           options.body ?? null,
         ),
         mustRefuse,
+        ...(options.status === undefined ? {} : { status: options.status }),
       });
     };
     const sendBody = (body: Json) =>
@@ -236,6 +246,30 @@ export function restCases(vars: Fill, token: string): { routes: string[]; cases:
           add('out of range', `${key} = ${JSON.stringify(filled).slice(0, 40)}`, {
             body: sendBody(replaced(key, filled)),
           });
+        }
+      }
+      // Each text field's value replaced by bytes that are not UTF-8, raw in JSON, escaped in a form.
+      const marker = '__not_utf8__';
+      for (const key of Object.keys(base).filter((k) => typeof base[k] === 'string')) {
+        for (const hex of listAt(objectAt(classes, 'invalid utf-8'), 'hex')) {
+          const bytes = Buffer.from(String(hex), 'hex');
+          const [before, after] = sendBody(replaced(key, marker)).toString('latin1').split(marker);
+          const inserted = route.form
+            ? Buffer.from([...bytes].map((b) => `%${b.toString(16).padStart(2, '0')}`).join(''))
+            : bytes;
+          add(
+            'invalid utf-8',
+            `${key} = bytes ${String(hex)}`,
+            {
+              body: Buffer.concat([
+                Buffer.from(before, 'latin1'),
+                inserted,
+                Buffer.from(after, 'latin1'),
+              ]),
+              status: 422,
+            },
+            true,
+          );
         }
       }
       for (const extra of listAt(objectAt(classes, 'extra field'), 'fields')) {
@@ -267,6 +301,12 @@ export function restCases(vars: Fill, token: string): { routes: string[]; cases:
     if (!route.acts) {
       add('extra field', 'an unknown query parameter', {
         target: target() + (route.query ? '&' : '?') + 'unexpected=1',
+      });
+    }
+    for (const value of route.acts ? [] : listAt(objectAt(classes, 'forwarded'), 'values')) {
+      add('forwarded', `X-Forwarded-For: ${String(value)}`, {
+        headers: [['X-Forwarded-For', String(value)]],
+        body: hasBody && route.body !== null ? sendBody(route.body) : null,
       });
     }
     const segments = route.path.split('/');
@@ -519,6 +559,31 @@ export function idleSocketCases(): IdleCase[] {
       parts: Array.isArray(parts) ? parts.map(String) : [],
       advanceMs: Number(get('advanceMs')),
       closed: get('closed') === true,
+    };
+  });
+}
+
+/** One flood of a real-time socket, which must close that socket with 4100. */
+export interface SocketFloodCase {
+  about: string;
+  /** WebSocket pings sent at once. */
+  pings: number;
+  /** The protocol's own pings sent at once. */
+  frames: number;
+  /** Fragments of a message that is never finished. */
+  fragments: string[];
+}
+
+export function realtimeFloodCases(): SocketFloodCase[] {
+  const own = objectAt(objectAt(readCorpus('frame-corpus.json'), 'realtime'), 'socket floods');
+  return listAt(own, 'cases').map((raw) => {
+    const get = (key: string) => (isObject(raw) ? raw[key] : undefined);
+    const fragments = get('fragments');
+    return {
+      about: String(get('about')),
+      pings: Number(get('pings') ?? 0),
+      frames: Number(get('frames') ?? 0),
+      fragments: Array.isArray(fragments) ? fragments.map(String) : [],
     };
   });
 }
