@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/base/clock.ts';
 import { loadConfig, testConfig, type ServerConfig } from '../src/base/config.ts';
+import { openDb } from '../src/store/db.ts';
 import { api, at, json, registerUser, textAt } from './helpers.ts';
 
 const SECRETS = [
@@ -44,10 +45,14 @@ describe('secrets', () => {
 
     const given = loadConfig({
       DATA: data,
-      PUSHER_SECRET: 'given',
-      CHAT_TOKEN_SECRET: 'given too',
+      PUSHER_SECRET: 'given in the environment, 32 or more',
+      CHAT_TOKEN_SECRET: 'given in the environment too, 32 or more',
     });
-    assert.deepEqual(secretsOf(given), ['given', 'given too', ...first.slice(2)]);
+    assert.deepEqual(secretsOf(given), [
+      'given in the environment, 32 or more',
+      'given in the environment too, 32 or more',
+      ...first.slice(2),
+    ]);
 
     // Kept in memory only, for as long as the process lives.
     const memory = secretsOf(loadConfig({ DATA: ':memory:' }));
@@ -114,5 +119,126 @@ describe('secrets', () => {
       userId: textAt(provider, 'userId'),
     });
     assert.equal(social.statusCode, 200, social.body);
+  });
+});
+
+describe("the data folder and its files are the server's own", () => {
+  /** A start on `data`: its secrets, then its SQLite file. */
+  const start = (data: string) => openDb(loadConfig({ DATA: data }).data).close();
+  const asRoot = process.getuid?.() === 0;
+  /** Another user, as whom root plants a file. */
+  const NOBODY = 65534;
+
+  test('a folder others may write, or a file planted, linked or writable by others, stops the start naming it', (t) => {
+    const elsewhere = path.join(tempDir(t), 'planted');
+    fs.writeFileSync(elsewhere, JSON.stringify({ PUSHER_SECRET: 'the planter knows it' }));
+    type Case = [about: string, plant: (data: string) => void, named: (data: string) => string];
+    const cases: Case[] = [
+      ['the folder writable by others', (d) => fs.chmodSync(path.dirname(d), 0o777), path.dirname],
+      [
+        'a secrets file linked elsewhere',
+        (d) => fs.symlinkSync(elsewhere, `${d}.secrets.json`),
+        (d) => `${d}.secrets.json`,
+      ],
+      [
+        'a secrets file writable by others',
+        (d) => fs.writeFileSync(`${d}.secrets.json`, '{}', { mode: 0o646 }),
+        (d) => `${d}.secrets.json`,
+      ],
+      ['the data file linked elsewhere', (d) => fs.symlinkSync(elsewhere, d), (d) => d],
+      [
+        'its write-ahead log linked elsewhere',
+        (d) => fs.symlinkSync(elsewhere, `${d}-wal`),
+        (d) => `${d}-wal`,
+      ],
+      [
+        'its shared memory writable by others',
+        (d) => fs.writeFileSync(`${d}-shm`, '', { mode: 0o666 }),
+        (d) => `${d}-shm`,
+      ],
+      // Only root can plant a file as another user.
+      ...(asRoot
+        ? [
+            [
+              'a secrets file another user planted',
+              (d: string) => {
+                fs.writeFileSync(`${d}.secrets.json`, '{}', { mode: 0o600 });
+                fs.chownSync(`${d}.secrets.json`, NOBODY, NOBODY);
+              },
+              (d: string) => `${d}.secrets.json`,
+            ] satisfies Case,
+            [
+              'a data file another user planted',
+              (d: string) => {
+                fs.writeFileSync(d, '');
+                fs.chownSync(d, NOBODY, NOBODY);
+              },
+              (d: string) => d,
+            ] satisfies Case,
+          ]
+        : []),
+    ];
+    for (const [about, plant, named] of cases) {
+      const folder = tempDir(t);
+      // Modes as given, whatever the umask.
+      process.umask(0);
+      const data = path.join(folder, 'calvane.sqlite');
+      try {
+        plant(data);
+      } finally {
+        process.umask(0o022);
+      }
+      assert.throws(
+        () => start(data),
+        (error: Error) => error.message.includes(named(data)),
+        about,
+      );
+    }
+    // A shared folder with the sticky bit (each one's files his own) is fine.
+    const shared = tempDir(t);
+    fs.chmodSync(shared, 0o1777);
+    start(path.join(shared, 'calvane.sqlite'));
+  });
+
+  test('the data file and its companions are made readable by the server alone', (t) => {
+    const data = path.join(tempDir(t), 'calvane.sqlite');
+    // One made before by an older start, readable by everyone.
+    openDb(data).close();
+    fs.chmodSync(data, 0o644);
+    const db = openDb(data);
+    try {
+      for (const file of [data, `${data}-wal`, `${data}-shm`, `${data}.secrets.json`].slice(0, 3)) {
+        assert.equal(fs.statSync(file).mode & 0o777, 0o600, file);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  test('every error of the secrets file names it; a secret given shorter than 32 characters is refused', (t) => {
+    const cases: [about: string, make: (file: string) => void][] = [
+      ['empty', (f) => fs.writeFileSync(f, '')],
+      ['cut short', (f) => fs.writeFileSync(f, '{"PUSHER_SECRET": "abc')],
+      ['not JSON', (f) => fs.writeFileSync(f, 'secrets: none')],
+      ['a folder in its place', (f) => fs.mkdirSync(f)],
+    ];
+    for (const [about, make] of cases) {
+      const data = path.join(tempDir(t), 'calvane.sqlite');
+      make(`${data}.secrets.json`);
+      assert.throws(
+        () => loadConfig({ DATA: data }),
+        (error: Error) => error.message.includes(`${data}.secrets.json`),
+        about,
+      );
+    }
+    for (const [secret, refused] of [
+      ['x', true],
+      ['y'.repeat(31), true],
+      ['z'.repeat(32), false],
+    ] as const) {
+      const load = () => loadConfig({ DATA: ':memory:', CHAT_SESSION_SECRET: secret });
+      if (refused) assert.throws(load, /CHAT_SESSION_SECRET .*at least 32/, secret);
+      else assert.equal(load().chatSessionSecret, secret);
+    }
   });
 });

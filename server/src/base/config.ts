@@ -219,8 +219,20 @@ function processSecret(name: string): string {
   return made;
 }
 
+/** The shortest secret that the environment may give: 32 characters, as a made one has 43. */
+const MIN_SECRET_CHARS = 32;
+
 /** Each secret that the environment gives, and the made ones for the rest. */
 function secrets(env: NodeJS.ProcessEnv, data: string) {
+  for (const name of Object.values(SECRET_SETTINGS)) {
+    const given = env[name];
+    if (given && given.length < MIN_SECRET_CHARS) {
+      throw new Error(
+        `${name} is ${given.length} characters long: a secret needs at least ${MIN_SECRET_CHARS} ` +
+          '(`openssl rand -base64 32` makes one)',
+      );
+    }
+  }
   const missing = Object.values(SECRET_SETTINGS).filter((name) => !env[name]);
   const kept: Record<string, string> =
     data === ':memory:' || missing.length === 0 ? {} : keptSecrets(secretFileOf(data), missing);

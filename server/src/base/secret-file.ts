@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
+import { checkOwnFile, dataFolderOf } from './own-files.ts';
 
 /** A secret made here: 256 random bits. */
 export function newSecret(): string {
@@ -20,29 +20,51 @@ function isTaken(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'EEXIST';
 }
 
-/** The secrets in `file` by name, or null when there is no such file. */
+/**
+ * The secrets in `file` by name, or null when there is no such file. It is opened without
+ * following a link, and checked once open: a file that another user planted, or a link to one,
+ * stops the start instead of being adopted. Every error names the file.
+ */
 function readSecrets(file: string): Record<string, string> | null {
-  let text: string;
+  let fd: number;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   } catch (error) {
     if (isMissing(error)) return null;
-    throw error;
-  }
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(`${file} is not a file of secrets`);
-  }
-  const secrets: Record<string, string> = {};
-  for (const [name, secret] of Object.entries(value)) {
-    if (typeof secret !== 'string' || secret === '') {
-      throw new Error(`${file}: the secret ${name} is not a text`);
+    if (error instanceof Error && 'code' in error && error.code === 'ELOOP') {
+      throw new Error(`${file} is a symbolic link: the data files must be the server's own`);
     }
-    secrets[name] = secret;
+    throw new Error(`${file} cannot be read: ${reason(error)}`);
   }
-  // Only its owner may read it, whoever made it.
-  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-  return secrets;
+  try {
+    const stats = fs.fstatSync(fd);
+    checkOwnFile(file, stats);
+    let value: unknown;
+    try {
+      value = JSON.parse(fs.readFileSync(fd, 'utf8'));
+    } catch (error) {
+      throw new Error(`${file} is not a file of secrets: ${reason(error)}`);
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      throw new Error(`${file} is not a file of secrets`);
+    }
+    const secrets: Record<string, string> = {};
+    for (const [name, secret] of Object.entries(value)) {
+      if (typeof secret !== 'string' || secret === '') {
+        throw new Error(`${file}: the secret ${name} is not a text`);
+      }
+      secrets[name] = secret;
+    }
+    // Only its owner may read it.
+    if ((stats.mode & 0o077) !== 0) fs.fchmodSync(fd, 0o600);
+    return secrets;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Writes `text` to the new file `file`, readable by its owner only, and flushes it to disk. */
@@ -72,7 +94,7 @@ function syncFolder(folder: string): void {
  * that two processes starting at once on the same data keep the same secrets.
  */
 export function keptSecrets(file: string, names: readonly string[]): Record<string, string> {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const folder = dataFolderOf(file);
   for (;;) {
     const kept = readSecrets(file);
     const missing = names.filter((name) => kept?.[name] === undefined);
@@ -90,7 +112,7 @@ export function keptSecrets(file: string, names: readonly string[]): Record<stri
       } finally {
         fs.rmSync(draft, { force: true });
       }
-      syncFolder(path.dirname(file));
+      syncFolder(folder);
     }
     return Object.fromEntries(names.map((name) => [name, all[name]]));
   }

@@ -132,14 +132,16 @@ export class RealtimeServer {
       options.unfinishedWithinMs ?? UNFINISHED_WITHIN_MS,
       'unfinishedWithinMs',
     );
-    this._wss = new WebSocketServer({
+    const socketOptions = {
       noServer: true,
       perMessageDeflate: false,
       maxPayload: Math.max(HARD_FRAME_LIMIT, this._maxFrameBytes),
       // The library cuts off a socket with that many answers to its pings unsent: past the
-      // share, which is what bounds the pings here (and closes with the protocol's code).
+      // share, which is what bounds the pings here (and closes with the protocol's code). Its
+      // types do not list this option yet.
       maxPendingAutoPongs: this._framesPerSecond,
-    });
+    };
+    this._wss = new WebSocketServer(socketOptions);
   }
 
   /** Number of channels that this process's sockets have joined. */

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { systemClock, type Clock } from '../base/clock.ts';
+import { dataFolderOf, keepOwnFiles } from '../base/own-files.ts';
 import { Database, isUnavailable, postgresKysely, sqliteKysely } from './database.ts';
 import { migrations as allMigrations, type Migration } from './migrations.ts';
 import { postgresMigrations } from './postgres-migrations.ts';
@@ -21,15 +21,34 @@ export interface StorageSettings {
   databaseSchema?: string | null;
 }
 
+/** The SQLite file and the companions that SQLite keeps beside it in WAL mode. */
+function filesOf(file: string): string[] {
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
 /**
  * Opens the SQLite database at `file` (":memory:" for a private in-memory one), creating its
- * folder, and brings its schema up to date.
+ * folder, and brings its schema up to date. The file and its companions are the server's own,
+ * readable by it alone (every chat, address and password hash is in them): one planted by another
+ * user, a link, or one others may write stops the start, checked before SQLite opens them and
+ * again once it has made its companions.
  */
 export function openDb(
   file: string,
   options: { clock?: Clock; migrations?: readonly Migration[] } = {},
 ): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    dataFolderOf(file);
+    keepOwnFiles(filesOf(file));
+    // Made here, for its owner alone, when it is new: SQLite gives its companions its mode.
+    fs.closeSync(
+      fs.openSync(
+        file,
+        fs.constants.O_CREAT | fs.constants.O_WRONLY | fs.constants.O_NOFOLLOW,
+        0o600,
+      ),
+    );
+  }
   const db = new BetterSqlite(file);
   db.pragma('journal_mode = WAL');
   // With a write-ahead log this is still safe against a crash of the process; only a crash of
@@ -38,6 +57,7 @@ export function openDb(
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  if (file !== ':memory:') keepOwnFiles(filesOf(file));
   migrate(db, options.migrations ?? allMigrations, options.clock ?? systemClock);
   return db;
 }
