@@ -14,6 +14,7 @@ import { jsonDepthWithin } from './base/json-depth.ts';
 import { attachSockets, upgradeRouter } from './base/upgrade-router.ts';
 import { BuildSettingsWatch } from './base/settings-watch.ts';
 import { isBackendPath } from './rest/backend-path.ts';
+import { answerWithProgress } from './rest/answer-progress.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
 import { allowDeviceOrigins } from './rest/device-origins.ts';
 import { HttpError, UNAVAILABLE_MESSAGE } from './base/http-error.ts';
@@ -187,6 +188,7 @@ export async function buildApp(
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Server-Timestamp', String(clock.now()));
   });
+  answerWithProgress(app, config.answerProgressMs);
   // The REST interface speaks JSON only; plain text would reach the routes as a string.
   app.removeContentTypeParser('text/plain');
   const parseJson = app.getDefaultJsonParser('error', 'error');

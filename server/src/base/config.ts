@@ -101,6 +101,11 @@ export interface ServerConfig {
    * body (60 s); then the connection is closed. Node's own default is five minutes.
    */
   timeouts: { headersMs: number; requestMs: number };
+  /**
+   * How long a client may take nothing of an answer before its connection is cut off: long
+   * enough for a phone on a slow, lossy link, where the kernel resends what was lost.
+   */
+  answerProgressMs: number;
 }
 
 /** Where the sign-in providers answer, and the time allowed them. */
@@ -528,6 +533,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       bytes: count('CHAT_CONVERSATION_BYTES', env['CHAT_CONVERSATION_BYTES'], 20_000_000),
     },
     timeouts: { headersMs: 10_000, requestMs: 60_000 },
+    answerProgressMs: 30_000,
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { HttpError } from '../base/http-error.ts';
+import { SharedAnswers } from '../base/shared-answers.ts';
 import { pathId } from './validate.ts';
 
 /**
@@ -9,11 +10,17 @@ import { pathId } from './validate.ts';
  * good.
  */
 export async function pictureRoutes(backend: FastifyInstance, ctx: AppContext): Promise<void> {
+  // Many players ask for the same picture at once (a lobby's cards): one copy for all of them.
+  const shared = new SharedAnswers<number>();
   backend.get<{ Params: { id: string } }>('/pictures/:id', async (request, reply) => {
-    const picture = await ctx.pictures.byId(pathId(request.params.id, 'picture'));
+    const id = pathId(request.params.id, 'picture');
+    const picture = await shared.get(id, async () => {
+      const row = await ctx.pictures.byId(id);
+      return row && { type: row.content_type, bytes: row.bytes };
+    });
     if (!picture) throw new HttpError(404, 'No such picture.');
     return reply
-      .type(picture.content_type)
+      .type(picture.type)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .send(picture.bytes);
