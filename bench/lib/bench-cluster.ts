@@ -43,6 +43,8 @@ export async function startBenchCluster(options: BenchClusterOptions): Promise<B
       basePort: null,
       bot: false,
       maxconn: options.maxconn,
+      // Every load worker's players come from one loopback address of its own.
+      connectionsPerClient: options.maxconn,
       backendEnv: {
         UV_THREADPOOL_SIZE: String(os.availableParallelism()),
         LOG: '0',

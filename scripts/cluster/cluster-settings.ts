@@ -26,6 +26,12 @@ export interface ClusterSettings {
    * holds under the open-file limit, up to 50,000; more runs as many HAProxy processes as it takes.
    */
   maxconn: number;
+  /**
+   * The connections that one client address may hold at once through the balancer
+   * (`CONNECTIONS_PER_CLIENT`, 4,000 by default: room for a carrier's many players behind one
+   * address, each with his two sockets and a few requests).
+   */
+  connectionsPerClient?: number;
   /** Settings handed to every backend process as they are (the limits, LOG, ...). */
   backendEnv: NodeJS.ProcessEnv;
   /** Options for each backend process's node (`--cpu-prof`, ...); none by default. */
@@ -54,6 +60,9 @@ export interface ClusterSettings {
    */
   balancers?: number;
 }
+
+/** The connections that one client address may hold at once through the balancer, by default. */
+export const CONNECTIONS_PER_CLIENT = 4000;
 
 function whole(name: string, value: string | undefined, fallback: number, min: number): number {
   if (value === undefined || value === '') return fallback;
@@ -105,6 +114,12 @@ export function clusterSettings(env: NodeJS.ProcessEnv = process.env): ClusterSe
       env['MAXCONN'],
       Math.min(50_000, connectionsPerProcess(openFileLimit())),
       100,
+    ),
+    connectionsPerClient: whole(
+      'CONNECTIONS_PER_CLIENT',
+      env['CONNECTIONS_PER_CLIENT'],
+      CONNECTIONS_PER_CLIENT,
+      1,
     ),
     backendEnv: { UV_THREADPOOL_SIZE: String(os.availableParallelism()), ...backendEnv },
   };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { keptSecrets } from '../../server/src/base/secret-file.ts';
-import { root, type ClusterSettings } from './cluster-settings.ts';
+import { CONNECTIONS_PER_CLIENT, root, type ClusterSettings } from './cluster-settings.ts';
 import { answers200, freePort, postgresAnswers, redisAnswers, waitFor } from './engine-wait.ts';
 import { balancerPlan, haproxyConfig, openFileLimit } from './haproxy-config.ts';
 import { ensureEngines, type EnginePrograms } from './packages.ts';
@@ -425,6 +425,7 @@ export class Cluster {
         host: '127.0.0.1',
         port: this.settings.port,
         maxconn: plan.maxconn,
+        connectionsPerClient: this.settings.connectionsPerClient ?? CONNECTIONS_PER_CLIENT,
         servers,
         tlsPem,
         httpRedirect: httpPort === null ? null : { port: httpPort, redirectTo: this.origin },

@@ -14,6 +14,8 @@ export interface HaproxySettings {
   port: number;
   /** The connections that this one HAProxy process takes. */
   maxconn: number;
+  /** The connections that one client address may hold at once. */
+  connectionsPerClient: number;
   /** Every backend process. */
   servers: readonly HaproxyServer[];
   /** TLS on the public port: the PEM file of the chain and key; null for plain HTTP. */
@@ -77,6 +79,7 @@ export function haproxyConfig(settings: HaproxySettings): string {
     HOST: settings.host,
     PORT: String(settings.port),
     MAXCONN: String(settings.maxconn),
+    CONNECTIONS_PER_CLIENT: String(settings.connectionsPerClient),
     SERVERS: settings.servers.map(serverLine).join('\n'),
     TLS_BIND: settings.tlsPem ? ` ssl crt ${settings.tlsPem} alpn http/1.1` : '',
     HTTP_REDIRECT: settings.httpRedirect
