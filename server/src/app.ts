@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -9,7 +10,7 @@ import { housePlayerModule } from './bot/house-player-module.ts';
 import { createContext, type AppContext } from './context.ts';
 import { addressOfClients } from './base/forwarded-address.ts';
 import { hostNamedOnce } from './base/host-header.ts';
-import { utf8Text } from './base/text-body.ts';
+import { INVALID_UTF8 } from './base/text-body.ts';
 import { jsonDepthWithin } from './base/json-depth.ts';
 import { attachSockets, upgradeRouter } from './base/upgrade-router.ts';
 import { BuildSettingsWatch } from './base/settings-watch.ts';
@@ -194,17 +195,18 @@ export async function buildApp(
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let text: string;
-    try {
-      text = utf8Text(Buffer.from(body));
-    } catch (error) {
-      return done(error instanceof Error ? error : new Error(String(error)), undefined);
-    }
+    const bytes = Buffer.from(body);
+    const text = bytes.toString('utf8');
     if (!jsonDepthWithin(text, MAX_BODY_DEPTH)) {
       return done(new HttpError(400, 'The request body nests too deeply.'), undefined);
     }
-    // Answers through `done`; the promise that its type also allows is not used.
-    void parseJson(request, text, done);
+    // Answers through `done`; the promise that its type also allows is not used. A body that
+    // is JSON only once its broken characters are replaced holds text that is not UTF-8.
+    void parseJson(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      if (!isUtf8(bytes)) return done(new HttpError(422, INVALID_UTF8), undefined);
+      done(null, value);
+    });
   });
   app.decorateRequest('user', null);
   countRequests(app, ctx.metrics);

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 import Fastify from 'fastify';
@@ -52,7 +53,7 @@ describe('answers', () => {
     assert.ok(slow.subarray(head + 4).equals(body), 'the slow client has the whole answer');
   });
 
-  test('one answer is shared by the requests that want it at once, and read once', async () => {
+  test('one answer is shared by the responses that send it at once, and read once', async () => {
     const shared = new SharedAnswers<number>();
     let loads = 0;
     const load = (id: number) => async () => {
@@ -60,17 +61,28 @@ describe('answers', () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
       return id === 0 ? undefined : { type: 'image/png', bytes: Buffer.alloc(1024, id) };
     };
-    const [a, b] = await Promise.all([shared.get(1, load(1)), shared.get(1, load(1))]);
+    const [first, second, third] = [new EventEmitter(), new EventEmitter(), new EventEmitter()];
+    const [a, b] = await Promise.all([
+      shared.get(1, load(1), first),
+      shared.get(1, load(1), second),
+    ]);
     assert.equal(loads, 1, 'one load for two requests at once');
     assert.ok(a !== undefined && b !== undefined);
     assert.equal(a.bytes, b.bytes, 'the very same buffer');
-    // Held by a response still: the next request is given it without a load.
-    assert.equal((await shared.get(1, load(1)))?.bytes, a.bytes);
+    // While one response still sends it, the next request is given it without a load.
+    first.emit('close');
+    assert.equal((await shared.get(1, load(1), third))?.bytes, a.bytes);
     assert.equal(loads, 1);
-    assert.notEqual((await shared.get(2, load(2)))?.bytes, a.bytes);
-    // Nothing found is not kept: it is looked for again.
-    assert.equal(await shared.get(0, load(0)), undefined);
-    assert.equal(await shared.get(0, load(0)), undefined);
+    assert.notEqual((await shared.get(2, load(2), third))?.bytes, a.bytes);
+    // Once none does, nothing is kept: the next request reads what is stored then.
+    second.emit('close');
+    third.emit('close');
+    assert.equal(shared.size, 0);
+    const later = new EventEmitter();
+    assert.notEqual((await shared.get(1, load(1), later))?.bytes, a.bytes);
+    assert.equal(await shared.get(0, load(0), later), undefined);
     assert.equal(loads, 4);
+    later.emit('close');
+    assert.equal(shared.size, 0);
   });
 });

@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
@@ -42,7 +43,9 @@ function largeBytes(payload: unknown): Buffer | null {
 export function answerWithProgress(app: FastifyInstance, progressMs: number): void {
   app.addHook('onSend', async (request, reply, payload) => {
     // Until the answer has been handed on whole; after it, the connection's keep-alive wait.
-    reply.raw.setTimeout(progressMs, () => reply.raw.socket?.resetAndDestroy());
+    // (An injected request has no connection.)
+    const { socket } = reply.raw;
+    if (socket instanceof Socket) reply.raw.setTimeout(progressMs, () => socket.resetAndDestroy());
     const bytes = request.method === 'HEAD' ? null : largeBytes(payload);
     if (bytes === null) return payload;
     reply.header('content-length', String(bytes.length));

@@ -14,10 +14,14 @@ export async function pictureRoutes(backend: FastifyInstance, ctx: AppContext): 
   const shared = new SharedAnswers<number>();
   backend.get<{ Params: { id: string } }>('/pictures/:id', async (request, reply) => {
     const id = pathId(request.params.id, 'picture');
-    const picture = await shared.get(id, async () => {
-      const row = await ctx.pictures.byId(id);
-      return row && { type: row.content_type, bytes: row.bytes };
-    });
+    const picture = await shared.get(
+      id,
+      async () => {
+        const row = await ctx.pictures.byId(id);
+        return row && { type: row.content_type, bytes: row.bytes };
+      },
+      reply.raw,
+    );
     if (!picture) throw new HttpError(404, 'No such picture.');
     return reply
       .type(picture.type)
