@@ -10,6 +10,8 @@ import path from 'node:path';
 import { removeTemp, startBackend, tempDir } from './lib/backend.ts';
 import { chatFloods, type Flood } from './lib/chat-floods.ts';
 import { closeAgents, GRANT, registerFrom, send, type Sent } from './lib/flood-client.ts';
+import { serverSockets } from './lib/proc-net.ts';
+import { socketFloods } from './lib/socket-floods.ts';
 import { Report, fmt, runMode, stats } from './lib/report.ts';
 
 const BUDGET_P99_MS = 1000;
@@ -136,10 +138,34 @@ const floods: Flood[] = [
   },
 ];
 
-/** The most memory that the process `pid` has held, in MiB. */
-function peakMiB(pid: number): number {
+/** A field of the process `pid`'s status (VmHWM: the most memory it has held), in MiB. */
+function statusMiB(pid: number, name: 'VmHWM' | 'VmRSS'): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN) / 1024;
+  return Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN) / 1024;
+}
+
+/**
+ * The bytes that the kernel holds to send on the connections of the server's `port` (each
+ * socket's send queue), in MiB: kept apart from the server's own memory, which the budget counts.
+ */
+function kernelSendMiB(port: number): number {
+  return serverSockets(port).reduce((sum, socket) => sum + socket.sendQueue, 0) / 1024 / 1024;
+}
+
+/** Samples the server's memory and the kernel's send queues every 100 ms until stopped. */
+function sampleMemory(pid: number, port: number) {
+  const peak = { rss: statusMiB(pid, 'VmRSS'), kernel: kernelSendMiB(port) };
+  const base = peak.rss;
+  const timer = setInterval(() => {
+    peak.rss = Math.max(peak.rss, statusMiB(pid, 'VmRSS'));
+    peak.kernel = Math.max(peak.kernel, kernelSendMiB(port));
+  }, 100);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return { added: peak.rss - base, kernel: peak.kernel };
+    },
+  };
 }
 
 /** Asks for the bystander's own record every 20 ms until `until`; answers each request's time. */
@@ -166,7 +192,8 @@ report.note(
 );
 // "--only=TEXT" runs the floods whose names hold TEXT, to look into one.
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
-for (const flood of [...floods, ...chatFloods].filter((f) => !only || f.name.includes(only))) {
+const all = [...floods, ...chatFloods, ...socketFloods(mode.quick)];
+for (const flood of all.filter((f) => !only || f.name.includes(only))) {
   // Its data in a file, as `npm start` keeps it: in memory, the stored pictures would be
   // counted as the backend's memory.
   const dir = tempDir('floods');
@@ -177,16 +204,20 @@ for (const flood of [...floods, ...chatFloods].filter((f) => !only || f.name.inc
   try {
     const token = await registerFrom(backend.origin, '127.0.0.1', 'bystander@example.com');
     statuses.clear();
+    await flood.prepare?.(backend.origin);
+    const memory = sampleMemory(backend.pid, backend.port);
     const until = Date.now() + FLOOD_MS;
-    const peakBefore = peakMiB(backend.pid);
     const [times, found] = await Promise.all([
       bystander(backend.origin, token, until),
       flood.run(backend.origin, until, path.join(dir, 'calvane.sqlite')),
     ]);
+    const held = memory.stop();
     const s = stats(times);
     report.figure(`${flood.name}: bystander p99`, s.p99, 'ms', { budget: BUDGET_P99_MS });
     if (flood.memory) {
-      report.figure(`${flood.name}: memory over before`, peakMiB(backend.pid) - peakBefore, 'MiB', {
+      // The resident memory at most during the flood over what it was when the flood began:
+      // what the flood made it hold, even where an earlier peak (a setup's) stood higher.
+      report.figure(`${flood.name}: memory over before`, held.added, 'MiB', {
         budget: BUDGET_MEMORY_MIB,
       });
     }
@@ -197,7 +228,8 @@ for (const flood of [...floods, ...chatFloods].filter((f) => !only || f.name.inc
       .join(', ');
     report.note(
       `  p50 ${fmt(s.p50)} ms, max ${fmt(s.max)} ms over ${s.n} requests; ` +
-        `backend peak ${fmt(peakMiB(backend.pid))} MiB` +
+        `backend peak ${fmt(statusMiB(backend.pid, 'VmHWM'))} MiB (+${fmt(held.added)} MiB ` +
+        `during the flood), the kernel's send queues at most ${fmt(held.kernel)} MiB` +
         (answered ? `; the flood was answered ${answered}` : ''),
     );
   } finally {

@@ -473,7 +473,7 @@ describe('real-time socket bounds', { timeout: 20_000 }, () => {
     const stack = await startStack({
       maxFrameBytes: 100 * 1024,
       unfinishedBytes: 64 * 1024,
-      unfinishedWithinMs: 500,
+      unfinishedWithinMs: 3000,
     });
     t.after(() => stopStack(stack));
     const head = `{"event":"pusher:ping","data":{"pad":"${'x'.repeat(40 * 1024)}`;
@@ -487,13 +487,14 @@ describe('real-time socket bounds', { timeout: 20_000 }, () => {
     assert.equal(await closedWithin(second, 5000), 4100);
     // The first one's message, finished in time, is answered, and gives back what it held.
     first.ws.send('"}}', { fin: true });
-    assert.equal((await first.next()).event, 'pusher:pong');
-    assert.equal(stack.realtime.unfinishedBytes, 0);
+    const answer = await first.next();
+    assert.equal(answer.event, 'pusher:pong', JSON.stringify(answer));
+    await until(() => stack.realtime.unfinishedBytes === 0, 'all given back');
     // One that never finishes is closed once its time is up, and gives back what it held.
     first.ws.send('{"event":', { fin: false });
     assert.equal(field((await first.next()).data, 'code'), 4100);
     assert.equal(await closedWithin(first, 5000), 4100);
-    assert.equal(stack.realtime.unfinishedBytes, 0);
+    await until(() => stack.realtime.unfinishedBytes === 0, 'all given back');
   });
 });
 

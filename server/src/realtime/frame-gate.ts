@@ -79,13 +79,21 @@ export class FrameGate {
     return this._waiting !== null;
   }
 
-  /** The connection closed: gives back what its unfinished message took. */
+  /**
+   * The connection closed: gives back what its unfinished message took, which the socket library
+   * held until then.
+   */
   close(): void {
+    this._stop();
+    this._options.parts.end();
+  }
+
+  /** Reads nothing more of the connection. */
+  private _stop(): void {
     this._closed = true;
     this._waiting = null;
     clearTimeout(this._late);
     this._options.share.stop();
-    this._options.parts.end();
   }
 
   /**
@@ -94,7 +102,7 @@ export class FrameGate {
    * the connection still arrives.
    */
   detach(): void {
-    this.close();
+    this._stop();
     this._connection.resume();
   }
 
@@ -209,7 +217,9 @@ export class FrameGate {
 
   private _breach(why: Breach): void {
     if (this._closed) return;
-    this.close();
+    this._stop();
+    // Not read on while it is closed: the rest of a flood waits in the client's own connection.
+    this._connection.pause();
     this._options.breach(why);
   }
 }
