@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { freePort } from '../../scripts/cluster/engine-wait.ts';
 import { haproxyConfig } from '../../scripts/cluster/haproxy-config.ts';
 import { until } from './helpers.ts';
 
@@ -16,15 +17,6 @@ function hasHaproxy(): boolean {
   } catch {
     return false;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** A connection to the balancer from `from`, and whether the balancer has closed it. */
