@@ -21,6 +21,7 @@ const BENCHMARKS = [
   'floods',
   'chat-restart',
   'bad-network',
+  'slow-link',
 ];
 
 const failed: string[] = [];

@@ -1,0 +1,97 @@
+/**
+ * The deadline for progress on a phone's slow link: the largest answer of the REST interface (a
+ * player's picture of the largest size an upload may carry) downloaded over player A's link of
+ * the bad-network probe at 300 ms and 5 % loss, while the server cuts off a connection that takes
+ * nothing of its answer for 30 s. It prints how much arrived and how fast, whether the server cut
+ * it off, and the longest time that any 64 KiB of it took (the deadline waits for each such
+ * piece), beside the deadline. Root only, as the bad-network probe.
+ */
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { ROOT, removeTemp, startBackend, tempDir } from './lib/backend.ts';
+import { DegradedLink } from './lib/degraded-link.ts';
+import { NetworkLab } from './lib/network-lab.ts';
+import { Report, fmt, runMode } from './lib/report.ts';
+import { seedPlayers } from './lib/seed.ts';
+import { systemClock } from '../server/src/base/clock.ts';
+import { openDatabase } from '../server/src/store/db.ts';
+import { PictureStore } from '../server/src/store/pictures.ts';
+
+const TITLE = 'slow link: the largest answer at 300 ms and 5 % loss';
+/** The server's deadline for progress, as its settings have it. */
+const DEADLINE_MS = 30_000;
+
+const mode = runMode();
+if (process.getuid?.() !== 0) {
+  console.log(`${TITLE}: skipped, it needs root to build its network namespaces`);
+  process.exit(0);
+}
+const tools = spawnSync('bash', [path.join(ROOT, 'scripts', 'ensure-network-tools.sh')], {
+  stdio: ['ignore', 'inherit', 'inherit'],
+});
+if (tools.status !== 0) {
+  console.log(`${TITLE}: skipped, its network tools are missing`);
+  process.exit(mode.quick ? 0 : 1);
+}
+
+const dir = tempDir('slow-link');
+const lab = new NetworkLab(dir, `calvane-sl-${process.pid}`);
+const closers: (() => Promise<unknown>)[] = [];
+async function tearDown(): Promise<void> {
+  for (const close of closers.reverse()) await close().catch((e: unknown) => console.log(e));
+  await lab.tearDown();
+  removeTemp(dir);
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => void tearDown().finally(() => process.exit(1)));
+}
+try {
+  await lab.build();
+} catch (error) {
+  await tearDown();
+  const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  console.log(`${TITLE}: skipped, network namespaces are unavailable (${reason})`);
+  process.exit(0);
+}
+
+const report = new Report(TITLE, mode);
+try {
+  // Stored before the backend starts: the probe has no link of its own to it.
+  const data = path.join(dir, 'data.sqlite');
+  const [player] = await seedPlayers({ data, databaseUrl: null }, 1);
+  const db = await openDatabase({ data, databaseUrl: null });
+  const picture = Buffer.alloc(8 * 1024 * 1024, 7);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(picture);
+  const id = await new PictureStore(db, systemClock).insert(player.id, 'image/png', picture);
+  await db.close();
+  const backend = await startBackend({
+    data,
+    prefix: lab.prefix('server'),
+    host: lab.addresses.server,
+  });
+  closers.push(() => backend.stop());
+  const link = new DegradedLink(lab);
+  await link.delay('150+30N');
+  await link.loss(5);
+  const seconds = mode.quick ? 20 : 240;
+  const line = await lab.exec('a', process.execPath, [
+    '--import',
+    'tsx',
+    path.join(ROOT, 'bench', 'lib', 'slow-download.ts'),
+    `${backend.origin}/backend/pictures/${id}`,
+    String(seconds),
+  ]);
+  const seen: unknown = JSON.parse(line.trim().split('\n').pop() ?? '{}');
+  const get = (key: string) => Number(Reflect.get(Object(seen), key));
+  report.note(
+    `${fmt(get('received') / 1024)} KiB of ${fmt(get('expected') / 1024)} KiB in ` +
+      `${fmt(get('seconds'))} s (${fmt(get('received') / 1024 / get('seconds'))} KiB/s)` +
+      (Reflect.get(Object(seen), 'cutOff') ? '; CUT OFF by the server' : '; not cut off'),
+  );
+  report.figure('the longest that 64 KiB of it took', get('longestPieceMs'), 'ms', {
+    budget: DEADLINE_MS,
+  });
+} finally {
+  await tearDown();
+}
+report.finish();
