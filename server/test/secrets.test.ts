@@ -181,12 +181,12 @@ describe("the data folder and its files are the server's own", () => {
     for (const [about, plant, named] of cases) {
       const folder = tempDir(t);
       // Modes as given, whatever the umask.
-      process.umask(0);
+      const umask = process.umask(0);
       const data = path.join(folder, 'calvane.sqlite');
       try {
         plant(data);
       } finally {
-        process.umask(0o022);
+        process.umask(umask);
       }
       assert.throws(
         () => start(data),
