@@ -206,6 +206,6 @@ export function socketFloods(quick: boolean): Flood[] {
       run: unfinishedFlood(400),
       memory: true,
     },
-    slowReaders(200, quick ? 0 : 60_000),
+    slowReaders(200, quick ? 0 : 180_000),
   ];
 }
