@@ -34,7 +34,7 @@ export interface RealtimeServerOptions {
   quota?: SocketQuota;
   /** Frames, control frames included, that one socket may send in a second; 100 by default. */
   framesPerSecond?: number;
-  /** Bytes that the unfinished messages of every socket hold together; 16 MiB by default. */
+  /** Bytes that the unfinished messages of every socket hold together; 8 MiB by default. */
   unfinishedBytes?: number;
   /** How long a message may take from its first byte to its last; 10 000 ms by default. */
   unfinishedWithinMs?: number;
@@ -77,7 +77,7 @@ const CLOSE_GRACE_MS = 1000;
  */
 const FRAMES_PER_SECOND = 100;
 /** What the unfinished messages of all sockets may hold together, and for how long each. */
-const UNFINISHED_BYTES = 16 * 1024 * 1024;
+const UNFINISHED_BYTES = 8 * 1024 * 1024;
 const UNFINISHED_WITHIN_MS = 10_000;
 /** Why a gate closed its socket, as the client is told. */
 const BREACHES: Record<Breach, string> = {
