@@ -61,7 +61,6 @@ describe('the balancer', { skip: hasHaproxy() ? false : 'HAProxy is not installe
         maxconn: 100,
         connectionsPerClient: 3,
         servers: [server],
-        chat: server,
       }),
     );
     const haproxy = spawn('haproxy', ['-f', config], { stdio: 'ignore' });
