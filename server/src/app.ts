@@ -11,6 +11,7 @@ import { hostNamedOnce } from './base/host-header.ts';
 import { jsonDepthWithin } from './base/json-depth.ts';
 import { attachSockets, upgradeRouter } from './base/upgrade-router.ts';
 import { BuildSettingsWatch } from './base/settings-watch.ts';
+import { StoredPictures } from './pictures/stored-pictures.ts';
 import { isBackendPath } from './rest/backend-path.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
 import { allowDeviceOrigins } from './rest/device-origins.ts';
@@ -34,6 +35,11 @@ const MAX_BODY_DEPTH = 16;
  * lobby is told who came and went.
  */
 const PRESENCE_SWEEP_MS = 1000;
+/**
+ * When the pass that makes anew the pictures stored before starts, after start-up: the start
+ * reads none of them, and the first players of the day come first.
+ */
+const STORED_PICTURES_AFTER_MS = 10_000;
 
 // Angular names each built script and style sheet after its content ("chunk-AB12CD34.js").
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
@@ -111,7 +117,10 @@ export async function buildApp(
   config: ServerConfig,
   options: {
     clock?: Clock;
-    /** Where the lines for the developer go (a client built for other settings): the console. */
+    /**
+     * Where the lines for the developer and the operator go (a client built for other settings,
+     * the stored pictures made anew): the console.
+     */
     log?: (line: string) => void;
     /** Where the request log goes with `LOG=1`: standard output. */
     logStream?: NodeJS.WritableStream;
@@ -149,16 +158,23 @@ export async function buildApp(
     });
   }, PRESENCE_SWEEP_MS);
   presenceSweep.unref();
+  const log = options.log ?? console.log;
+  const storedPictures = new StoredPictures({ ...ctx, maker: ctx.pictureMaker, log });
+  if (config.cleanStoredPictures) {
+    app.addHook('onReady', async () => storedPictures.start(STORED_PICTURES_AFTER_MS));
+  }
   // Before the HTTP server stops, which waits for every socket, the upgraded ones included; and
   // before the database closes, which the sweep reads.
   app.addHook('preClose', async () => {
     clearInterval(presenceSweep);
+    // Its picture under way is done before the database closes.
+    await storedPictures.stop();
     // Given up at once, so that another process of the group takes them over without waiting.
     await ctx.group?.stop();
     // Each chat socket applies its on-disconnect writes as it closes, so before the database.
     await Promise.all([ctx.realtime.close(), ctx.chatServer.close()]);
   });
-  const settingsWatch = new BuildSettingsWatch(config, clock, options.log ?? console.log);
+  const settingsWatch = new BuildSettingsWatch(config, clock, log);
   upgradeRouter(app.server).add((req) => {
     settingsWatch.inspect(req);
     return false;

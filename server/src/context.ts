@@ -25,6 +25,7 @@ import { ChatNodeStore } from './store/chat-nodes.ts';
 import type { Database } from './store/database.ts';
 import { openDatabase } from './store/db.ts';
 import { PictureStore } from './store/pictures.ts';
+import { PictureMaker } from './pictures/picture-maker.ts';
 import { SocialStore } from './store/social.ts';
 import { TokenStore } from './store/tokens.ts';
 import { UserStore } from './store/users.ts';
@@ -38,6 +39,8 @@ export interface AppContext {
   users: UserStore;
   tokens: TokenStore;
   pictures: PictureStore;
+  /** Makes every picture anew before it is stored, one at a time. */
+  pictureMaker: PictureMaker;
   /** Who blocked whom. */
   blocks: BlockStore;
   /** Friendships, friend requests and reports. */
@@ -235,6 +238,7 @@ async function contextOn(
     users,
     tokens,
     pictures,
+    pictureMaker: new PictureMaker(),
     blocks,
     social,
     auth,

@@ -88,6 +88,11 @@ export interface ServerConfig {
    * 127.0.0.1; `METRICS_PORT`): never on the players' port; null, none (the default).
    */
   metrics: { host: string; port: number } | null;
+  /**
+   * Whether the pictures stored before they were made anew on arrival are made anew in the
+   * background after start-up; off in the tests, which run the pass themselves.
+   */
+  cleanStoredPictures: boolean;
   /** How much one account, client address or player may do; see `Limits`. */
   limits: Limits;
   /**
@@ -153,6 +158,8 @@ export interface Limits {
   uploadsPerPlayer: number;
   /** Profile updates with a large body of all players at once (`LIMIT_UPLOADS`). */
   uploads: number;
+  /** New pictures that one player sends in an hour (`LIMIT_PICTURE_CHANGES`). */
+  pictureChanges: number;
   /** Reports that one player makes in an hour (`LIMIT_REPORTS`). */
   reports: number;
   /** Friend requests one player sends or withdraws, and friends he drops, in 10 minutes (`LIMIT_FRIEND_REQUESTS`). */
@@ -180,6 +187,7 @@ export const DEFAULT_LIMITS: Limits = {
   passwordChangeFailures: 10,
   uploadsPerPlayer: 2,
   uploads: 4,
+  pictureChanges: 20,
   reports: 20,
   friendRequests: 60,
   invitations: 120,
@@ -302,6 +310,11 @@ function limits(env: NodeJS.ProcessEnv): Limits {
       d.uploadsPerPlayer,
     ),
     uploads: count('LIMIT_UPLOADS', env['LIMIT_UPLOADS'], d.uploads),
+    pictureChanges: count(
+      'LIMIT_PICTURE_CHANGES',
+      env['LIMIT_PICTURE_CHANGES'],
+      d.pictureChanges,
+    ),
     reports: count('LIMIT_REPORTS', env['LIMIT_REPORTS'], d.reports),
     friendRequests: count('LIMIT_FRIEND_REQUESTS', env['LIMIT_FRIEND_REQUESTS'], d.friendRequests),
     invitations: count('LIMIT_INVITATIONS', env['LIMIT_INVITATIONS'], d.invitations),
@@ -510,6 +523,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bot: flag(env['BOT'], false),
     logger: flag(env['LOG'], false),
     metrics: metricsAddress(env, listenPort),
+    cleanStoredPictures: true,
     limits: limits(env),
     chatConversation: {
       messages: count('CHAT_CONVERSATION_MESSAGES', env['CHAT_CONVERSATION_MESSAGES'], 10_000),
@@ -534,6 +548,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     databaseUrl: databaseUrl(process.env['DATABASE_URL']),
     appDir: null,
     port: 0,
+    cleanStoredPictures: false,
     ...overrides,
   };
   const publicOrigin = overrides.publicOrigin ?? listeningOrigin(config.host, config.port);

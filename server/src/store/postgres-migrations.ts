@@ -192,4 +192,13 @@ export const postgresMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 'picture_names',
+    sql: `
+      ALTER TABLE pictures ADD COLUMN name TEXT;
+      ALTER TABLE pictures ADD COLUMN claimed_until BIGINT;
+      CREATE UNIQUE INDEX pictures_name ON pictures (name);
+      CREATE INDEX pictures_unnamed ON pictures (id) WHERE name IS NULL;
+    `,
+  },
 ];
