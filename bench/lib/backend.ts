@@ -63,6 +63,7 @@ export const RAISED_LIMITS = Object.fromEntries(
     'LIMIT_REPORTS',
     'LIMIT_SOCKETS_PER_ADDRESS',
     'LIMIT_CHAT_WRITES',
+    'LIMIT_PICTURE_CHANGES',
   ].map((name) => [name, '1000000']),
 );
 

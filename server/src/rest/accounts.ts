@@ -15,8 +15,8 @@ import { ownUser, pictureAddress, picturePath } from '../base/records.ts';
 import type { MadePicture } from '../pictures/picture-maker.ts';
 import {
   makePicture,
-  PICTURE_MAX_BYTES,
   PICTURE_TOO_LARGE,
+  PROFILE_BODY_LIMIT,
   receivePicture,
 } from './picture-upload.ts';
 import {
@@ -32,11 +32,7 @@ import { SignInAddressStore } from '../store/sign-in-addresses.ts';
 import { UploadSlots } from './upload-slots.ts';
 import { bodyFields, optionalObject, optionalString, requiredString } from './validate.ts';
 
-/**
- * A profile update carries a picture of up to 16 MB in Base64, which is a third larger: about
- * 21.3 MiB, and the other fields besides.
- */
-const PROFILE_BODY_LIMIT = Math.ceil(PICTURE_MAX_BYTES / 3) * 4 + 64 * 1024;
+
 /** Anyone may call the sign-in and the registration: they read no more than this. */
 const ANONYMOUS_BODY_LIMIT = 4 * 1024;
 /** A profile update without a picture is a few hundred bytes; one larger takes an upload slot. */

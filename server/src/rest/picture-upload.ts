@@ -11,7 +11,12 @@ import { optionalString, requiredString, type Fields } from './validate.ts';
 
 /** The largest picture accepted, decoded: a phone's camera photo, sent as taken. */
 export const PICTURE_MAX_BYTES = 16 * 1024 * 1024;
-/** What a picture past `PICTURE_MAX_BYTES` is refused with (413). */
+/**
+ * A profile update carries a picture of up to 16 MB in Base64, which is a third larger: about
+ * 21.3 MiB, and the other fields besides.
+ */
+export const PROFILE_BODY_LIMIT = Math.ceil(PICTURE_MAX_BYTES / 3) * 4 + 64 * 1024;
+/** What a picture past `PICTURE_MAX_BYTES` is refused with (413), as is a body past its limit. */
 export const PICTURE_TOO_LARGE = 'The picture may not be greater than 16 MB.';
 
 /** The media types a device may report for the kinds of picture accepted. */
