@@ -21,6 +21,7 @@ const BENCHMARKS = [
   'floods',
   'chat-restart',
   'bad-network',
+  'pictures',
 ];
 
 const failed: string[] = [];

@@ -351,7 +351,10 @@ describe('PUT "me"', () => {
     const { put } = await setup(t);
     const cases: [string, unknown][] = [
       ['one byte over', picture(await pngOfSize(SIXTEEN_MB + 1))],
-      ['past the body limit', { filename: 'a.png', filetype: 'image/png', value: 'A'.repeat(24e6) }],
+      [
+        'past the body limit',
+        { filename: 'a.png', filetype: 'image/png', value: 'A'.repeat(24e6) },
+      ],
     ];
     for (const [name, profilePic] of cases) {
       const res = await put({ profile_pic: profilePic });
@@ -446,7 +449,12 @@ describe('PUT "me"', () => {
     const files: [string, Buffer][] = [
       ['image/gif', gif],
       ['image/jpeg', await photo(8, 8)],
-      ['image/webp', await sharp(await photo(8, 8)).webp().toBuffer()],
+      [
+        'image/webp',
+        await sharp(await photo(8, 8))
+          .webp()
+          .toBuffer(),
+      ],
     ];
     for (const [type, bytes] of files) {
       const res = await put({ profile_pic: picture(bytes, type) });

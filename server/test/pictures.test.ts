@@ -220,8 +220,7 @@ describe('the pictures stored before', () => {
     await storeAsBefore(ctx, house.id, 'image/svg+xml', drawing);
     const picOf = async (token: string) =>
       textAt(json(await api(app, 'GET', 'me', token)), 'data.profile_pic');
-    const numbered = (id: number) =>
-      app.inject({ method: 'GET', url: `/backend/pictures/${id}` });
+    const numbered = (id: number) => app.inject({ method: 'GET', url: `/backend/pictures/${id}` });
 
     // Not served, nor shown, until it is made anew.
     assert.equal((await numbered(annId)).statusCode, 410);

@@ -310,11 +310,7 @@ function limits(env: NodeJS.ProcessEnv): Limits {
       d.uploadsPerPlayer,
     ),
     uploads: count('LIMIT_UPLOADS', env['LIMIT_UPLOADS'], d.uploads),
-    pictureChanges: count(
-      'LIMIT_PICTURE_CHANGES',
-      env['LIMIT_PICTURE_CHANGES'],
-      d.pictureChanges,
-    ),
+    pictureChanges: count('LIMIT_PICTURE_CHANGES', env['LIMIT_PICTURE_CHANGES'], d.pictureChanges),
     reports: count('LIMIT_REPORTS', env['LIMIT_REPORTS'], d.reports),
     friendRequests: count('LIMIT_FRIEND_REQUESTS', env['LIMIT_FRIEND_REQUESTS'], d.friendRequests),
     invitations: count('LIMIT_INVITATIONS', env['LIMIT_INVITATIONS'], d.invitations),

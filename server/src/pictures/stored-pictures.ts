@@ -159,21 +159,23 @@ export class StoredPictures {
    */
   private async _name(row: PictureRow, contentType: string, bytes: Buffer): Promise<boolean> {
     const { db, pictures, users } = this._deps;
-    return db.transaction(async () => {
-      const name = newPictureName();
-      const path = picturePath(name);
-      const his = await users.replacePicture(row.user_id, row.id, { id: row.id, path });
-      if (!his) {
-        await pictures.delete(row.id);
-        return false;
-      }
-      if (await pictures.name(row.id, name, contentType, bytes)) return true;
-      // Named or deleted meanwhile: his new address must not stay.
-      throw new PictureGone();
-    }).catch((error: unknown) => {
-      if (error instanceof PictureGone) return false;
-      throw error;
-    });
+    return db
+      .transaction(async () => {
+        const name = newPictureName();
+        const path = picturePath(name);
+        const his = await users.replacePicture(row.user_id, row.id, { id: row.id, path });
+        if (!his) {
+          await pictures.delete(row.id);
+          return false;
+        }
+        if (await pictures.name(row.id, name, contentType, bytes)) return true;
+        // Named or deleted meanwhile: his new address must not stay.
+        throw new PictureGone();
+      })
+      .catch((error: unknown) => {
+        if (error instanceof PictureGone) return false;
+        throw error;
+      });
   }
 
   private async _takeOff(row: PictureRow, reason: string): Promise<void> {

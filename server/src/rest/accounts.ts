@@ -32,7 +32,6 @@ import { SignInAddressStore } from '../store/sign-in-addresses.ts';
 import { UploadSlots } from './upload-slots.ts';
 import { bodyFields, optionalObject, optionalString, requiredString } from './validate.ts';
 
-
 /** Anyone may call the sign-in and the registration: they read no more than this. */
 const ANONYMOUS_BODY_LIMIT = 4 * 1024;
 /** A profile update without a picture is a few hundred bytes; one larger takes an upload slot. */
