@@ -176,9 +176,15 @@ export async function buildApp(
     // valid token there is a real authenticated request and keeps the player online like any
     // other; a missing or revoked one announces nobody.
     authenticate: async (authorization) => {
-      const user = await ctx.auth.authenticate(authorization);
-      if (user) await ctx.events.emitAndWait('authenticated', user.id);
-      return user;
+      const signedIn = await ctx.auth.signedIn(authorization);
+      if (signedIn === null) return null;
+      await ctx.events.emitAndWait('authenticated', signedIn.user.id);
+      return { id: signedIn.user.id, sessionId: signedIn.sessionId };
+    },
+    bindSession: async (socketId, sessionId, authorization) => {
+      await ctx.sessionSockets.bind(socketId, sessionId);
+      // A sign-out that ended between the token's check and the note did not see this socket.
+      return (await ctx.auth.signedIn(authorization))?.sessionId === sessionId;
     },
   });
 

@@ -11,8 +11,9 @@ import { InvitationService } from './game/invitation-service.ts';
 import { Presence, type PlayerPresence } from './presence/presence.ts';
 import { Broadcaster } from './realtime/broadcaster.ts';
 import { isAppChannel } from './realtime/channel-access.ts';
-import { RealtimeServer } from './realtime/pusher-server.ts';
+import { RealtimeServer, type SessionSockets } from './realtime/pusher-server.ts';
 import { GroupPresence } from './redis/group-presence.ts';
+import { GroupSessionSockets } from './redis/group-session-sockets.ts';
 import { RedisGroup } from './redis/redis-group.ts';
 import { RedisLink } from './redis/redis-link.ts';
 import { SocketQuota } from './base/socket-quota.ts';
@@ -60,6 +61,11 @@ export interface AppContext {
   chatDatabase: ChatDatabase;
   /** The chat database's socket server; `buildApp` routes "/.ws" to it and closes it. */
   chatServer: DatabaseServer;
+  /**
+   * The real-time sockets that each sign-in authorised, closed on every process when it ends
+   * (a sign-out, a password change elsewhere), before its request answers.
+   */
+  sessionSockets: SessionSockets;
   /** The connections to the group's Redis (`REDIS_URL`); null for one process alone. */
   redis: RedisLink | null;
   /** What this process shares with the others of its group over Redis; null alone. */
@@ -178,14 +184,23 @@ async function contextOn(
   });
   // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once:
   // in a group, through Redis, as the chat database may be served by another process.
+  let sessionSockets: SessionSockets;
   if (group === null) {
     events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
+    sessionSockets = {
+      bind: async (socketId, sessionId) => void realtime.bindSession(socketId, sessionId),
+      end: async (sessionIds) => realtime.endSessions(sessionIds),
+    };
   } else {
     await group.bus.subscribe(SESSIONS_ENDED, (tokenIds) => {
       if (Array.isArray(tokenIds)) chatServer.endSessions(tokenIds.map(Number));
     });
     events.on('tokensRevoked', (_userId, tokenIds) => group.bus.publish(SESSIONS_ENDED, tokenIds));
+    const shared = new GroupSessionSockets(group, realtime);
+    await shared.start();
+    sessionSockets = shared;
   }
+  events.on('tokensRevoked', (_userId, tokenIds) => sessionSockets.end(tokenIds));
   return {
     config,
     db,
@@ -205,6 +220,7 @@ async function contextOn(
     chatSessions,
     chatDatabase,
     chatServer,
+    sessionSockets,
     redis,
     group,
   };
