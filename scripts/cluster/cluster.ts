@@ -397,26 +397,39 @@ export class Cluster {
           `the open-file limit is ${openFileLimit()} (ulimit -n)`,
       );
     }
-    fs.writeFileSync(
-      config,
-      haproxyConfig({
-        host: '127.0.0.1',
-        port: this.settings.port,
-        maxconn: plan.maxconn,
-        servers,
-        chat: servers[0],
-      }),
-    );
-    execFileSync(programs.haproxy, ['-c', '-q', '-f', config]);
+    // One file per HAProxy process: each has a runtime interface of its own.
+    const files: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const file = i === 0 ? config : this.file(`haproxy-${i + 1}.cfg`);
+      fs.writeFileSync(
+        file,
+        haproxyConfig({
+          host: '127.0.0.1',
+          port: this.settings.port,
+          maxconn: plan.maxconn,
+          servers,
+          chat: servers[0],
+          frontProxies: this.settings.frontProxies ?? [],
+          adminSocket: this.adminSocket(i),
+        }),
+      );
+      execFileSync(programs.haproxy, ['-c', '-q', '-f', file]);
+      files.push(file);
+    }
     // More than one share the port (HAProxy binds it with SO_REUSEPORT).
     for (let i = 0; i < count; i++) {
       const name = i === 0 ? 'haproxy' : `haproxy-${i + 1}`;
       this.balancers.push(
-        this.supervise(name, programs.haproxy, ['-db', '-f', config], {}, false, 'SIGUSR1'),
+        this.supervise(name, programs.haproxy, ['-db', '-f', files[i]], {}, false, 'SIGUSR1'),
       );
     }
     await waitFor('HAProxy', () => answers200(`${this.origin}/healthz`));
     this.writeState();
+  }
+
+  /** The runtime interface of the i-th HAProxy process. */
+  private adminSocket(i: number): string {
+    return this.file('run', `haproxy-${i + 1}.sock`);
   }
 
   /** The processes' ports and ids in `cluster.json`, for whoever looks (or kills one). */

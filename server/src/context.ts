@@ -1,4 +1,5 @@
 import { Auth } from './auth/auth.ts';
+import { BalancerWatch } from './base/balancer-watch.ts';
 import { ChatDatabase } from './chat/chat-database.ts';
 import { DatabaseServer } from './chat/database-server.ts';
 import { SessionTokens } from './chat/session-tokens.ts';
@@ -66,6 +67,8 @@ export interface AppContext {
    * (a sign-out, a password change elsewhere), before its request answers.
    */
   sessionSockets: SessionSockets;
+  /** What the balancers in front think of this process, from their health checks. */
+  balancer: BalancerWatch;
   /** The connections to the group's Redis (`REDIS_URL`); null for one process alone. */
   redis: RedisLink | null;
   /** What this process shares with the others of its group over Redis; null alone. */
@@ -115,8 +118,11 @@ async function contextOn(
     channels: isAppChannel,
     quota,
   });
+  const balancer = new BalancerWatch();
   const group =
-    redis === null ? null : new RedisGroup(redis, config.redisPrefix, onListenerError, realtime);
+    redis === null
+      ? null
+      : new RedisGroup(redis, config.redisPrefix, onListenerError, realtime, balancer);
   const users = new UserStore(db, clock, group?.cache);
   const tokens = new TokenStore(db, clock, group?.cache);
   const pictures = new PictureStore(db, clock);
@@ -221,6 +227,7 @@ async function contextOn(
     chatDatabase,
     chatServer,
     sessionSockets,
+    balancer,
     redis,
     group,
   };

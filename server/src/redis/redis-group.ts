@@ -1,3 +1,4 @@
+import type { BalancerWatch } from '../base/balancer-watch.ts';
 import type { RealtimeServer } from '../realtime/pusher-server.ts';
 import type { SocketQuota } from '../base/socket-quota.ts';
 import type { CacheNotice, SharedCache } from '../store/shared-cache.ts';
@@ -32,9 +33,10 @@ export class RedisGroup {
     readonly prefix: string,
     private readonly _onError: (error: unknown) => void,
     realtime: RealtimeServer,
+    balancer: BalancerWatch,
   ) {
     this.bus = new RedisBus(link, prefix, _onError);
-    this.fanOut = new EventFanOut(this.bus, realtime);
+    this.fanOut = new EventFanOut(this.bus, realtime, balancer);
     this.cache = {
       keepMs: GROUP_CACHE_MS,
       tell: (notice: CacheNotice) => this.bus.publish(CACHE_TOPIC, notice),
