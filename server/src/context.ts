@@ -15,6 +15,7 @@ import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer, type SessionSockets } from './realtime/pusher-server.ts';
 import { GroupPresence } from './redis/group-presence.ts';
 import { GroupSessionSockets } from './redis/group-session-sockets.ts';
+import { GroupTurnHolds } from './redis/group-turn-holds.ts';
 import { RedisGroup } from './redis/redis-group.ts';
 import { RedisLink } from './redis/redis-link.ts';
 import { SocketQuota } from './base/socket-quota.ts';
@@ -149,7 +150,13 @@ async function contextOn(
   }
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
-  const games = new GameService(db, clock, users, broadcast, { origin, onListenerError });
+  // In a group the held games are the group's: a request on any process finds them held.
+  let holds: GroupTurnHolds | undefined;
+  if (group !== null) {
+    holds = new GroupTurnHolds(group);
+    await holds.start();
+  }
+  const games = new GameService(db, clock, users, broadcast, { origin, onListenerError, holds });
   // In a group the process that takes the turn clock over holds the games, if it stood still.
   if (group === null) await games.load();
   // A turn held over a restart starts afresh once its player to move is back.
