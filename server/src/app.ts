@@ -81,7 +81,7 @@ export async function buildApp(
     /** Where the lines for the developer go (a client built for other settings): the console. */
     log?: (line: string) => void;
   } = {},
-): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+): Promise<{ app: FastifyInstance; ctx: AppContext; leave: () => Promise<void> }> {
   const clock = options.clock ?? systemClock;
   const { headersMs, requestMs } = config.timeouts;
   const app = Fastify({
@@ -129,6 +129,12 @@ export async function buildApp(
   // In a group, the one process that serves the chat database takes its sockets.
   if (config.chatDatabase) attachSockets(app.server, ctx.chatServer);
 
+  // The requests under way, which a process that leaves the group finishes before it goes.
+  let underWay = 0;
+  app.addHook('onRequest', async (request) => {
+    underWay++;
+    request.raw.once('close', () => underWay--);
+  });
   app.addHook('onRequest', async (request, reply) => {
     if (!hostNamedOnce(request.raw.rawHeaders)) {
       return reply.code(400).send({ message: 'The request names more than one host.' });
@@ -205,5 +211,27 @@ export async function buildApp(
   });
 
   await app.ready();
-  return { app, ctx };
+  return { app, ctx, leave: () => leave(ctx, () => underWay) };
+}
+
+/** How long a process that leaves waits for the balancers to take it out. */
+const TAKEN_OUT_WITHIN_MS = 10_000;
+/** How long it waits for its requests under way to finish. */
+const FINISHED_WITHIN_MS = 30_000;
+
+/**
+ * Leaves the group without losing anything, before the app closes: fails its health checks
+ * until every balancer has taken it out (at once without a balancer in front), hands its leases
+ * over, finishes the requests under way, then asks its sockets to reconnect, which the balancer
+ * sends to the other processes.
+ */
+async function leave(ctx: AppContext, underWay: () => number): Promise<void> {
+  ctx.balancer.drain();
+  await ctx.balancer.whenTakenOut(TAKEN_OUT_WITHIN_MS);
+  await ctx.group?.stop();
+  const end = Date.now() + FINISHED_WITHIN_MS;
+  while (underWay() > 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  ctx.realtime.reconnectAll('The server is restarting: reconnect');
 }

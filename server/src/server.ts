@@ -12,9 +12,10 @@ function refuseToStart(error: unknown): never {
 
 let config: ReturnType<typeof loadConfig>;
 let app: Awaited<ReturnType<typeof buildApp>>['app'];
+let leave: () => Promise<void>;
 try {
   config = loadConfig();
-  ({ app } = await buildApp(config));
+  ({ app, leave } = await buildApp(config));
 } catch (error) {
   refuseToStart(error);
 }
@@ -30,6 +31,8 @@ async function shutdown(signal: string): Promise<void> {
   closing = true;
   console.log(`${signal}: closing`);
   try {
+    // Out of the balancer, leases handed over and requests finished before anything closes.
+    await leave();
     await app.close();
     process.exit(0);
   } catch (error) {

@@ -27,6 +27,7 @@ export class RedisGroup {
   readonly cache: SharedCache;
   private readonly _leases = new Map<string, Lease>();
   private _sockets: GroupSocketCounts | null = null;
+  private _stopping: Promise<void> | null = null;
 
   constructor(
     readonly link: RedisLink,
@@ -78,7 +79,12 @@ export class RedisGroup {
    * Gives up every lease this process holds, and its sockets' counts, so that the others take
    * them over at once.
    */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    this._stopping ??= this._stop();
+    return this._stopping;
+  }
+
+  private async _stop(): Promise<void> {
     await Promise.all([
       ...[...this._leases.values()].map((lease) => lease.stop()),
       this._sockets?.stop(),
