@@ -535,6 +535,28 @@ export class Cluster {
     this.writeState();
   }
 
+  /**
+   * Stops the part `name` (`postgres`, `redis`, `haproxy`, `backend-1`...) for `ms`, then starts
+   * it again: a fault for a drill, which the supervisor would otherwise mend at once.
+   */
+  async pause(name: string, ms: number): Promise<void> {
+    const child = this.started.find((one) => one.name === name);
+    if (child === undefined) throw new Error(`no part named ${name}`);
+    await child.stop();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    child.start();
+  }
+
+  /** The ports of the backend processes that serve now, by position. */
+  backendPorts(): number[] {
+    return [...(this.ports?.processes ?? [])];
+  }
+
+  /** The names of the backend processes that serve now, by position. */
+  backendNames(): string[] {
+    return this.backends.map((child) => child.name);
+  }
+
   /** Sends the commands to every HAProxy process's runtime interface. */
   private async tellBalancers(...commands: string[]): Promise<void> {
     for (let i = 0; i < this.balancerCount; i++) {
