@@ -20,6 +20,7 @@ const BENCHMARKS = [
   'floods',
   'chat-restart',
   'bad-network',
+  'group-faults',
 ];
 
 const failed: string[] = [];
