@@ -39,7 +39,7 @@ import { RealtimeConnection } from './lib/realtime.ts';
 setLogLevel('silent');
 
 const mode = runMode();
-const PAIRS = mode.quick ? 3 : 20;
+const PAIRS = Number(process.env['DRILL_PAIRS'] ?? (mode.quick ? 3 : 20));
 /** How long each outage lasts (the quick form shortens them). */
 const REDIS_DOWN_MS = mode.quick ? 3_000 : 10_000;
 const POSTGRES_DOWN_MS = mode.quick ? 6_000 : 30_000;
@@ -155,6 +155,8 @@ class Client {
       tally.fivexx++;
       return { status: 0, body: null };
     }
+    if (process.env['DRILL_DEBUG'])
+      console.log(this.id, method, path, answer.status, JSON.stringify(answer.body).slice(0, 300));
     if (answer.status >= 500) tally.fivexx++;
     else this.answeredAt = Date.now();
     return answer;
@@ -213,10 +215,11 @@ let stopped = false;
 async function playPair(a: Client, b: Client): Promise<void> {
   const conversation = conversationOf(a, b);
   if (a.chat !== null) {
-    await set(ref(a.chat.db, `conversations/${conversation}/participants`), {
+    const participants = set(ref(a.chat.db, `conversations/${conversation}/participants`), {
       [a.id]: true,
       [b.id]: true,
     });
+    await Promise.race([participants.catch(() => undefined), sleep(5_000)]);
   }
   while (!stopped) {
     const invited = await a.call('POST', `users/${b.id}/invitations`, {});
@@ -230,10 +233,10 @@ async function playPair(a: Client, b: Client): Promise<void> {
       await sleep(300);
       // A game that started anyway (the answer was lost) is played from games/current.
     }
-    let game = gameOf(await b.call('GET', 'games/current'));
+    let game = gameOf((await b.call('GET', 'games/current')).body);
     while (game === null && !stopped) {
       await sleep(300);
-      game = gameOf(await b.call('GET', 'games/current'));
+      game = gameOf((await b.call('GET', 'games/current')).body);
     }
     if (game === null) return;
     await playGame(a, b, game);
@@ -434,9 +437,12 @@ try {
     clients.push(client);
   }
   const games = Array.from({ length: PAIRS }, (_, i) =>
-    playPair(clients[2 * i], clients[2 * i + 1]),
+    playPair(clients[2 * i], clients[2 * i + 1]).catch((error: unknown) =>
+      report.note(`a pair stopped: ${String(error)}`),
+    ),
   );
   await sleep(STEADY_MS);
+  report.note(`steady play before the faults: ${tally.movesAnswered} moves answered`);
   const results: {
     part: string;
     tally: Tally;
