@@ -73,6 +73,8 @@ const newTally = (): Tally => ({
   fivexx: 0,
 });
 let tally = newTally();
+/** Moves answered 200 of each game, over the whole drill. */
+const answeredTotal = new Map<number, number>();
 
 /** One player's app: REST through the balancer, its real-time socket and its chat. */
 class Client {
@@ -286,6 +288,7 @@ async function playGame(
       free.splice(free.indexOf(position), 1);
       tally.movesAnswered++;
       tally.answeredByGame.set(game.id, (tally.answeredByGame.get(game.id) ?? 0) + 1);
+      answeredTotal.set(game.id, (answeredTotal.get(game.id) ?? 0) + 1);
       game = after;
       // The opponent's app learns of it from its event; failing that, its reconnection (the
       // socket away or back meanwhile) refreshes the game: missed and not repaired is an event
@@ -401,8 +404,12 @@ async function stored(
       [messages.map((path) => `${path}%`)],
     );
     return {
+      // BIGINT ids come as text.
       games: new Map(
-        rows.rows.map((row) => [row.id, { moves: row.moves.length, endedBy: row.ended_by }]),
+        rows.rows.map((row) => [
+          Number(row.id),
+          { moves: row.moves.length, endedBy: row.ended_by },
+        ]),
       ),
       messages: Number(found.rows[0]?.n ?? 0),
     };
@@ -447,7 +454,7 @@ try {
     part: string;
     tally: Tally;
     backS: number;
-    stored: number;
+    lost: number;
     storedMessages: number;
     byClock: number;
   }[] = [];
@@ -456,38 +463,54 @@ try {
     const back = await part.run(group);
     // Every client back: its channel joined and a request answered since the part returned.
     let everyBack = back;
+    /** What the last clients to come back waited for: their socket, or an answer. */
+    let waitedFor = '';
     for (;;) {
-      if (clients.every((client) => client.backSince(back))) break;
+      const lagging = clients.filter((client) => !client.backSince(back));
+      if (lagging.length === 0) break;
+      waitedFor = `${lagging.length} waiting for ${lagging.some((c) => c.joinedAt === 0) ? 'a socket' : 'an answer'}`;
       if (Date.now() - back > 60_000) break;
       everyBack = Date.now();
       await sleep(50);
     }
     await sleep(STEADY_MS);
     const done = tally;
-    const found = await stored(group.databaseUrl, done.answeredByGame.keys(), done.messagesAcked);
-    let storedCount = 0;
+    // Every move answered before this look must be stored: answered 200 means committed.
+    const answeredNow = new Map(
+      [...done.answeredByGame.keys()].map((id) => [id, answeredTotal.get(id) ?? 0]),
+    );
+    const found = await stored(group.databaseUrl, answeredNow.keys(), []);
+    let lost = 0;
     let byClock = 0;
-    for (const [id, answered] of done.answeredByGame) {
+    for (const [id, answered] of answeredNow) {
       const row = found.games.get(id);
-      storedCount += Math.min(row?.moves ?? 0, answered);
+      lost += Math.max(0, answered - (row?.moves ?? 0));
       if (row?.endedBy === 'clock') byClock++;
     }
-    const storedMessages = found.messages;
     results.push({
       part: part.name,
       tally: done,
       backS: (everyBack - back) / 1000,
-      stored: storedCount,
-      storedMessages,
+      lost,
+      storedMessages: 0,
       byClock,
     });
+    if (waitedFor !== '') report.note(`${part.name}: at the end, ${waitedFor}`);
+  }
+  // The messages are looked for at the end, when every acknowledged write has had time to be
+  // written (the chat database may write them shortly after its acknowledgement).
+  await sleep(2_000);
+  for (const result of results) {
+    result.storedMessages = (
+      await stored(group.databaseUrl, [], result.tally.messagesAcked)
+    ).messages;
   }
   stopped = true;
   await Promise.race([Promise.all(games), sleep(20_000)]);
-  for (const { part, tally: t, backS, stored, storedMessages, byClock } of results) {
+  for (const { part, tally: t, backS, lost, storedMessages, byClock } of results) {
     report.note(`${part}:`);
     report.figure('  moves answered', t.movesAnswered, 'moves');
-    report.figure('  moves answered and not stored (lost)', t.movesAnswered - stored, 'moves', {
+    report.figure('  moves answered and not stored (lost)', lost, 'moves', {
       budget: 0,
     });
     report.figure(
