@@ -81,9 +81,10 @@ class Client {
   readonly realtime: RealtimeConnection;
   /** Game events received, by game id, with the moves each showed. */
   readonly seenMoves = new Map<number, number>();
-  /** When the socket (re)joined its channel last, and when a request was answered last. */
+  /** When the socket (re)joined its channel last (0 while it is not joined). */
   joinedAt = 0;
-  answeredAt = 0;
+  /** Whether its last request failed (5xx, or no answer): it is not back until one is answered. */
+  failing = false;
   private wake: (() => void) | null = null;
   chat: { app: FirebaseApp; db: Database } | null = null;
 
@@ -123,9 +124,13 @@ class Client {
     while (this.joinedAt === 0) await sleep(20);
   }
 
-  /** Whether the client is back: its channel joined, and a request answered since `since`. */
-  backSince(since: number): boolean {
-    return this.joinedAt > 0 && this.answeredAt >= since;
+  /**
+   * Whether the client is back: its channel joined (since `renewedSince` when the fault renews
+   * every socket), and its last request answered.
+   */
+  back(renewedSince: number | null): boolean {
+    if (this.joinedAt === 0 || this.failing) return false;
+    return renewedSince === null || this.joinedAt >= renewedSince;
   }
 
   heard(game: unknown): void {
@@ -155,12 +160,13 @@ class Client {
       answer = await call(this.origin, method, path, this.token, body);
     } catch {
       tally.fivexx++;
+      this.failing = true;
       return { status: 0, body: null };
     }
     if (process.env['DRILL_DEBUG'])
       console.log(this.id, method, path, answer.status, JSON.stringify(answer.body).slice(0, 300));
     if (answer.status >= 500) tally.fivexx++;
-    else this.answeredAt = Date.now();
+    this.failing = answer.status >= 500;
     return answer;
   }
 
@@ -333,6 +339,8 @@ const answers = (url: string) => async () => {
 
 interface Part {
   name: string;
+  /** Whether the fault renews every client's socket (which must then join again). */
+  renews: boolean;
   /** Does the fault; answers when the part is back. */
   run(group: BenchCluster): Promise<number>;
 }
@@ -347,6 +355,7 @@ const processHealth = (group: BenchCluster) => async () => {
 const PARTS: Part[] = [
   {
     name: 'kill -9 of a backend process',
+    renews: false,
     async run(group) {
       const victim = group.cluster
         .running()
@@ -358,6 +367,7 @@ const PARTS: Part[] = [
   },
   {
     name: 'a rolling restart',
+    renews: true,
     async run(group) {
       await group.cluster.rollingRestart();
       return Date.now();
@@ -365,6 +375,7 @@ const PARTS: Part[] = [
   },
   {
     name: `Redis down ${REDIS_DOWN_MS / 1000} s`,
+    renews: true,
     async run(group) {
       await group.cluster.pause('redis', REDIS_DOWN_MS);
       return returned(processHealth(group));
@@ -372,6 +383,7 @@ const PARTS: Part[] = [
   },
   {
     name: `PostgreSQL down ${POSTGRES_DOWN_MS / 1000} s`,
+    renews: false,
     async run(group) {
       await group.cluster.pause('postgres', POSTGRES_DOWN_MS);
       return returned(processHealth(group));
@@ -379,6 +391,7 @@ const PARTS: Part[] = [
   },
   {
     name: 'HAProxy restarted',
+    renews: true,
     async run(group) {
       await group.cluster.pause('haproxy', 0);
       return returned(answers(`${group.origin}/livez`));
@@ -460,15 +473,16 @@ try {
   }[] = [];
   for (const part of PARTS) {
     tally = newTally();
+    const faultAt = Date.now();
     const back = await part.run(group);
     // Every client back: its channel joined and a request answered since the part returned.
     let everyBack = back;
     /** What the last clients to come back waited for: their socket, or an answer. */
     let waitedFor = '';
     for (;;) {
-      const lagging = clients.filter((client) => !client.backSince(back));
+      const lagging = clients.filter((client) => !client.back(part.renews ? faultAt : null));
       if (lagging.length === 0) break;
-      waitedFor = `${lagging.length} waiting for ${lagging.some((c) => c.joinedAt === 0) ? 'a socket' : 'an answer'}`;
+      waitedFor = `${lagging.length} waiting for ${lagging.some((c) => !c.failing) ? 'a socket' : 'an answer'}`;
       if (Date.now() - back > 60_000) break;
       everyBack = Date.now();
       await sleep(50);
