@@ -1,9 +1,10 @@
 /**
  * Arrivals: 2,000 players coming online within 20 s, as after a restart of the backend, each
- * app starting as it does with a stored sign-in (its calls, the lobby and its own channel, the
- * check-ins), and each pair playing once both are in. Counted: real-time connections dropped,
- * turn events lost, players whom the lobby was told went offline while they were online, and
- * invitations the backend withdrew. Every budget is zero.
+ * app starting as it does with a stored sign-in (its calls, the lobby and its own channel, its
+ * chat socket on his list, the check-ins), and each pair playing once both are in. Counted:
+ * real-time connections and chat sockets dropped, turn events lost, players whom the lobby was
+ * told went offline while they were online, and invitations the backend withdrew. Every budget
+ * is zero. Through the balancer it prints which process holds each player's chat socket.
  *
  * `--cluster` lets 10,000 players arrive within 60 s at a group of backend processes
  * (`--processes N`, 4 by default) on PostgreSQL and Redis through HAProxy, the load leaving from
@@ -40,10 +41,10 @@ const stopAtMs = mode.quick ? arrivingMs + 4000 : arrivingMs + 40_000;
  */
 const moveEveryMs = option('--move-every', clustered && !mode.quick ? 2500 : 500);
 /**
- * Files that a load worker holds per player: his real-time socket, and a share of the kept-alive
- * REST connections and of the channel authorisations' connections, with room to spare.
+ * Files that a load worker holds per player: his real-time and chat sockets, and a share of the
+ * kept-alive REST connections and of the channel authorisations' connections, with room to spare.
  */
-const FILES_PER_PLAYER = 3;
+const FILES_PER_PLAYER = 4;
 const workers = Math.max(
   Math.max(2, Math.min(12, cores - 3)),
   Math.ceil((count * FILES_PER_PLAYER) / Math.max(1000, openFileLimit() - 500)),
@@ -93,6 +94,17 @@ function reportResult(result: LoadResult, backend: string): void {
       (failed.length ? `; failed ${failed.join(', ')}` : ''),
   );
   report.figure('real-time connections dropped', result.drops, '', { budget: 0 });
+  report.figure('chat sockets dropped', result.chatDrops, '', { budget: 0 });
+  const held = Object.values(result.chatProcesses).reduce((sum, n) => sum + n, 0);
+  // Through the balancer alone, which names the process in each socket's handshake.
+  if (clustered)
+    report.note(
+      `chat sockets held: ${held} of ${count}, by process: ` +
+        Object.entries(result.chatProcesses)
+          .sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }))
+          .map(([name, n]) => `${name} ${n} (${fmt((100 * n) / Math.max(held, 1))} %)`)
+          .join(', '),
+    );
   report.figure('turn events lost', result.lostEvents, '', { budget: 0 });
   report.figure('players wrongly marked offline', result.wronglyOffline, '', { budget: 0 });
   report.figure('invitations withdrawn by the backend', result.withdrawn, '', { budget: 0 });
@@ -112,11 +124,11 @@ async function alone(): Promise<void> {
 
 /** The group through its balancer, each load worker from a loopback address of its own. */
 async function throughBalancer(): Promise<void> {
-  // Each connection through the balancer is one there, and a player holds a socket and a share
-  // of the REST connections: twice the players leaves room for the uneven spread.
+  // Each connection through the balancer is one there, and a player holds two sockets and a
+  // share of the REST connections: three times the players leaves room for the uneven spread.
   let cluster;
   try {
-    cluster = await startBenchCluster({ processes, maxconn: 2 * count });
+    cluster = await startBenchCluster({ processes, maxconn: 3 * count });
   } catch (error) {
     // Where PostgreSQL, Redis or HAProxy is missing and cannot be installed (not root): the
     // quick form says why and passes; the full form fails.

@@ -13,6 +13,8 @@ import { closeAgents, GRANT, registerFrom, send, type Sent } from './lib/flood-c
 import { Report, fmt, runMode, stats } from './lib/report.ts';
 
 const BUDGET_P99_MS = 1000;
+/** The most memory a flood may make the backend hold over what it held before. */
+const BUDGET_MEMORY_MIB = 64;
 const BYSTANDER_EVERY_MS = 20;
 
 const mode = runMode();
@@ -176,12 +178,19 @@ for (const flood of [...floods, ...chatFloods].filter((f) => !only || f.name.inc
     const token = await registerFrom(backend.origin, '127.0.0.1', 'bystander@example.com');
     statuses.clear();
     const until = Date.now() + FLOOD_MS;
-    const [times] = await Promise.all([
+    const peakBefore = peakMiB(backend.pid);
+    const [times, found] = await Promise.all([
       bystander(backend.origin, token, until),
-      flood.run(backend.origin, until),
+      flood.run(backend.origin, until, path.join(dir, 'calvane.sqlite')),
     ]);
     const s = stats(times);
     report.figure(`${flood.name}: bystander p99`, s.p99, 'ms', { budget: BUDGET_P99_MS });
+    if (flood.memory) {
+      report.figure(`${flood.name}: memory over before`, peakMiB(backend.pid) - peakBefore, 'MiB', {
+        budget: BUDGET_MEMORY_MIB,
+      });
+    }
+    if (found) report.note(`  ${found}`);
     const answered = [...statuses.entries()]
       .sort(([a], [b]) => a - b)
       .map(([status, n]) => `${n}× ${status === 0 ? 'no answer' : status}`)

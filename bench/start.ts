@@ -5,7 +5,8 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ROOT, freePort, removeTemp, tempDir } from './lib/backend.ts';
+import { freePort } from '../scripts/cluster/engine-wait.ts';
+import { ROOT, removeTemp, tempDir } from './lib/backend.ts';
 import { Report, fmt, runMode, stats } from './lib/report.ts';
 
 const BUDGET_S = 2;

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Cluster } from '../../scripts/cluster/cluster.ts';
-import { freePort, RAISED_LIMITS, removeTemp, ROOT, tempDir } from './backend.ts';
+import { freePort } from '../../scripts/cluster/engine-wait.ts';
+import { RAISED_LIMITS, removeTemp, ROOT, tempDir } from './backend.ts';
 
 /** A group for a benchmark: `npm run start:cluster`'s cluster in a folder of its own. */
 export interface BenchCluster {

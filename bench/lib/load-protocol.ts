@@ -35,6 +35,10 @@ export type WorkerMessage =
       lostEvents: number;
       /** Real-time connections lost after they had been up. */
       drops: number;
+      /** Chat sockets lost after they had been up ("arrivals"). */
+      chatDrops: number;
+      /** The players' chat sockets by the backend process that holds them ("arrivals"). */
+      chatProcesses: Record<string, number>;
       /** Players whom an offline event named while they were online, by id. */
       wronglyOffline: number[];
       /** Invitations of the benchmark's players withdrawn by the backend. */

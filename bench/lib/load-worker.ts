@@ -5,6 +5,7 @@
  */
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
+import { ChatConnection } from './chat-connection.ts';
 import { RealtimeConnection } from './realtime.ts';
 import { call, field } from './rest.ts';
 import type { SeededPlayer } from './seed.ts';
@@ -81,6 +82,8 @@ const id = (value: unknown) => {
 class LoadPlayer {
   readonly inbox = new Inbox();
   connection: RealtimeConnection | null = null;
+  /** His chat socket, as the app holds it once he is in ("arrivals"). */
+  chat: ChatConnection | null = null;
   /** Whether the player got in: false when his arrival failed. */
   arrived: Promise<boolean>;
   private _arrive: (inside: boolean) => void = () => undefined;
@@ -173,9 +176,11 @@ async function arrive(player: LoadPlayer): Promise<void> {
       'me/outgoing_friend_requests',
       'me/incoming_friend_requests',
       'me/blocked',
-      'auth/firebase_token',
     ].map((path) => player.rest('GET', path)),
   );
+  // The app's chat: its custom token, the chat's sign-in, and its socket on his list.
+  const custom = await player.rest('GET', 'auth/firebase_token');
+  player.chat = await ChatConnection.open(task.origin, String(field(custom, 'token')), player.id);
   player.markArrived(true);
 }
 
@@ -297,6 +302,11 @@ const done: WorkerMessage = {
   turnLatencies,
   lostEvents,
   drops: players.reduce((sum, player) => sum + (player.connection?.drops ?? 0), 0),
+  chatDrops: players.filter((player) => player.chat?.dropped).length,
+  chatProcesses: players.reduce<Record<string, number>>((sum, { chat }) => {
+    if (chat !== null) sum[chat.process] = (sum[chat.process] ?? 0) + 1;
+    return sum;
+  }, {}),
   wronglyOffline: [...wronglyOffline],
   withdrawn,
   failures,
@@ -304,6 +314,9 @@ const done: WorkerMessage = {
   workerLagP99: Math.max(0, lag.percentile(99) / 1e6 - LAG_RESOLUTION_MS),
 };
 process.send?.(done, () => {
-  for (const player of players) player.connection?.disconnect();
+  for (const player of players) {
+    player.connection?.disconnect();
+    player.chat?.close();
+  }
   process.exit(0);
 });

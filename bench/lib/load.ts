@@ -15,6 +15,9 @@ export interface LoadResult {
   turnLatencies: number[];
   lostEvents: number;
   drops: number;
+  /** Chat sockets lost after they had been up, and the chat sockets by process. */
+  chatDrops: number;
+  chatProcesses: Record<string, number>;
   wronglyOffline: number;
   withdrawn: number;
   failures: Record<string, number>;
@@ -142,6 +145,8 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
       turnLatencies: results.flatMap((result) => result.turnLatencies),
       lostEvents: results.reduce((sum, result) => sum + result.lostEvents, 0),
       drops: results.reduce((sum, result) => sum + result.drops, 0),
+      chatDrops: results.reduce((sum, result) => sum + result.chatDrops, 0),
+      chatProcesses: summed(results.map((result) => result.chatProcesses)),
       wronglyOffline: new Set(results.flatMap((result) => result.wronglyOffline)).size,
       withdrawn: results.reduce((sum, result) => sum + result.withdrawn, 0),
       failures,
@@ -153,6 +158,15 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();
   }
+}
+
+/** Counts by key, added up. */
+function summed(counts: readonly Record<string, number>[]): Record<string, number> {
+  const sum: Record<string, number> = {};
+  for (const each of counts) {
+    for (const [key, n] of Object.entries(each)) sum[key] = (sum[key] ?? 0) + n;
+  }
+  return sum;
 }
 
 /** The players in pairs: the first with the second, the third with the fourth, and so on. */

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freePort } from '../own-backend';
+import { freePort } from '../../scripts/cluster/engine-wait';
 
 const root = path.join(__dirname, '..', '..');
 
@@ -10,8 +10,8 @@ const root = path.join(__dirname, '..', '..');
 export interface ClusterProcess {
   name: string;
   port: number;
+  metricsPort: number;
   pid: number | null;
-  chatDatabase: boolean;
 }
 
 /** The limits raised: every player of the test signs in from this one machine. */
@@ -22,6 +22,9 @@ const RAISED_LIMITS = {
   LIMIT_REGISTRATIONS_PER_ADDRESS: '100000',
   LIMIT_INVITATIONS: '100000',
   LIMIT_FRIEND_REQUESTS: '100000',
+  // The test types faster than a player: a message is three writes, and the chat's write limit
+  // counts a player's writes on every process together.
+  LIMIT_CHAT_WRITES: '100000',
 };
 
 /**
@@ -33,9 +36,11 @@ export class RunningCluster {
     readonly port: number,
     private readonly dir: string,
     private readonly child: ChildProcess,
+    private readonly scheme: 'http' | 'https' = 'http',
   ) {}
 
-  static async start(processes = 3): Promise<RunningCluster> {
+  /** `env` adds settings of the cluster's own (`TLS_CERT`, `HTTP_PORT`...). */
+  static async start(processes = 3, env: Record<string, string> = {}): Promise<RunningCluster> {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'calvane-cluster-e2e-'));
     // PostgreSQL runs as its own user, who must reach its folder inside.
     fs.chmodSync(dir, 0o755);
@@ -51,17 +56,23 @@ export class RunningCluster {
         CLUSTER_DIR: path.join(dir, 'cluster'),
         BOT: '0',
         APP_DIR: path.join(root, 'dist', 'calvane', 'browser'),
+        ...env,
       },
       stdio: ['ignore', log, log],
     });
     fs.closeSync(log);
-    const cluster = new RunningCluster(port, dir, child);
+    const cluster = new RunningCluster(port, dir, child, env['TLS_CERT'] ? 'https' : 'http');
     await cluster.started();
     return cluster;
   }
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `${this.scheme}://127.0.0.1:${this.port}`;
+  }
+
+  /** A file of the cluster's folder (`CLUSTER_DIR`). */
+  file(name: string): string {
+    return path.join(this.dir, 'cluster', name);
   }
 
   private async started(): Promise<void> {

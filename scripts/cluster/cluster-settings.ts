@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectionsPerProcess, openFileLimit } from './haproxy-config.ts';
+import { tlsFiles, type TlsFiles } from './tls.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -35,6 +36,18 @@ export interface ClusterSettings {
    */
   postgresSettings?: Readonly<Record<string, string>>;
   /**
+   * TLS at the balancer (`TLS_CERT`, `TLS_KEY`): HTTPS and secure WebSockets on `port`; none, plain
+   * HTTP, by default.
+   */
+  tls?: TlsFiles | null;
+  /** With TLS, a port of plain HTTP whose every request is redirected to HTTPS (`HTTP_PORT`). */
+  httpPort?: number | null;
+  /**
+   * The origin at which the players reach the balancer (`PUBLIC_ORIGIN`): by default its own on
+   * 127.0.0.1, https with TLS.
+   */
+  publicOrigin?: string | null;
+  /**
    * How many HAProxy processes share the balancer's port (1 by default): each has its own
    * open-file limit, two files per connection, so past about half that limit in connections a
    * second one takes the rest (the kernel spreads the connections over them).
@@ -63,8 +76,9 @@ const OWN = new Set([
   'DATABASE_URL',
   'REDIS_URL',
   'TRUSTED_PROXIES',
-  'CHAT_DATABASE',
   'PUBLIC_ORIGIN',
+  'METRICS_PORT',
+  'METRICS_HOST',
 ]);
 
 export function clusterSettings(env: NodeJS.ProcessEnv = process.env): ClusterSettings {
@@ -74,7 +88,18 @@ export function clusterSettings(env: NodeJS.ProcessEnv = process.env): ClusterSe
     ? whole('CLUSTER_BASE_PORT', env['CLUSTER_BASE_PORT'], 0, 1)
     : null;
   const backendEnv = Object.fromEntries(Object.entries(env).filter(([name]) => !OWN.has(name)));
+  const tls = tlsFiles(env);
+  const httpPort = env['HTTP_PORT'] ? whole('HTTP_PORT', env['HTTP_PORT'], 0, 1) : null;
+  if (httpPort !== null && (tls === null || httpPort > 65535 || httpPort === port)) {
+    throw new Error(
+      `HTTP_PORT ${httpPort} redirects to HTTPS: it needs TLS_CERT and TLS_KEY, and a port other than PORT`,
+    );
+  }
   return {
+    tls,
+    httpPort,
+    // The operator's own wins: the name the players reach, in front of this machine.
+    publicOrigin: env['PUBLIC_ORIGIN'] || null,
     dir: path.resolve(env['CLUSTER_DIR'] || path.join(root, 'var', 'cluster')),
     port,
     processes: whole('PROCESSES', env['PROCESSES'], 3, 1),

@@ -8,6 +8,7 @@ import { root, type ClusterSettings } from './cluster-settings.ts';
 import { answers200, freePort, postgresAnswers, redisAnswers, waitFor } from './engine-wait.ts';
 import { balancerPlan, haproxyConfig, openFileLimit } from './haproxy-config.ts';
 import { ensureEngines, type EnginePrograms } from './packages.ts';
+import { answers200OverTls, writeBalancerPem } from './tls.ts';
 import { Supervised } from './supervised.ts';
 
 /** The secrets that every process of the group shares, and the engines' passwords. */
@@ -25,8 +26,9 @@ const SHARED_SECRETS = [
 export interface ProcessState {
   name: string;
   port: number;
+  /** Where its metrics are served (`METRICS_PORT`), on 127.0.0.1. */
+  metricsPort: number;
   pid: number | null;
-  chatDatabase: boolean;
 }
 
 /** What `cluster.json` in the cluster's folder holds while it runs. */
@@ -44,6 +46,8 @@ interface Ports {
   redis: number;
   /** Each backend process's port, by position. */
   processes: number[];
+  /** Each process's metrics port, in the order of `processes`. */
+  metrics: number[];
   /** The port of each position's spare slot, where its replacement starts in a rolling restart. */
   spares: number[];
 }
@@ -135,8 +139,14 @@ export class Cluster {
     private readonly log: (line: string) => void,
   ) {}
 
+  /** The origin at which the players reach the balancer. */
   get origin(): string {
-    return `http://127.0.0.1:${this.settings.port}`;
+    return this.settings.publicOrigin || this.balancer;
+  }
+
+  /** The balancer on this machine, https with TLS. */
+  private get balancer(): string {
+    return `${this.settings.tls ? 'https' : 'http'}://127.0.0.1:${this.settings.port}`;
   }
 
   /** The shared database's URL, once started. */
@@ -173,6 +183,7 @@ export class Cluster {
       postgres: base ?? (await freePort()),
       redis: base === null ? await freePort() : base + 1,
       processes: [],
+      metrics: [],
       spares: [],
     };
     const postgres = await this.startPostgres(programs, secrets['POSTGRES_PASSWORD']);
@@ -200,13 +211,20 @@ export class Cluster {
     );
     const base = this.settings.basePort;
     this.ports.processes = [];
+    this.ports.metrics = [];
     this.ports.spares = [];
     for (let i = 0; i < count; i++) {
       this.ports.processes.push(base === null ? await freePort() : base + 2 + i);
     }
+    // The metrics after the processes' own ports.
     for (let i = 0; i < count; i++) {
-      this.ports.spares.push(base === null ? await freePort() : base + 2 + count + i);
+      this.ports.metrics.push(base === null ? await freePort() : base + 2 + count + i);
     }
+    // The spare slots of a rolling restart after those.
+    for (let i = 0; i < count; i++) {
+      this.ports.spares.push(base === null ? await freePort() : base + 2 + 2 * count + i);
+    }
+    this.writeScrapeFile();
     await this.startBackends({
       ...shared,
       DATABASE_URL: this.engines.databaseUrl,
@@ -390,9 +408,10 @@ export class Cluster {
         ...engines,
         PORT: String(port),
         HOST: '127.0.0.1',
+        METRICS_PORT: String(this.ports!.metrics[i]),
+        METRICS_HOST: '127.0.0.1',
         PUBLIC_ORIGIN: this.origin,
         TRUSTED_PROXIES: '127.0.0.1',
-        CHAT_DATABASE: i === 0 ? '1' : '0',
         BOT: this.settings.bot ? '1' : '0',
       };
       const args = [...(this.settings.nodeArgs ?? []), '--import', 'tsx', 'server/src/server.ts'];
@@ -431,6 +450,9 @@ export class Cluster {
           `the open-file limit is ${openFileLimit()} (ulimit -n)`,
       );
     }
+    const tls = this.settings.tls ?? null;
+    this.tlsPem = tls === null ? null : this.file('run', 'balancer.pem');
+    if (tls !== null && this.tlsPem !== null) writeBalancerPem(tls, this.tlsPem);
     this.balancerCount = count;
     this.balancerConnections = plan.maxconn;
     const files = this.writeHaproxyConfigs();
@@ -442,12 +464,15 @@ export class Cluster {
         this.supervise(name, programs.haproxy, ['-db', '-f', files[i]], {}, true, 'SIGUSR1'),
       );
     }
-    await waitFor('HAProxy', () => answers200(`${this.origin}/healthz`));
+    const healthz = `${this.balancer}/healthz`;
+    await waitFor('HAProxy', () => (tls ? answers200OverTls(healthz) : answers200(healthz)));
     this.writeState();
   }
 
   private balancerCount = 1;
   private balancerConnections = 0;
+  /** The balancer's certificate and key, with TLS; null for plain HTTP. */
+  private tlsPem: string | null = null;
 
   /**
    * HAProxy's configuration, one file per HAProxy process (each has a runtime interface of its
@@ -459,6 +484,7 @@ export class Cluster {
       { name: this.slotNames[i].serving, port },
       { name: this.slotNames[i].spare, port: this.ports!.spares[i], spare: true },
     ]);
+    const httpPort = this.settings.httpPort ?? null;
     const files: string[] = [];
     for (let i = 0; i < this.balancerCount; i++) {
       const file = this.file(i === 0 ? 'haproxy.cfg' : `haproxy-${i + 1}.cfg`);
@@ -469,9 +495,10 @@ export class Cluster {
           port: this.settings.port,
           maxconn: this.balancerConnections,
           servers,
-          chat: servers[0],
           frontProxies: this.settings.frontProxies ?? [],
           adminSocket: this.adminSocket(i),
+          tlsPem: this.tlsPem,
+          httpRedirect: httpPort === null ? null : { port: httpPort, redirectTo: this.origin },
         }),
       );
       files.push(file);
@@ -591,11 +618,35 @@ export class Cluster {
       processes: this.backends.map((child, i) => ({
         name: child.name,
         port: this.ports!.processes[i],
+        metricsPort: this.ports!.metrics[i],
         pid: child.pid,
-        chatDatabase: i === 0,
       })),
     };
     fs.writeFileSync(this.file('cluster.json'), `${JSON.stringify(state, null, 2)}\n`);
+  }
+
+  /**
+   * `prometheus.yml` in the cluster's folder: Prometheus's scrape settings for every process's
+   * metrics, with the process's name as a label; Prometheus takes it in its own settings with
+   * `scrape_config_files`. Written at each start, as the ports may change.
+   */
+  private writeScrapeFile(): void {
+    const targets = this.ports!.metrics.map(
+      (port, i) =>
+        `      - targets: ['127.0.0.1:${port}']\n        labels:\n          process: backend-${i + 1}`,
+    );
+    const lines = [
+      "# Prometheus's scrape settings for the cluster's backend processes, written by",
+      '# `npm run start:cluster` at each start (the ports change unless CLUSTER_BASE_PORT is set).',
+      '# In prometheus.yml: scrape_config_files: [this file].',
+      'scrape_configs:',
+      '  - job_name: calvane',
+      '    metrics_path: /metrics',
+      '    scrape_interval: 15s',
+      '    static_configs:',
+      ...targets,
+    ];
+    fs.writeFileSync(this.file('prometheus.yml'), `${lines.join('\n')}\n`);
   }
 
   /** Stops all it started, the balancer first and the engines last. */

@@ -25,8 +25,10 @@ export interface HaproxySettings {
   frontProxies: readonly string[];
   /** The path of this HAProxy process's runtime interface (a Unix socket). */
   adminSocket: string;
-  /** The one that also serves the chat database. */
-  chat: HaproxyServer;
+  /** TLS on the public port: the PEM file of the chain and key; null for plain HTTP. */
+  tlsPem?: string | null;
+  /** With TLS, plain HTTP on this port redirected to `redirectTo`. */
+  httpRedirect?: { port: number; redirectTo: string } | null;
 }
 
 /** How many HAProxy processes share the balancer's address, and the connections each takes. */
@@ -78,6 +80,16 @@ function frontProxiesMatch(proxies: readonly string[]): string {
   return proxies.length === 0 ? 'always_false' : `src ${proxies.join(' ')}`;
 }
 
+/** Plain HTTP on its own port: every request is sent on to the same path at the HTTPS origin. */
+function redirectFrontend(host: string, redirect: { port: number; redirectTo: string }): string {
+  return [
+    '# Plain HTTP (HTTP_PORT): every request is sent on to the same path over HTTPS.',
+    'frontend plain',
+    `  bind ${host}:${redirect.port}`,
+    `  http-request redirect prefix ${redirect.redirectTo} code 301`,
+  ].join('\n');
+}
+
 /** HAProxy's configuration: the template with the settings' values in its {{NAMES}}. */
 export function haproxyConfig(settings: HaproxySettings): string {
   const values: Record<string, string> = {
@@ -87,7 +99,10 @@ export function haproxyConfig(settings: HaproxySettings): string {
     SERVERS: settings.servers.map(serverLine).join('\n'),
     FRONT_PROXIES: frontProxiesMatch(settings.frontProxies),
     ADMIN_SOCKET: settings.adminSocket,
-    CHAT_SERVER: serverLine(settings.chat),
+    TLS_BIND: settings.tlsPem ? ` ssl crt ${settings.tlsPem} alpn http/1.1` : '',
+    HTTP_REDIRECT: settings.httpRedirect
+      ? redirectFrontend(settings.host, settings.httpRedirect)
+      : '',
   };
   return fs.readFileSync(TEMPLATE, 'utf8').replace(/\{\{([A-Z_]+)\}\}/g, (whole, name: string) => {
     const value = values[name];

@@ -39,7 +39,7 @@ try {
   await cluster.start();
   log(
     `Calvane at ${cluster.origin} through HAProxy: ${settings.processes} backend processes ` +
-      `(backend-1 also serves the chat database) on PostgreSQL and Redis; data and logs in ` +
+      `on PostgreSQL and Redis; data and logs in ` +
       `${settings.dir}. Ctrl-C stops them all.`,
   );
 } catch (error) {

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './base/clock.ts';
 import type { ServerConfig } from './base/config.ts';
+import type { Metrics } from './base/metrics.ts';
 import { housePlayerModule } from './bot/house-player-module.ts';
 import { createContext, type AppContext } from './context.ts';
 import { hostNamedOnce } from './base/host-header.ts';
@@ -51,6 +52,38 @@ function registerModules(
   );
 }
 
+/** Each answered request in the metrics, by its route's pattern (a bounded set) and status. */
+function countRequests(app: FastifyInstance, metrics: Metrics): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const method = request.method;
+    metrics.requests.inc({ route, method, status: reply.statusCode });
+    metrics.requestSeconds.observe({ route, method }, reply.elapsedTime / 1000);
+  });
+}
+
+/**
+ * One log line a request once it is answered: its method, its path without the query (which may
+ * carry a token), its status, the milliseconds it took and the signed-in player's id; the line
+ * names its process (pid and host). Nothing of the headers or the bodies, which hold tokens,
+ * passwords, pictures and their names.
+ */
+function logEachRequest(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const query = request.url.indexOf('?');
+    request.log.info(
+      {
+        method: request.method,
+        path: query === -1 ? request.url : request.url.slice(0, query),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ...(request.user ? { player: request.user.id } : {}),
+      },
+      'request',
+    );
+  });
+}
+
 /** Serves the built app at "/", with index.html for every route of the app itself. */
 function registerAppFiles(app: FastifyInstance, appDir: string): boolean {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) {
@@ -80,12 +113,16 @@ export async function buildApp(
     clock?: Clock;
     /** Where the lines for the developer go (a client built for other settings): the console. */
     log?: (line: string) => void;
+    /** Where the request log goes with `LOG=1`: standard output. */
+    logStream?: NodeJS.WritableStream;
   } = {},
 ): Promise<{ app: FastifyInstance; ctx: AppContext; leave: () => Promise<void> }> {
   const clock = options.clock ?? systemClock;
   const { headersMs, requestMs } = config.timeouts;
   const app = Fastify({
-    logger: config.logger,
+    logger: config.logger && (options.logStream ? { stream: options.logStream } : true),
+    // One line a request, written below: fastify's own are two, with the query and headers.
+    logController: new LogController({ disableRequestLogging: true }),
     // A forwarded client address is believed from the balancer's own addresses alone.
     trustProxy: config.trustedProxies.length === 0 ? false : [...config.trustedProxies],
     bodyLimit: BODY_LIMIT,
@@ -101,6 +138,7 @@ export async function buildApp(
     app.log.error({ err: error }, 'event listener failed'),
   );
   app.addHook('onClose', async () => {
+    ctx.metrics.close();
     await ctx.db.close();
     await ctx.redis?.close();
   });
@@ -125,9 +163,9 @@ export async function buildApp(
     settingsWatch.inspect(req);
     return false;
   });
+  // Every process of a group serves both, the chat database's writes heard through Redis.
   attachSockets(app.server, ctx.realtime);
-  // In a group, the one process that serves the chat database takes its sockets.
-  if (config.chatDatabase) attachSockets(app.server, ctx.chatServer);
+  attachSockets(app.server, ctx.chatServer);
 
   // The requests under way, which a process that leaves the group finishes before it goes.
   let underWay = 0;
@@ -166,6 +204,8 @@ export async function buildApp(
     void parseJson(request, text, done);
   });
   app.decorateRequest('user', null);
+  countRequests(app, ctx.metrics);
+  if (config.logger) logEachRequest(app);
   installErrorHandler(app);
   allowDeviceOrigins(app, config.deviceOrigins);
 

@@ -1,19 +1,23 @@
 import { Auth } from './auth/auth.ts';
 import { BalancerWatch } from './base/balancer-watch.ts';
 import { ChatDatabase } from './chat/chat-database.ts';
-import { DatabaseServer } from './chat/database-server.ts';
+import { DatabaseServer, LISTENS_PER_PLAYER } from './chat/database-server.ts';
+import { KeyedBudget } from './chat/keyed-budget.ts';
 import { SessionTokens } from './chat/session-tokens.ts';
 import type { Clock } from './base/clock.ts';
 import type { ServerConfig } from './base/config.ts';
 import { EventHub, type AppEvents } from './events.ts';
 import { addressOfClients } from './base/forwarded-address.ts';
+import { Metrics } from './base/metrics.ts';
 import { GameService } from './game/game-service.ts';
 import { InvitationService } from './game/invitation-service.ts';
 import { Presence, type PlayerPresence } from './presence/presence.ts';
-import { Broadcaster } from './realtime/broadcaster.ts';
+import { Broadcaster, type PublishFn, type PublishManyFn } from './realtime/broadcaster.ts';
 import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer, type SessionSockets } from './realtime/pusher-server.ts';
 import { GroupPresence } from './redis/group-presence.ts';
+import { ChatPartSync } from './redis/chat-part-sync.ts';
+import { GroupRate } from './redis/group-rate.ts';
 import { GroupSessionSockets } from './redis/group-session-sockets.ts';
 import { GroupTurnHolds } from './redis/group-turn-holds.ts';
 import { RedisGroup } from './redis/redis-group.ts';
@@ -74,6 +78,8 @@ export interface AppContext {
   redis: RedisLink | null;
   /** What this process shares with the others of its group over Redis; null alone. */
   group: RedisGroup | null;
+  /** What this process tells whoever watches it (`METRICS_PORT`). */
+  metrics: Metrics;
 }
 
 /** The topic of the group's messages that end chat sign-ins, by the ids of their sessions. */
@@ -109,6 +115,8 @@ async function contextOn(
   clock: Clock,
   onListenerError: (error: unknown) => void,
 ): Promise<AppContext> {
+  const metrics = new Metrics();
+  db.observeStatements((seconds) => metrics.statementSeconds.observe(seconds));
   const quota = new SocketQuota(
     config.limits.socketsPerAddress,
     addressOfClients(config.trustedProxies),
@@ -132,13 +140,24 @@ async function contextOn(
   const events = new EventHub<AppEvents>(onListenerError);
   const auth = new Auth(users, tokens, clock, events);
   // In a group every event goes once to Redis, and each process hands it to its own sockets.
-  const broadcast =
+  const publish: PublishFn =
     group === null
-      ? new Broadcaster(
-          (channel, event, data) => realtime.publish(channel, event, data),
-          (channel, events) => realtime.publishMany(channel, events),
-        )
-      : new Broadcaster(group.fanOut.publish, group.fanOut.publishMany);
+      ? (channel, event, data) => realtime.publish(channel, event, data)
+      : group.fanOut.publish;
+  const publishMany: PublishManyFn =
+    group === null
+      ? (channel, events) => realtime.publishMany(channel, events)
+      : group.fanOut.publishMany;
+  const broadcast = new Broadcaster(
+    (channel, event, data) => {
+      metrics.eventsPublished.inc();
+      publish(channel, event, data);
+    },
+    (channel, events) => {
+      metrics.eventsPublished.inc(events.length);
+      publishMany(channel, events);
+    },
+  );
   await group?.start({ users, tokens, quota });
   const origin = config.publicOrigin;
   let presence: PlayerPresence;
@@ -156,7 +175,12 @@ async function contextOn(
     holds = new GroupTurnHolds(group);
     await holds.start();
   }
-  const games = new GameService(db, clock, users, broadcast, { origin, onListenerError, holds });
+  const games = new GameService(db, clock, users, broadcast, {
+    origin,
+    onListenerError,
+    onTurnPlayed: () => metrics.turns.inc(),
+    holds,
+  });
   // In a group the process that takes the turn clock over holds the games, if it stood still.
   if (group === null) await games.load();
   // A turn held over a restart starts afresh once its player to move is back.
@@ -183,7 +207,22 @@ async function contextOn(
     isBlockedEitherWay: (a, b) => blocks.isBlockedEitherWay(a, b),
     playersAmong: async (ids) => new Set((await users.byIds(ids)).keys()),
     onBadRow: (path) => onListenerError(new Error(`Unreadable chat node skipped: ${path}`)),
+    onError: onListenerError,
     conversation: config.chatConversation,
+    onStored: () => metrics.chatWrites.inc(),
+    // In a group every process serves the chat: each hears the others' writes through Redis.
+    sync: group === null ? undefined : new ChatPartSync(group.bus, group.link),
+  });
+  await chatDatabase.start();
+  // A player's listens and writes count on every process of the group together.
+  const chatWrites =
+    group === null
+      ? null
+      : new GroupRate(group.link, `${group.prefix}chat-writes:`, clock, config.limits.chatWrites);
+  const listensPerPlayer = new KeyedBudget<number>(LISTENS_PER_PLAYER);
+  await group?.shareCounts('chat-listens', {
+    held: () => listensPerPlayer.heldByKey(),
+    holdElsewhere: (counts) => listensPerPlayer.holdElsewhere(counts),
   });
   const chatServer = new DatabaseServer({
     database: chatDatabase,
@@ -194,9 +233,12 @@ async function contextOn(
     quota,
     onError: onListenerError,
     writesPerSecond: config.limits.chatWrites,
+    listensPerPlayer,
+    groupWrites: chatWrites === null ? undefined : (uid) => chatWrites.take(uid),
+    largestAnswerBytes: config.chatConversation.bytes,
   });
   // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once:
-  // in a group, through Redis, as the chat database may be served by another process.
+  // in a group, through Redis, as the player's chat sockets may be on any process.
   let sessionSockets: SessionSockets;
   if (group === null) {
     events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
@@ -214,6 +256,7 @@ async function contextOn(
     sessionSockets = shared;
   }
   events.on('tokensRevoked', (_userId, tokenIds) => sessionSockets.end(tokenIds));
+  watch(metrics, { db, realtime, chatServer, games, redis, group });
   return {
     config,
     db,
@@ -237,5 +280,54 @@ async function contextOn(
     balancer,
     redis,
     group,
+    metrics,
   };
+}
+
+/** The gauges read at each scrape, from the parts that hold what they tell. */
+function watch(
+  metrics: Metrics,
+  parts: Pick<AppContext, 'db' | 'realtime' | 'chatServer' | 'games' | 'redis' | 'group'>,
+): void {
+  const { db, realtime, chatServer, games, redis, group } = parts;
+  metrics.gauge(
+    'calvane_realtime_sockets',
+    'Real-time sockets open',
+    () => realtime.connectionCount,
+  );
+  metrics.gauge(
+    'calvane_chat_sockets',
+    'Chat database sockets open',
+    () => chatServer.connectionCount,
+  );
+  metrics.gauge(
+    'calvane_realtime_channels',
+    "Real-time channels that this process's sockets have joined",
+    () => realtime.channelCount,
+  );
+  metrics.gauge('calvane_games_running', 'Games running, in all', () => games.store.runningCount());
+  metrics.gaugeBy(
+    'calvane_db_pool_connections',
+    "PostgreSQL's pool: its connections, those idle, and the statements waiting for one",
+    'state',
+    () => db.poolCounts() ?? {},
+  );
+  metrics.gaugeBy(
+    'calvane_redis_connected',
+    'Whether each connection to Redis is ready (1) or not (0); none alone',
+    'connection',
+    (): Record<string, number> =>
+      redis === null
+        ? {}
+        : {
+            commands: redis.commands.status === 'ready' ? 1 : 0,
+            subscriber: redis.subscriber.status === 'ready' ? 1 : 0,
+          },
+  );
+  metrics.gaugeBy(
+    'calvane_leases_held',
+    "The group's leases that this process holds (1) or not (0)",
+    'lease',
+    () => group?.leasesHeld() ?? {},
+  );
 }

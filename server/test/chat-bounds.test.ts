@@ -5,11 +5,12 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { ChatDatabase, type Listen } from '../src/chat/chat-database.ts';
+import { LISTENS_PER_PLAYER } from '../src/chat/database-server.ts';
 import { fromClient, MAX_DEPTH, type Json } from '../src/chat/json-value.ts';
 import { pushId } from '../src/chat/push-id.ts';
 import { ManualClock } from '../src/base/clock.ts';
 import { DEFAULT_LIMITS, testConfig } from '../src/base/config.ts';
-import { ChatNodeStore, type ChatNodeChange } from '../src/store/chat-nodes.ts';
+import { ChatNodeStore, type ChatNodeChange, type ChatNodeRow } from '../src/store/chat-nodes.ts';
 import { openDatabase, openDb } from '../src/store/db.ts';
 import { idTokenOf, RawDatabaseSocket, startChatApp, type ChatApp } from './chat-client.ts';
 import { field, registerUsers, until, type TestUser } from './helpers.ts';
@@ -58,6 +59,11 @@ class WatchedStore extends ChatNodeStore {
     return super.under(at);
   }
 
+  override eachUnder(at: string, take: (row: ChatNodeRow) => void) {
+    this.reads.push(at);
+    return super.eachUnder(at, take);
+  }
+
   override async save(changes: readonly ChatNodeChange[]): Promise<void> {
     if (this.holding) await new Promise<void>((resolve) => this._held.push(resolve));
     return super.save(changes);
@@ -95,20 +101,27 @@ async function watchedDatabase(t: TestContext, cacheBytes = 1024 * 1024) {
 }
 
 describe('the chat database in parts', { timeout: 30_000 }, () => {
-  test('nothing is read at start; a part is read when first needed, and again once dropped', async (t) => {
+  test('nothing is read at start; a range is read when first needed, and again once dropped', async (t) => {
     const { store, database, listen, message } = await watchedDatabase(t, 10);
-    assert.equal(await database.write(3, message('hi').path, [message('hi')]), 'ok');
+    const hi = message('hi');
+    assert.equal(await database.write(3, hi.path, [hi]), 'ok');
     const other = ['users', '3', 'conversations'];
-    assert.deepEqual(store.reads, ['/conversations/3_7'], 'the write read its conversation');
+    const unit = `/conversations/3_7/messages/${hi.path[3]}`;
+    assert.deepEqual(store.reads, [unit], 'the write read its own unit, not the conversation');
     await database.listen(listen);
     await database.read(other);
-    assert.deepEqual(store.reads, ['/conversations/3_7', '/users/3'], 'held while listened to');
-    database.unlisten(listen);
-    await database.read(other);
-    await database.listen(listen);
     assert.deepEqual(
       store.reads,
-      ['/conversations/3_7', '/users/3', '/users/3', '/conversations/3_7'],
+      [unit, '/conversations/3_7', '/users/3/conversations'],
+      'the listen reads its part whole, a read what it asks',
+    );
+    await database.read(['conversations', '3_7', 'messages']);
+    assert.equal(store.reads.length, 3, 'held while listened to');
+    database.unlisten(listen);
+    await database.listen(listen);
+    assert.deepEqual(
+      store.reads.slice(3),
+      ['/conversations/3_7'],
       'past its bytes the cache keeps none that nobody listens to',
     );
   });
@@ -243,18 +256,21 @@ describe('the chat database bounds what one player does', { timeout: 30_000 }, (
       assert.equal(await status(socket, 'q', { p: messages, h: '', q, t: i + 1 }), answer, what);
     }
 
-    // 300 listens of one player on his sockets together, 100 on each.
+    // A few listens of one player on his sockets together, as many as the app ever holds.
     const more = [await signedIn(chat, ann), await signedIn(chat, ann), await signedIn(chat, ann)];
     for (const extra of more) t.after(() => extra.ws.close());
     const listen = (on: RawDatabaseSocket, tag: number) =>
       status(on, 'q', { p: messages, h: '', q: { l: tag }, t: tag });
     const answers = new Map<unknown, number>();
-    for (let tag = 100; tag < 100 + 300; tag++) {
-      const answer = await listen(more[Math.floor((tag - 100) / 100)], tag);
+    for (let tag = 100; tag < 100 + 3 * LISTENS_PER_PLAYER; tag++) {
+      const answer = await listen(more[(tag - 100) % 3], tag);
       answers.set(answer, (answers.get(answer) ?? 0) + 1);
     }
     // The first socket holds two listens of the queries above.
-    assert.deepEqual(Object.fromEntries(answers), { ok: 298, limit_exceeded: 2 });
+    assert.deepEqual(Object.fromEntries(answers), {
+      ok: LISTENS_PER_PLAYER - 2,
+      limit_exceeded: 2 * LISTENS_PER_PLAYER + 2,
+    });
     const bobs = await signedIn(chat, bob);
     t.after(() => bobs.ws.close());
     assert.equal(await listen(bobs, 1), 'ok', "another player's are his own");
@@ -276,7 +292,8 @@ describe('the chat database bounds what one player does', { timeout: 30_000 }, (
         'ok',
       );
     }
-    for (let tag = 1; tag <= 50; tag++) {
+    const listens = LISTENS_PER_PLAYER;
+    for (let tag = 1; tag <= listens; tag++) {
       const q = { l: tag, vf: 'r', i: 'timestamp' };
       assert.equal(
         await status(reader, 'q', { p: `/conversations/${id}/messages`, h: '', q, t: tag }),
@@ -288,7 +305,7 @@ describe('the chat database bounds what one player does', { timeout: 30_000 }, (
     await reader.request('s', { c: {} });
     const sent = reader.receivedChars - before;
     assert.ok(
-      sent < 50 * 1000,
+      sent < listens * 1000,
       `each filtered listen was sent the message alone (${sent} characters)`,
     );
   });

@@ -59,6 +59,33 @@ export interface ChatApp extends TestApp {
 let clientCount = 0;
 
 /**
+ * A chat client of its own (auth and database of one app, as the app makes them) pointed in
+ * emulator mode at the backend on `port`, not signed in yet; `close` signs it out and deletes it.
+ */
+export function chatClientAt(
+  port: number,
+  namespace: string,
+): ChatClient & { close(): Promise<void> } {
+  const firebaseApp = initializeApp(
+    {
+      apiKey: 'development-key',
+      databaseURL: `http://127.0.0.1:${port}?ns=${namespace}`,
+      projectId: namespace,
+    },
+    `chat-${++clientCount}`,
+  );
+  const auth = initializeAuth(firebaseApp, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
+  const db = getDatabase(firebaseApp);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  const close = async () => {
+    await signOut(auth);
+    await deleteApp(firebaseApp);
+  };
+  return { app: firebaseApp, auth, db, close };
+}
+
+/**
  * Builds an app on `testConfig()` and a ManualClock and listens on an ephemeral port of
  * 127.0.0.1. The clock starts at the machine's time: a client makes the keys of its messages
  * with the machine's clock until it learns the server's, and the server takes only keys of
@@ -72,14 +99,11 @@ export async function startChatApp(
 ): Promise<ChatApp> {
   const fullConfig = testConfig(config);
   const { app, ctx } = await buildApp(fullConfig, { clock });
-  const clients: ChatClient[] = [];
+  const clients: ReturnType<typeof chatClientAt>[] = [];
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
-      for (const client of clients) {
-        await signOut(client.auth);
-        await deleteApp(client.app);
-      }
+      for (const client of clients) await client.close();
       await app.close();
     })();
     return closing;
@@ -89,19 +113,7 @@ export async function startChatApp(
   const port = listeningPort(app);
 
   const client = (): ChatClient => {
-    const firebaseApp = initializeApp(
-      {
-        apiKey: 'development-key',
-        databaseURL: `http://127.0.0.1:${port}?ns=${fullConfig.chatNamespace}`,
-        projectId: fullConfig.chatNamespace,
-      },
-      `chat-${++clientCount}`,
-    );
-    const auth = initializeAuth(firebaseApp, { persistence: inMemoryPersistence });
-    connectAuthEmulator(auth, `http://127.0.0.1:${port}`, { disableWarnings: true });
-    const db = getDatabase(firebaseApp);
-    connectDatabaseEmulator(db, '127.0.0.1', port);
-    const made = { app: firebaseApp, auth, db };
+    const made = chatClientAt(port, fullConfig.chatNamespace);
     clients.push(made);
     return made;
   };

@@ -4,7 +4,7 @@ import { FrameAssembler } from '../src/chat/frame-assembler.ts';
 import { fromClient, resolveServerValues, type Json } from '../src/chat/json-value.ts';
 import { ListenTrie } from '../src/chat/listen-trie.ts';
 import { MemoryTree } from '../src/chat/memory-tree.ts';
-import { framesOf } from '../src/chat/wire.ts';
+import { dataFrame, framesOf, SharedFrame } from '../src/chat/wire.ts';
 
 /** A database value as plain JSON, for comparing with literals. */
 function plain(value: Json | undefined): unknown {
@@ -95,6 +95,38 @@ describe('chat database frames', () => {
     assert.deepEqual(results.at(-1), { frame });
     assert.ok(results.slice(0, -1).every((result) => result === 'pending'));
     assert.deepEqual(framesOf('{"t":"d"}'), ['{"t":"d"}']);
+  });
+
+  test('a value written part by part is the frame written whole, in parts that survive UTF-8', () => {
+    const cases: [what: string, value: Json, tag: number | null][] = [
+      ['a leaf', 'hi', null],
+      ['null', null, 3],
+      ['a small object', { a: 1, b: { c: true } }, null],
+      [
+        'a conversation past a part, an emoji on a boundary',
+        {
+          messages: {
+            '-m1': { text: `${'a'.repeat(16300)}😀${'b'.repeat(20000)}`, n: 1 },
+            '-m2': { text: 'ü'.repeat(40000), n: 2 },
+          },
+        },
+        7,
+      ],
+    ];
+    for (const [what, value, tag] of cases) {
+      const whole = dataFrame('/conversations/3_7', value, tag);
+      const shared = SharedFrame.ofValue('/conversations/3_7', value, tag);
+      const messages = shared.parts.map((part) => part.toString('utf8'));
+      if (messages.length > 1) {
+        assert.equal(messages[0], String(messages.length - 1), what);
+        assert.ok(
+          messages.slice(1).every((part) => part.length <= 16384),
+          what,
+        );
+      }
+      assert.equal(messages.length === 1 ? messages[0] : messages.slice(1).join(''), whole, what);
+      assert.equal(shared.text, whole, what);
+    }
   });
 
   test('the assembler skips keepalives and refuses too many parts or too long a frame', () => {

@@ -45,7 +45,10 @@ describe('the chat database sign-in with the real client', { timeout: 20_000 }, 
     const good = await chat.customToken(me);
     const [header, payload] = good.split('.');
     const cases: [what: string, token: string][] = [
-      ['signed with another secret', signCustomToken(String(me.id), 'guess', chat.clock.now(), 1)],
+      [
+        'signed with another secret',
+        await signCustomToken(String(me.id), 'guess', chat.clock.now(), 1),
+      ],
       ['without its signature', `${header}.${payload}.`],
       ['not a token at all', 'owner'],
     ];

@@ -42,6 +42,7 @@ const RAISED = {
   invitations: 1_000_000,
   socketsPerAddress: DEFAULT_LIMITS.socketsPerAddress,
   chatWrites: 1_000_000,
+  providerSignInsPerAddress: DEFAULT_LIMITS.providerSignInsPerAddress,
 };
 
 function conversationId(a: TestUser, b: TestUser): string {

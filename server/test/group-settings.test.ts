@@ -7,7 +7,7 @@ import { loadConfig, testConfig } from '../src/base/config.ts';
 import { addressOfClients } from '../src/base/forwarded-address.ts';
 import { RedisLink } from '../src/redis/redis-link.ts';
 import { SocketQuota } from '../src/base/socket-quota.ts';
-import { freePort } from './group.ts';
+import { freePort } from '../../scripts/cluster/engine-wait.ts';
 import { grantFields, json, startApp } from './helpers.ts';
 
 describe('the settings of a group', () => {
@@ -47,8 +47,8 @@ describe('the settings of a group', () => {
     );
     assert.deepEqual(loadConfig({}).trustedProxies, []);
     assert.throws(() => loadConfig({ TRUSTED_PROXIES: 'balancer.local' }), /TRUSTED_PROXIES holds/);
-    assert.equal(loadConfig({ CHAT_DATABASE: '0' }).chatDatabase, false);
-    assert.equal(loadConfig({}).chatDatabase, true);
+    // Every process serves the chat database now: the old switch starts as before, unread.
+    assert.deepEqual(loadConfig({ CHAT_DATABASE: '0' }), loadConfig({}));
   });
 });
 

@@ -1,4 +1,3 @@
-import net from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { testSchema, type ServerConfig } from '../src/base/config.ts';
 import { startLiveApp, type LiveApp } from './live.ts';
@@ -11,17 +10,6 @@ export const noGroup =
   REDIS === undefined || POSTGRES === undefined
     ? 'a group of processes needs the test run’s Redis and PostgreSQL'
     : false;
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null ? resolve(address.port) : reject(),
-      );
-    });
-  });
-}
 
 /** Waits up to `ms` (real time: the leases expire in Redis) for `condition`. */
 export async function within(ms: number, condition: () => boolean, what: string): Promise<void> {

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import ts from 'typescript';
+import { loadConfig } from '../src/base/config.ts';
 
 /**
  * The backend's rooms, lowest first: each folder of `server/src` (and each file at its top) may
@@ -114,6 +115,14 @@ describe("the backend's layout", () => {
         ]),
       )?.map(name),
       ['store/a.ts', 'store/b.ts'],
+    );
+  });
+
+  test("the settings' default folders are the repository's, wherever the settings' file lies", () => {
+    const repository = path.resolve(SOURCE, '../..');
+    assert.equal(
+      loadConfig({ DATA: ':memory:' }).appDir,
+      path.join(repository, 'dist/calvane/browser'),
     );
   });
 });

@@ -330,6 +330,7 @@ describe('limits', () => {
       LIMIT_INVITATIONS: 'invitations',
       LIMIT_SOCKETS_PER_ADDRESS: 'socketsPerAddress',
       LIMIT_CHAT_WRITES: 'chatWrites',
+      LIMIT_PROVIDER_SIGN_INS_PER_ADDRESS: 'providerSignInsPerAddress',
     } as const;
     const names = Object.keys(settings);
     const env = Object.fromEntries(names.map((name, n) => [name, String(1000 + n)]));

@@ -88,14 +88,12 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
     );
   });
 
-  test('a sign-out on one process ends the chat sign-in on the chat database’s', async (t) => {
-    const [a, b] = await startGroup(t, 2, {}, (i) => ({ chatDatabase: i === 0 }));
+  test('a sign-out on one process ends the chat sign-in on another', async (t) => {
+    const [a, b] = await startGroup(t, 2);
     const ann = await registerUser(b.app);
     const custom = json(await api(b.app, 'GET', 'auth/firebase_token', ann.token));
     const signIn = '/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=k';
     const body = { token: textAt(custom, 'data.token'), returnSecureToken: true };
-    // The other process serves no chat sign-in.
-    assert.equal((await api(b.app, 'POST', signIn, undefined, body)).statusCode, 404);
     const signedIn = await api(a.app, 'POST', signIn, undefined, body);
     assert.equal(signedIn.statusCode, 200, signedIn.body);
     const socket = await RawDatabaseSocket.connect(a.port);
@@ -188,8 +186,9 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
   });
 
   test('the house player hears and answers what players do on another process', async (t) => {
-    // He runs where the chat database is served: the first process.
-    const [a, b] = await startGroup(t, 2, { bot: true }, (i) => ({ chatDatabase: i === 0 }));
+    // He runs on the first process, which took his lease first; the chat is served on both.
+    const [a, b] = await startGroup(t, 2, { bot: true });
+    assert.ok(a.ctx.group?.holds('house-player'));
     const ann = await registerUser(b.app);
     const robo = await a.ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
     assert.ok(robo, 'the house player has his account');
@@ -223,7 +222,8 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
   });
 
   test('the house player is online while a process holds his lease, and offline once none does', async (t) => {
-    const [a, b] = await startGroup(t, 2, { bot: true }, (i) => ({ chatDatabase: i === 0 }));
+    const [a, b] = await startGroup(t, 2, { bot: true });
+    assert.ok(a.ctx.group?.holds('house-player'));
     const robo = await a.ctx.users.byEmail(HOUSE_PLAYER_EMAIL);
     assert.ok(robo, 'the house player has his account');
     const online = () => b.ctx.presence.isOnline(robo.id);
@@ -240,9 +240,17 @@ describe('a group of processes over Redis', { skip: noGroup, timeout: 60_000 }, 
       await sweep();
       assert.ok(online(), `online after step ${step + 1}`);
     }
-    // His process is cut off from Redis as by a kill: nobody renews his lease or his presence.
+    // His process is cut off from Redis as by a kill: the other takes his lease over, and he
+    // stays online there.
     a.ctx.group?.link.commands.disconnect();
     a.ctx.group?.link.subscriber.disconnect();
+    await within(8000, () => b.ctx.group?.holds('house-player') === true, 'his lease taken over');
+    b.clock.advance(PRESENCE_TIMEOUT_MS / 2);
+    await new Promise((resolve) => setTimeout(resolve, 2 * LEASE_RENEW_MS));
+    await b.ctx.presence.sweep();
+    assert.ok(online(), 'online on the process that took him over');
+    // Once no process holds his lease, nobody renews his presence.
+    await b.ctx.group?.leaseOf('house-player')?.stop();
     b.clock.advance(PRESENCE_TIMEOUT_MS + 1000);
     await withinAsync(
       8000,

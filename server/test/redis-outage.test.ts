@@ -7,7 +7,8 @@ import { describe, test } from 'node:test';
 import { RedisLink } from '../src/redis/redis-link.ts';
 import { resumeSeenElsewhere } from '../src/redis/turn-clock-lease.ts';
 import { sweepGames } from '../src/rest/games.ts';
-import { freePort, noGroup, startGroup, within } from './group.ts';
+import { freePort } from '../../scripts/cluster/engine-wait.ts';
+import { noGroup, startGroup, within } from './group.ts';
 import { api, json, numberAt, registerUser, textAt, until } from './helpers.ts';
 
 const REDIS_SERVER = process.env['REDIS_SERVER_BIN'];

@@ -51,6 +51,7 @@ test('a SQLite file written by the released backend opens with every row', async
     access_tokens: 4,
     blocks: 1,
     chat_nodes: 1,
+    chat_versions: 0,
     friend_requests: 2,
     friendships: 1,
     games: 1,

@@ -96,15 +96,18 @@ describe('social sign-in with the development provider', () => {
     case: string;
     status: number;
     /** The body sent to Google's exchange, from a valid Google sign-in of the same player. */
-    body: (valid: { accessToken: string; userId: string }, server: TestApp) => object;
+    body: (
+      valid: { accessToken: string; userId: string },
+      server: TestApp,
+    ) => Promise<object> | object;
     /** Whether the exchange goes to a backend with the development provider turned off. */
     off?: boolean;
   }[] = [
     {
       case: 'a forged token: signed with another secret',
       status: 401,
-      body: (valid, { ctx }) => ({
-        accessToken: signDevProviderToken(
+      body: async (valid, { ctx }) => ({
+        accessToken: await signDevProviderToken(
           'google',
           { sub: valid.userId, email: 'eve@example.com', name: 'Eve' },
           'not the secret',
@@ -134,8 +137,8 @@ describe('social sign-in with the development provider', () => {
     {
       case: "a token of the other provider's sign-in",
       status: 401,
-      body: (_valid, { ctx }) => ({
-        accessToken: signDevProviderToken(
+      body: async (_valid, { ctx }) => ({
+        accessToken: await signDevProviderToken(
           'facebook',
           { sub: '1234', email: 'eve@example.com', name: 'Eve' },
           ctx.config.socialDevSecret,
@@ -167,7 +170,7 @@ describe('social sign-in with the development provider', () => {
       const server = refusal.off ? await startApp(t, { socialDevProvider: false }) : issuer;
       const { app, ctx } = server;
       const before = await counts(ctx);
-      const res = await exchange(app, 'google', refusal.body(valid, server));
+      const res = await exchange(app, 'google', await refusal.body(valid, server));
       assert.equal(res.statusCode, refusal.status, res.body);
       assert.equal(typeof at(json(res), 'message'), 'string');
       assert.deepEqual(await counts(ctx), before);

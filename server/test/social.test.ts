@@ -515,7 +515,11 @@ describe('chat token', () => {
     const res = await api(test.app, 'GET', 'auth/firebase_token', me.token);
     assert.equal(res.statusCode, 200);
     const token = textAt(json(res), 'data.token');
-    const claims = verifyCustomToken(token, test.ctx.config.chatTokenSecret, test.clock.now());
+    const claims = await verifyCustomToken(
+      token,
+      test.ctx.config.chatTokenSecret,
+      test.clock.now(),
+    );
     const iat = Math.floor(test.clock.now() / 1000);
     assert.deepEqual(claims && { uid: claims.uid, iat: claims.iat, exp: claims.exp }, {
       uid: String(me.id),
@@ -524,10 +528,10 @@ describe('chat token', () => {
     });
   });
 
-  test('the verifier refuses any token it did not issue or that ran out', () => {
+  test('the verifier refuses any token it did not issue or that ran out', async () => {
     const secret = 'chat-secret';
     const now = Date.UTC(2024, 0, 1);
-    const good = signCustomToken('7', secret, now, 1);
+    const good = await signCustomToken('7', secret, now, 1);
     const [header, payload, signature] = good.split('.');
     const reencode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
     const claims: unknown = JSON.parse(Buffer.from(payload, 'base64url').toString());
@@ -539,7 +543,7 @@ describe('chat token', () => {
       ['just before it expires', good, now + CUSTOM_TOKEN_LIFETIME_SECONDS * 1000 - 1, true],
       ['once it expired', good, now + CUSTOM_TOKEN_LIFETIME_SECONDS * 1000, false],
       ['issued in the future', good, now - 10 * 60 * 1000, false],
-      ['signed with another secret', signCustomToken('7', 'other', now, 1), now, false],
+      ['signed with another secret', await signCustomToken('7', 'other', now, 1), now, false],
       ['with another uid', forged({ uid: '8' }), now, false],
       ['with a longer life', forged({ exp: 9_999_999_999 }), now, false],
       ['without a signature', `${header}.${payload}.`, now, false],
@@ -553,7 +557,7 @@ describe('chat token', () => {
       ['that is empty', '', now, false],
     ];
     for (const [what, token, atMs, ok] of cases) {
-      const result = verifyCustomToken(token, secret, atMs);
+      const result = await verifyCustomToken(token, secret, atMs);
       assert.equal(result !== null, ok, what);
       if (ok) assert.equal(result?.uid, '7', what);
     }

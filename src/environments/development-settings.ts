@@ -29,6 +29,6 @@ export function developmentSettings(
     eulaUrl: `${origin}/EULA.pdf`,
     gravatarUrl: `${origin}/gravatar`,
     realtimeServer: { host, port, tls },
-    chatEmulator: { host, port },
+    chatEmulator: { host, port, tls },
   };
 }

@@ -36,9 +36,10 @@ export interface Settings {
   realtimeServer?: { host: string; port: number; tls: boolean };
   /**
    * Development only: the host that stands in for the chat database and its sign-in (emulator
-   * mode, plain HTTP and WebSocket). Absent in a release build.
+   * mode, plain HTTP and WebSocket; with `tls`, behind a balancer that ends TLS, HTTPS and secure
+   * WebSocket). Absent in a release build.
    */
-  chatEmulator?: { host: string; port: number };
+  chatEmulator?: { host: string; port: number; tls: boolean };
   /**
    * Development only: the origin of the development backend whose sign-in page stands in for
    * Facebook Login and Google Sign-In where the device has none (in a browser). Absent in a

@@ -76,6 +76,11 @@ export class Auth {
     return token ? this._tokens.revoke(hashToken(token)) : null;
   }
 
+  /** Revokes every token of the player, as handing his account to another does; answers their ids. */
+  revokeAll(userId: number): Promise<number[]> {
+    return this._tokens.revokeAll(userId);
+  }
+
   /**
    * Revokes every token of the player but the one of an "Authorization" header, as a password
    * change does; answers their ids.

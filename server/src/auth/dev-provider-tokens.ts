@@ -42,7 +42,7 @@ export function signDevProviderToken(
   identity: DevProviderIdentity,
   secret: string,
   nowMs: number,
-): string {
+): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
   return signJwt(
     { iss: ISSUER, aud: provider, ...identity, iat, exp: iat + DEV_TOKEN_LIFETIME_SECONDS },
@@ -55,13 +55,13 @@ export function signDevProviderToken(
  * expired at `nowMs`; null for anything else (forged, expired, or issued for the other
  * provider).
  */
-export function verifyDevProviderToken(
+export async function verifyDevProviderToken(
   token: string,
   provider: SocialProvider,
   secret: string,
   nowMs: number,
-): DevProviderIdentity | null {
-  const claims = verifiedClaims(token, secret);
+): Promise<DevProviderIdentity | null> {
+  const claims = await verifiedClaims(token, secret);
   if (claims === null || claims['iss'] !== ISSUER || claims['aud'] !== provider) return null;
   const { sub, email, name, exp } = claims;
   if (typeof sub !== 'string' || typeof email !== 'string' || typeof name !== 'string') {

@@ -33,11 +33,6 @@ export interface ServerConfig {
    * X-Forwarded-For names; from anywhere else that header is ignored.
    */
   trustedProxies: readonly string[];
-  /**
-   * Whether this process serves the chat database (`CHAT_DATABASE`, on by default): its socket
-   * path and its sign-in routes. In a group one process serves it.
-   */
-  chatDatabase: boolean;
   /** Folder of the built app served at "/", or null to serve no app. */
   appDir: string | null;
   /** OAuth 2.0 password-grant client; must match the app's development settings. */
@@ -63,6 +58,19 @@ export interface ServerConfig {
   socialDevProvider: boolean;
   /** Secret that signs the development provider's access tokens. */
   socialDevSecret: string;
+  /**
+   * The app's Facebook app (`FACEBOOK_APP_ID`, `FACEBOOK_APP_SECRET`): with it, Facebook sign-in
+   * checks Facebook's own access tokens with Facebook. Null when it is not set up.
+   */
+  facebook: { appId: string; appSecret: string } | null;
+  /**
+   * The app's Google client ids (`GOOGLE_CLIENT_IDS`, comma-separated: the Android, iOS and web
+   * clients): with them, Google sign-in checks Google's own access tokens with Google, and
+   * takes those issued to one of them. None when it is not set up.
+   */
+  googleClientIds: readonly string[];
+  /** Where the providers are asked about their tokens, and how long each answer may take. */
+  providers: ProviderSettings;
   /** Secret that keys the hashes of the client addresses kept for each account's sign-ins. */
   addressHashSecret: string;
   /**
@@ -75,6 +83,11 @@ export interface ServerConfig {
   bot: boolean;
   /** Log requests to stdout. */
   logger: boolean;
+  /**
+   * Where the metrics are served, in Prometheus's text format at "/metrics" (`METRICS_HOST`,
+   * 127.0.0.1; `METRICS_PORT`): never on the players' port; null, none (the default).
+   */
+  metrics: { host: string; port: number } | null;
   /** How much one account, client address or player may do; see `Limits`. */
   limits: Limits;
   /**
@@ -89,6 +102,26 @@ export interface ServerConfig {
    */
   timeouts: { headersMs: number; requestMs: number };
 }
+
+/** Where the sign-in providers answer, and the time allowed them. */
+export interface ProviderSettings {
+  /** Facebook's Graph API (`FACEBOOK_GRAPH_URL`), its version in the path if one is wanted. */
+  facebookGraphUrl: string;
+  /** Google's token information endpoint (`GOOGLE_TOKENINFO_URL`). */
+  googleTokenInfoUrl: string;
+  /** Google's user information endpoint (`GOOGLE_USERINFO_URL`), for the player's name. */
+  googleUserInfoUrl: string;
+  /** How long a provider's answer may take (`PROVIDER_TIMEOUT_MS`, 5 s); then 503. */
+  timeoutMs: number;
+}
+
+/** The providers' public addresses. */
+export const PROVIDER_DEFAULTS: ProviderSettings = {
+  facebookGraphUrl: 'https://graph.facebook.com',
+  googleTokenInfoUrl: 'https://oauth2.googleapis.com/tokeninfo',
+  googleUserInfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+  timeoutMs: 5000,
+};
 
 /**
  * The limits on what one account, client address or player may do in a while, each a setting
@@ -130,6 +163,12 @@ export interface Limits {
   socketsPerAddress: number;
   /** Chat writes (messages, entries, writes on disconnection) one player makes in a second (`LIMIT_CHAT_WRITES`). */
   chatWrites: number;
+  /**
+   * Sign-ins through Facebook's or Google's own tokens from one client address in 15 minutes
+   * (`LIMIT_PROVIDER_SIGN_INS_PER_ADDRESS`): each may cost a call to the provider, on the app's
+   * quota there.
+   */
+  providerSignInsPerAddress: number;
 }
 
 /** The stated defaults of `Limits`. */
@@ -146,9 +185,10 @@ export const DEFAULT_LIMITS: Limits = {
   invitations: 120,
   socketsPerAddress: 1000,
   chatWrites: 10,
+  providerSignInsPerAddress: 1000,
 };
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 // Development values only. A deployment sets every one of these from its environment.
 const DEV_CLIENT_ID = '2';
@@ -271,6 +311,11 @@ function limits(env: NodeJS.ProcessEnv): Limits {
       d.socketsPerAddress,
     ),
     chatWrites: count('LIMIT_CHAT_WRITES', env['LIMIT_CHAT_WRITES'], d.chatWrites),
+    providerSignInsPerAddress: count(
+      'LIMIT_PROVIDER_SIGN_INS_PER_ADDRESS',
+      env['LIMIT_PROVIDER_SIGN_INS_PER_ADDRESS'],
+      d.providerSignInsPerAddress,
+    ),
   };
 }
 
@@ -336,6 +381,94 @@ function trustedProxies(value: string | undefined): string[] {
   return addresses;
 }
 
+/** `FACEBOOK_APP_ID` and `FACEBOOK_APP_SECRET`: both, or neither. */
+function facebookApp(env: NodeJS.ProcessEnv): ServerConfig['facebook'] {
+  const appId = env['FACEBOOK_APP_ID'] || '';
+  const appSecret = env['FACEBOOK_APP_SECRET'] || '';
+  if (appId === '' && appSecret === '') return null;
+  if (appId === '' || appSecret === '') {
+    const missing = appId === '' ? 'FACEBOOK_APP_ID' : 'FACEBOOK_APP_SECRET';
+    throw new Error(
+      `${missing} is missing: Facebook sign-in needs both FACEBOOK_APP_ID and FACEBOOK_APP_SECRET`,
+    );
+  }
+  if (!/^[0-9]{1,32}$/.test(appId)) throw new Error(`FACEBOOK_APP_ID is not an app id: ${appId}`);
+  return { appId, appSecret };
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+/**
+ * Whether the development provider's tokens are taken: by default while neither real provider
+ * is set up. Beside a real one it would let anyone sign in as anyone, so asking for it there
+ * stops the start-up.
+ */
+function socialDevProvider(
+  value: string | undefined,
+  facebook: ServerConfig['facebook'],
+  googleClientIds: readonly string[],
+): boolean {
+  const real = [
+    facebook && 'FACEBOOK_APP_ID',
+    googleClientIds.length > 0 && 'GOOGLE_CLIENT_IDS',
+  ].filter((name) => typeof name === 'string');
+  const on = flag(value, real.length === 0);
+  if (on && real.length > 0) {
+    throw new Error(
+      `SOCIAL_DEV_PROVIDER=1 beside ${real.join(' and ')}: the development provider's tokens ` +
+        `would be taken beside the real provider's; unset SOCIAL_DEV_PROVIDER`,
+    );
+  }
+  return on;
+}
+
+function url(name: string, value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(`${name} is not a URL: ${value}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error(`${name} is not an http(s) URL: ${value}`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function providerSettings(env: NodeJS.ProcessEnv): ProviderSettings {
+  const d = PROVIDER_DEFAULTS;
+  return {
+    facebookGraphUrl: url('FACEBOOK_GRAPH_URL', env['FACEBOOK_GRAPH_URL'], d.facebookGraphUrl),
+    googleTokenInfoUrl: url(
+      'GOOGLE_TOKENINFO_URL',
+      env['GOOGLE_TOKENINFO_URL'],
+      d.googleTokenInfoUrl,
+    ),
+    googleUserInfoUrl: url('GOOGLE_USERINFO_URL', env['GOOGLE_USERINFO_URL'], d.googleUserInfoUrl),
+    timeoutMs: count('PROVIDER_TIMEOUT_MS', env['PROVIDER_TIMEOUT_MS'], d.timeoutMs),
+  };
+}
+
+/** `METRICS_PORT` and `METRICS_HOST`: off unless a port is given, and never the players' port. */
+function metricsAddress(env: NodeJS.ProcessEnv, playersPort: number): ServerConfig['metrics'] {
+  const value = env['METRICS_PORT'];
+  if (value === undefined || value === '') return null;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 65535) {
+    throw new Error(`METRICS_PORT is not a port: ${value}`);
+  }
+  if (n === playersPort) {
+    throw new Error(`METRICS_PORT is the players' port ${playersPort}: give the metrics their own`);
+  }
+  return { host: env['METRICS_HOST'] || '127.0.0.1', port: n };
+}
+
 function port(value: string | undefined): number {
   const n = Number(value ?? 8000);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT is not a port: ${value}`);
@@ -347,6 +480,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const host = env['HOST'] || '127.0.0.1';
   const listenPort = port(env['PORT']);
   const data = env['DATA'] || path.join(root, 'var', 'calvane.sqlite');
+  const facebook = facebookApp(env);
+  const googleClientIds = list(env['GOOGLE_CLIENT_IDS']);
   return {
     host,
     port: listenPort,
@@ -357,7 +492,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: redisUrl(env['REDIS_URL']),
     redisPrefix: env['REDIS_PREFIX'] || 'calvane:',
     trustedProxies: trustedProxies(env['TRUSTED_PROXIES']),
-    chatDatabase: flag(env['CHAT_DATABASE'], true),
     appDir: path.resolve(env['APP_DIR'] || path.join(root, 'dist', 'calvane', 'browser')),
     passportClientId: env['PASSPORT_CLIENT_ID'] || DEV_CLIENT_ID,
     passportClientSecret: env['PASSPORT_CLIENT_SECRET'] || DEV_CLIENT_SECRET,
@@ -365,13 +499,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     pusherKey: env['PUSHER_KEY'] || DEV_PUSHER_KEY,
     ...secrets(env, data),
     chatNamespace: env['CHAT_NAMESPACE'] || DEV_CHAT_NAMESPACE,
-    socialDevProvider: flag(env['SOCIAL_DEV_PROVIDER'], true),
+    socialDevProvider: socialDevProvider(env['SOCIAL_DEV_PROVIDER'], facebook, googleClientIds),
+    facebook,
+    googleClientIds,
+    providers: providerSettings(env),
     deviceOrigins: (env['DEVICE_ORIGINS'] ?? 'https://localhost')
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     bot: flag(env['BOT'], false),
     logger: flag(env['LOG'], false),
+    metrics: metricsAddress(env, listenPort),
     limits: limits(env),
     chatConversation: {
       messages: count('CHAT_CONVERSATION_MESSAGES', env['CHAT_CONVERSATION_MESSAGES'], 10_000),

@@ -22,6 +22,12 @@ export const HOUSE_PLAYER_LINES = [
   'I only talk noughts and crosses, I am afraid.',
 ] as const;
 
+/**
+ * How many of a conversation's last messages by key it reads to find the newest by time: keys
+ * follow the sender's clock, which may be a little off the server's.
+ */
+const NEWEST_READ = 20;
+
 /** The chat database's value for "the server's time now". */
 const SERVER_TIME: Json = { '.sv': 'timestamp' };
 
@@ -129,7 +135,11 @@ export class HouseCompanion {
 
   /** Answers the newest message of conversation `id` if a friend wrote it. */
   private async _answerNewest(id: string): Promise<void> {
-    const messages = await this._ctx.chatDatabase.read(['conversations', id, 'messages']);
+    // The latest by key alone: a long conversation is not read whole for its last line.
+    const messages = await this._ctx.chatDatabase.readLast(
+      ['conversations', id, 'messages'],
+      NEWEST_READ,
+    );
     const sender = newestSender(messages);
     if (sender === null || sender === this._me) return;
     const { social, blocks, clock } = this._ctx;
@@ -191,7 +201,7 @@ function isObject(value: Json | undefined): value is { [key: string]: Json } {
  * The sender of the newest message of a conversation's messages: the latest by the server's
  * time, which stamped each, then by key; null for none.
  */
-function newestSender(messages: Json): number | null {
+function newestSender(messages: Json | Record<string, Json>): number | null {
   if (!isObject(messages)) return null;
   let newest: { time: number; key: string; sender: number } | null = null;
   for (const [key, message] of Object.entries(messages)) {

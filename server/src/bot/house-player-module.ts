@@ -7,9 +7,9 @@ import { HousePlayer } from './house-player.ts';
 
 /**
  * Runs the house player with the app when the settings ask for it (`BOT=1`). In a group he
- * runs in one process at a time, under a lease, among those that serve the chat database (he
- * hears and answers the chat there), and hears the other processes' games, invitations and
- * friend requests through Redis; the process that takes his lease over takes up his pending
+ * runs in one process at a time, whichever holds his lease (every process serves the chat, whose
+ * writes he hears through Redis like any listener), and hears the other processes' games,
+ * invitations and friend requests through Redis; the process that takes his lease over takes up his pending
  * invitations and moves. His presence follows his lease: online while a process holds it, and
  * offline by the presence rules (after their silence) once none does, as when his process died.
  */
@@ -28,14 +28,18 @@ export async function housePlayerModule(app: FastifyInstance, ctx: AppContext): 
   // Every process lets him play many games at once, whichever takes an invitation to him, and
   // publishes what he hears.
   const houseId = houseAccount(app, ctx);
-  const lease = ctx.config.chatDatabase
-    ? group.lease('house-player', () => housePlayer.start())
-    : null;
+  // A process that lost his lease (cut off from Redis a while) stops him, so that he never
+  // plays or answers twice once another has taken him over.
+  const lease = group.lease(
+    'house-player',
+    () => housePlayer.start(),
+    () => housePlayer.stop(),
+  );
   const relay = new HouseEventsRelay(ctx, group.bus, lease, houseId);
-  const stopPresence = lease ? presenceByLease(ctx, lease, houseId) : () => undefined;
+  const stopPresence = presenceByLease(ctx, lease, houseId);
   app.addHook('onReady', async () => {
     await relay.start();
-    await lease?.start();
+    await lease.start();
   });
   app.addHook('onClose', async () => {
     stopPresence();

@@ -27,7 +27,12 @@ export interface CustomTokenClaims {
  * A JWT signed with HS256 that lets the player `uid` of the backend session `sid` sign in to
  * the chat database.
  */
-export function signCustomToken(uid: string, secret: string, nowMs: number, sid: number): string {
+export function signCustomToken(
+  uid: string,
+  secret: string,
+  nowMs: number,
+  sid: number,
+): Promise<string> {
   const iat = Math.floor(nowMs / 1000);
   const claims: CustomTokenClaims = {
     iss: CUSTOM_TOKEN_ISSUER,
@@ -45,12 +50,12 @@ export function signCustomToken(uid: string, secret: string, nowMs: number, sid:
  * `nowMs`, or null for anything else: another signature or algorithm, another issuer or
  * audience, an expired token, a token issued in the future or for longer than an hour.
  */
-export function verifyCustomToken(
+export async function verifyCustomToken(
   token: string,
   secret: string,
   nowMs: number,
-): CustomTokenClaims | null {
-  const claims = verifiedClaims(token, secret);
+): Promise<CustomTokenClaims | null> {
+  const claims = await verifiedClaims(token, secret);
   if (claims === null) return null;
   const { iss, aud, uid, sid, iat, exp } = claims;
   if (iss !== CUSTOM_TOKEN_ISSUER || aud !== CUSTOM_TOKEN_AUDIENCE) return null;

@@ -30,6 +30,7 @@ import {
   parseClientFrame,
   PONG_FRAME,
   replyFrame,
+  type SharedFrame,
 } from './wire.ts';
 
 /** What every connection shares: the database, and the bounds of all the clients together. */
@@ -41,6 +42,8 @@ export interface ConnectionDeps {
   onError: (error: unknown) => void;
   /** Writes of each player in a second, on every socket of his. */
   writes: RateWindow<number>;
+  /** In a group, the same counted on every process together: whether one more may pass. */
+  groupWrites?: (uid: number) => Promise<boolean>;
   /** Frames of each player in a second of the machine's clock, on every socket of his. */
   framesPerPlayer: RateWindow<number>;
   /** Listens of each player, on every socket of his, and of everyone. */
@@ -48,6 +51,8 @@ export interface ConnectionDeps {
   listensInAll: Budget;
   /** Characters that the unfinished split frames of every socket hold together. */
   partChars: Budget;
+  /** A client whose unsent output would pass this is not reading: it is dropped, not buffered for. */
+  maxBufferedBytes: number;
 }
 
 /** Largest frame a client may send, joined from its parts, in characters. */
@@ -59,8 +64,6 @@ const MAX_PARTS = Math.ceil(MAX_FRAME_CHARS / FRAME_PART_CHARS);
  * levels (the frame, its `d`, the request's body `b`, a merge's children).
  */
 const MAX_FRAME_DEPTH = MAX_DEPTH + 4;
-/** A client whose unsent output passes this is not reading: it is dropped, not buffered for. */
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Listens, and writes waiting for the disconnection, that one socket may hold at once. */
 const MAX_LISTENS = 100;
 const MAX_QUEUED = 100;
@@ -109,7 +112,10 @@ interface QueuedWrite {
  * protocol's closes this socket alone.
  */
 export class DatabaseConnection {
-  private readonly _subscriber: Subscriber = { push: (frame) => this._send(frame) };
+  private readonly _subscriber: Subscriber = {
+    push: (frame) => this._send(frame),
+    pushShared: (frame) => this._sendShared(frame),
+  };
   private readonly _assembler: FrameAssembler;
   private readonly _listens = new Map<string, ConnectionListen>();
   private _queued: QueuedWrite[] = [];
@@ -385,15 +391,18 @@ export class DatabaseConnection {
     const parsed = parseWrite(merge, body);
     const hash = optionalHash(body);
     if (parsed === null) return this._reply(r, 'permission_denied', DENIED);
-    if (!this._mayWriteNow()) return this._reply(r, 'too_many_requests', 'Too many writes');
+    if (!(await this._mayWriteNow())) return this._reply(r, 'too_many_requests', 'Too many writes');
     const outcome = await this._deps.database.write(this._uid, parsed.base, parsed.writes, hash);
     if (outcome === 'ok') return this._reply(r, 'ok');
     this._reply(r, outcome, outcome === 'datastale' ? 'The value changed meanwhile' : DENIED);
   }
 
   /** Counts a write of the signed-in player; nobody's writes are refused by the rules anyway. */
-  private _mayWriteNow(): boolean {
-    return this._uid === null || this._deps.writes.take(this._uid);
+  private async _mayWriteNow(): Promise<boolean> {
+    const uid = this._uid;
+    if (uid === null) return true;
+    if (!this._deps.writes.take(uid)) return false;
+    return this._deps.groupWrites === undefined || this._deps.groupWrites(uid);
   }
 
   /** A write on disconnection: judged now against the data as it is, and again when applied. */
@@ -408,7 +417,9 @@ export class DatabaseConnection {
     if (this._queued.length >= MAX_QUEUED) {
       return this._reply(r, 'limit_exceeded', 'Too many writes on disconnection');
     }
-    if (!this._mayWriteNow()) return this._reply(r, 'too_many_requests', 'Too many writes');
+    if (!(await this._mayWriteNow())) {
+      return this._reply(r, 'too_many_requests', 'Too many writes');
+    }
     this._queued.push({ uid, sid, ...parsed });
     this._reply(r, 'ok');
   }
@@ -424,14 +435,29 @@ export class DatabaseConnection {
   }
 
   private _send(frame: string): void {
+    if (!this._mayBuffer(frame.length)) return;
+    for (const part of framesOf(frame)) this.ws.send(part);
+  }
+
+  /** Sends a frame that other sockets get too: its encoded bytes, shared, as text messages. */
+  private _sendShared(frame: SharedFrame): void {
+    if (!this._mayBuffer(frame.bytes)) return;
+    for (const part of frame.parts) this.ws.send(part, { binary: false });
+  }
+
+  /**
+   * Whether `bytes` more may wait unsent on the socket, which is then counted as active; a
+   * client that has not taken enough of what it was sent is closed instead.
+   */
+  private _mayBuffer(bytes: number): boolean {
     const { ws } = this;
-    if (ws.readyState !== WebSocket.OPEN) return;
-    if (ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (ws.readyState !== WebSocket.OPEN) return false;
+    if (ws.bufferedAmount + bytes > this._deps.maxBufferedBytes) {
       ws.terminate();
-      return;
+      return false;
     }
     this._lastActivity = this._deps.clock.now();
-    for (const part of framesOf(frame)) ws.send(part);
+    return true;
   }
 
   private _end(code: number, reason: string): void {

@@ -27,6 +27,18 @@ export interface DatabaseServerOptions {
   quota?: SocketQuota;
   /** Writes that one player may make in a second, on all his sockets together. */
   writesPerSecond: number;
+  /** In a group, whether one more write of a player passes the same bound on every process. */
+  groupWrites?: (uid: number) => Promise<boolean>;
+  /**
+   * The listens of each player on all his sockets together, at most `LISTENS_PER_PLAYER`: in a
+   * group, counted with the other processes' (made here when not given).
+   */
+  listensPerPlayer?: KeyedBudget<number>;
+  /**
+   * The largest answer a client may be sent (a conversation whole): a socket's unsent output may
+   * hold that and more, and is closed past it.
+   */
+  largestAnswerBytes: number;
 }
 
 /** Largest WebSocket message read; a part's 16384 characters take at most 48 KiB of UTF-8. */
@@ -34,11 +46,15 @@ const MAX_MESSAGE_BYTES = 64 * 1024;
 /** How long `close()` waits for a client to answer the close handshake before cutting it off. */
 const CLOSE_GRACE_MS = 1000;
 /**
- * Listens that one player may hold on all his sockets together (the app holds a few), and that
- * everyone holds together; each keeps its path and a query of at most a kilobyte.
+ * Listens that one player may hold on all his sockets together (the app holds two or three: his
+ * list and the conversation open, on a device or two), and that everyone on this process holds
+ * together, far above what the players of one address can take (their sign-ups are bounded);
+ * each keeps its path and a query of at most a kilobyte.
  */
-const LISTENS_PER_PLAYER = 300;
-const LISTENS_IN_ALL = 50_000;
+export const LISTENS_PER_PLAYER = 20;
+const LISTENS_IN_ALL = 100_000;
+/** What a socket's unsent output may hold past the largest answer: the frames around it. */
+const BUFFERED_PAST_LARGEST = 4 * 1024 * 1024;
 /** Frames that one player may send in a second, on all his sockets together. */
 const FRAMES_PER_PLAYER = 400;
 /** Characters that the unfinished split frames of every socket hold together. */
@@ -74,9 +90,11 @@ export class DatabaseServer {
       clock,
       onError,
       writes: new RateWindow(clock, options.writesPerSecond),
+      groupWrites: options.groupWrites,
       // On the machine's clock: it shares out the thread's time, which a test does not step.
       framesPerPlayer: new RateWindow(systemClock, FRAMES_PER_PLAYER),
-      listensPerPlayer: new KeyedBudget(LISTENS_PER_PLAYER),
+      listensPerPlayer: options.listensPerPlayer ?? new KeyedBudget(LISTENS_PER_PLAYER),
+      maxBufferedBytes: options.largestAnswerBytes + BUFFERED_PAST_LARGEST,
       listensInAll: new Budget(LISTENS_IN_ALL),
       partChars: new Budget(PART_CHARS_IN_ALL),
     };

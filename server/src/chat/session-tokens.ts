@@ -57,11 +57,11 @@ export class SessionTokens {
   ) {}
 
   /** Tokens for `uid` of the backend session `sid`, who signed in at `authTime` (now, for a sign-in). */
-  issue(uid: string, sid: number, authTime?: number): IssuedTokens {
+  async issue(uid: string, sid: number, authTime?: number): Promise<IssuedTokens> {
     const iat = Math.floor(this._clock.now() / 1000);
     const since = authTime ?? iat;
     return {
-      idToken: signJwt(
+      idToken: await signJwt(
         {
           ...this._claims('id', uid, sid, iat, ID_TOKEN_LIFETIME_SECONDS, since),
           user_id: uid,
@@ -70,7 +70,7 @@ export class SessionTokens {
         },
         this._secret,
       ),
-      refreshToken: signJwt(
+      refreshToken: await signJwt(
         this._claims('refresh', uid, sid, iat, REFRESH_TOKEN_LIFETIME_SECONDS, since),
         this._secret,
       ),
@@ -109,7 +109,7 @@ export class SessionTokens {
   }
 
   private async _verify(token: string, use: TokenUse, lifetime: number): Promise<TokenCheck> {
-    const claims = verifiedClaims(token, this._secret);
+    const claims = await verifiedClaims(token, this._secret);
     if (claims === null) return 'invalid';
     const { iss, aud, token_use, sub, sid, iat, exp, auth_time } = claims;
     if (iss !== ISSUER || aud !== this._audience || token_use !== use) return 'invalid';

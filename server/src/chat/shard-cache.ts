@@ -1,23 +1,33 @@
-import type { ChatNodeStore } from '../store/chat-nodes.ts';
-import { fromClient, MAX_DEPTH, type Json } from './json-value.ts';
+import type { PartChange } from './part-sync.ts';
+import { fromClient, type Json } from './json-value.ts';
 import { MemoryTree } from './memory-tree.ts';
-import { parsePath, pathText, type Path } from './paths.ts';
+import { pathText, type Path } from './paths.ts';
+import type { SharedFrame } from './wire.ts';
 
 /**
- * One part of the chat's tree, read from the store as a whole: a player's list
- * ("/users/7") or a conversation ("/conversations/3_7").
+ * One part of the chat's tree: a player's list ("/users/7") or a conversation
+ * ("/conversations/3_7"), held in memory whole or in pieces: the ranges below it that were read
+ * (a unit, the messages, all of it), each as the store holds it at `version`.
  */
 export interface Shard {
   readonly key: string;
   readonly path: Path;
   /** Its values, at paths below `path`. */
   readonly tree: MemoryTree;
-  /** Bytes of the JSON text stored for it. */
+  /** The ranges held, as paths below `path` written as text ("" for all of it). */
+  readonly ranges: Set<string>;
+  /** The store's version of the part that the ranges were read at; -1 before the first read. */
+  version: number;
+  /** A conversation's messages and bytes of stored text, once counted; null until then. */
+  summary: { messages: number; bytes: number } | null;
+  /** Bytes of JSON text held. */
   bytes: number;
-  /** Messages stored in it (a conversation's). */
-  messages: number;
   /** Listens that keep it in memory. */
   listens: number;
+  /** Changes heard ahead of one that has not come yet, by version. */
+  readonly ahead: Map<number, PartChange>;
+  /** The first deliveries of its listens, encoded once for every socket, until it changes. */
+  readonly frames: Map<string, SharedFrame>;
 }
 
 /**
@@ -26,22 +36,27 @@ export interface Shard {
  */
 const SHARD_OVERHEAD_BYTES = 512;
 
+/** The key of a range below a part: the path's segments after the part's, joined. */
+export function rangeKey(relative: Path): string {
+  return relative.join('/');
+}
+
 /**
- * The parts of the chat's tree held in memory: each is read from the store when it is first
- * needed, so that a start-up reads nothing and its time does not grow with the chat stored. A
- * part is kept while it is listened to; the others stay in memory, the least recently used
- * dropped first, while they hold `maxBytes` of text or less.
+ * The parts of the chat's tree held in memory: each is read from the store a range at a time
+ * when it is needed, so that a start-up reads nothing, and a small read or write of a large
+ * conversation reads no more than its units. A part is kept while it is listened to; the others
+ * stay in memory, the least recently used dropped first, while they hold `maxBytes` of text or
+ * less.
  */
 export class ShardCache {
   /** In order of use, the most recent last. */
   private readonly _shards = new Map<string, Shard>();
-  private readonly _loading = new Map<string, Promise<Shard>>();
   private _bytes = 0;
 
   constructor(
-    private readonly _store: ChatNodeStore,
     private readonly _maxBytes: number,
-    private readonly _onBadRow: (path: string) => void,
+    /** Told of each part dropped. */
+    private readonly _onDrop: (shard: Shard) => void,
   ) {}
 
   /** Bytes of the parts held now. */
@@ -49,21 +64,35 @@ export class ShardCache {
     return this._bytes;
   }
 
-  /** The part at `path` (two segments), read from the store if it is not in memory. */
-  async get(path: Path): Promise<Shard> {
+  /** Every part held now. */
+  all(): Shard[] {
+    return [...this._shards.values()];
+  }
+
+  /** The part at `path` (two segments), made empty if it is not held, and marked as used. */
+  take(path: Path): { shard: Shard; made: boolean } {
     const key = pathText(path);
     const held = this._shards.get(key);
     if (held !== undefined) {
       this._shards.delete(key);
       this._shards.set(key, held);
-      return held;
+      return { shard: held, made: false };
     }
-    let loading = this._loading.get(key);
-    if (loading === undefined) {
-      loading = this._load(key, path).finally(() => this._loading.delete(key));
-      this._loading.set(key, loading);
-    }
-    return loading;
+    const shard: Shard = {
+      key,
+      path,
+      tree: new MemoryTree(),
+      ranges: new Set(),
+      version: -1,
+      summary: null,
+      bytes: 0,
+      listens: 0,
+      ahead: new Map(),
+      frames: new Map(),
+    };
+    this._shards.set(key, shard);
+    this._bytes += SHARD_OVERHEAD_BYTES;
+    return { shard, made: true };
   }
 
   /** The part of `key` if it is in memory. */
@@ -71,10 +100,50 @@ export class ShardCache {
     return this._shards.get(key);
   }
 
-  /** Counts `delta` bytes more (or fewer) for a part that a write changed. */
-  resize(shard: Shard, delta: number): void {
-    shard.bytes += delta;
-    if (this._shards.get(shard.key) === shard) this._bytes += delta;
+  /** Whether what is held of `shard` holds the whole value at `path`. */
+  covers(shard: Shard, path: Path): boolean {
+    const relative = path.slice(shard.path.length);
+    for (let depth = 0; depth <= relative.length; depth++) {
+      if (shard.ranges.has(rangeKey(relative.slice(0, depth)))) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Sets the value at `path` in a part (a unit that a write set, a range read), which it then
+   * holds whole; `bytes` is its text's length.
+   */
+  put(shard: Shard, path: Path, value: Json, bytes: number): void {
+    const relative = path.slice(shard.path.length);
+    const before = this.covers(shard, path) ? storedBytes(shard.tree.get(relative)) : 0;
+    shard.tree.set(relative, value);
+    shard.frames.clear();
+    const key = rangeKey(relative);
+    if (!this.covers(shard, path)) {
+      for (const range of shard.ranges) {
+        if (key === '' || range.startsWith(`${key}/`)) shard.ranges.delete(range);
+      }
+      shard.ranges.add(key);
+    }
+    this._resize(shard, bytes - before);
+  }
+
+  /** Forgets what a part holds, as of a version that is not the store's any more. */
+  clear(shard: Shard): void {
+    shard.tree.set([], null);
+    shard.ranges.clear();
+    shard.summary = null;
+    shard.frames.clear();
+    shard.version = -1;
+    this._resize(shard, -shard.bytes);
+  }
+
+  /** Drops one part now, whoever listens to it. */
+  drop(shard: Shard): void {
+    if (this._shards.get(shard.key) !== shard) return;
+    this._shards.delete(shard.key);
+    this._bytes -= shard.bytes + SHARD_OVERHEAD_BYTES;
+    this._onDrop(shard);
   }
 
   /** Drops unlistened parts, least recently used first, but none for which `busy` holds. */
@@ -82,28 +151,13 @@ export class ShardCache {
     for (const shard of this._shards.values()) {
       if (this._bytes <= this._maxBytes) return;
       if (shard.listens > 0 || busy(shard.key)) continue;
-      this._shards.delete(shard.key);
-      this._bytes -= shard.bytes + SHARD_OVERHEAD_BYTES;
+      this.drop(shard);
     }
   }
 
-  private async _load(key: string, path: Path): Promise<Shard> {
-    const rows = await this._store.under(key);
-    const shard: Shard = { key, path, tree: new MemoryTree(), bytes: 0, messages: 0, listens: 0 };
-    for (const row of rows) {
-      const at = parsePath(row.path);
-      const value = at === null ? undefined : parseStored(row.value, MAX_DEPTH - at.length);
-      if (at === null || value === undefined || at.length <= path.length) {
-        this._onBadRow(row.path);
-        continue;
-      }
-      shard.tree.set(at.slice(path.length), value);
-      shard.bytes += Buffer.byteLength(row.value);
-      if (isMessagePath(at)) shard.messages++;
-    }
-    this._shards.set(key, shard);
-    this._bytes += shard.bytes + SHARD_OVERHEAD_BYTES;
-    return shard;
+  private _resize(shard: Shard, delta: number): void {
+    shard.bytes += delta;
+    if (this._shards.get(shard.key) === shard) this._bytes += delta;
   }
 }
 
@@ -119,4 +173,8 @@ export function parseStored(text: string, depth: number): Json | undefined {
   } catch {
     return undefined;
   }
+}
+
+export function storedBytes(value: Json): number {
+  return value === null ? 0 : Buffer.byteLength(JSON.stringify(value));
 }

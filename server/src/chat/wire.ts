@@ -90,3 +90,108 @@ export function framesOf(frame: string): string[] {
   }
   return [String(parts.length), ...parts];
 }
+
+/**
+ * A frame that many sockets get (a change, the value of a part that many listen to): written
+ * and encoded once, its parts' bytes shared by every socket that sends them.
+ */
+export class SharedFrame {
+  private _parts: Buffer[] | undefined;
+  private _text: string | undefined;
+
+  constructor(text: string) {
+    this._text = text;
+  }
+
+  /**
+   * The data frame of the value at `path` (`tag` routing it to one query), encoded as it is
+   * written, a part at a time: a large value (a conversation whole) never stands as one text.
+   */
+  static ofValue(path: string, value: Json, tag: number | null): SharedFrame {
+    const t = tag === null ? '' : `,"t":${tag}`;
+    const parts = new PartWriter();
+    parts.write(`{"t":"d","d":{"a":"d","b":{"p":${JSON.stringify(path)},"d":`);
+    writeJson(value, parts);
+    parts.write(`${t}}}}`);
+    const frame = new SharedFrame('');
+    frame._text = undefined;
+    frame._parts = parts.end();
+    return frame;
+  }
+
+  /** The frame's text, for a listener in the process. */
+  get text(): string {
+    if (this._text === undefined) {
+      const parts = this.parts.map((part) => part.toString('utf8'));
+      this._text = parts.length === 1 ? parts[0] : parts.slice(1).join('');
+    }
+    return this._text;
+  }
+
+  /** The WebSocket messages that carry it, as UTF-8. */
+  get parts(): readonly Buffer[] {
+    this._parts ??= framesOf(this._text ?? '').map((part) => Buffer.from(part, 'utf8'));
+    // Only the bytes are kept: a large frame is not held twice.
+    this._text = undefined;
+    return this._parts;
+  }
+
+  /** Bytes of its messages together. */
+  get bytes(): number {
+    return this.parts.reduce((sum, part) => sum + part.length, 0);
+  }
+}
+
+/** Gathers text into the parts of a frame, each encoded as soon as it is full. */
+class PartWriter {
+  private readonly _parts: Buffer[] = [];
+  private _pending: string[] = [];
+  private _length = 0;
+
+  write(text: string): void {
+    for (let at = 0; at < text.length;) {
+      let take = Math.min(FRAME_PART_CHARS - this._length, text.length - at);
+      const last = text.charCodeAt(at + take - 1);
+      // A part never ends between the two halves of a surrogate pair.
+      if (at + take < text.length && last >= 0xd800 && last <= 0xdbff) take--;
+      if (take <= 0) {
+        this._flush();
+        continue;
+      }
+      this._pending.push(take === text.length ? text : text.slice(at, at + take));
+      this._length += take;
+      at += take;
+      if (this._length >= FRAME_PART_CHARS) this._flush();
+    }
+  }
+
+  /** The messages: the one part, or the count of parts and the parts. */
+  end(): Buffer[] {
+    this._flush();
+    if (this._parts.length <= 1) return this._parts;
+    return [Buffer.from(String(this._parts.length)), ...this._parts];
+  }
+
+  private _flush(): void {
+    if (this._length === 0) return;
+    this._parts.push(Buffer.from(this._pending.join(''), 'utf8'));
+    this._pending = [];
+    this._length = 0;
+  }
+}
+
+/** Writes `value` as JSON (as `JSON.stringify` does), child by child. */
+function writeJson(value: Json, out: PartWriter): void {
+  if (value === null || typeof value !== 'object') {
+    out.write(JSON.stringify(value));
+    return;
+  }
+  out.write('{');
+  let first = true;
+  for (const [key, child] of Object.entries(value)) {
+    out.write(`${first ? '' : ','}${JSON.stringify(key)}:`);
+    writeJson(child, out);
+    first = false;
+  }
+  out.write('}');
+}

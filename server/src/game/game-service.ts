@@ -69,6 +69,8 @@ export interface GameServiceOptions {
   /** Decides who plays "x" in a first game between two players; [0, 1). */
   random?: () => number;
   onListenerError?: (error: unknown) => void;
+  /** Told of each turn stored. */
+  onTurnPlayed?: () => void;
   /** The held games and their fresh starts: the group's in a group; this process's by default. */
   holds?: TurnHolds;
 }
@@ -88,6 +90,7 @@ export class GameService {
   private readonly _random: () => number;
   private readonly _manyGames = new Set<number>();
   private readonly _origin: string;
+  private readonly _onTurnPlayed: () => void;
   /** The held games and their fresh starts: this process's, or the group's. */
   private readonly _holds: TurnHolds;
   /** The fresh starts under way, by the id of the player to move. */
@@ -108,6 +111,7 @@ export class GameService {
     this._hub = new EventHub<GameEvents>(options.onListenerError);
     this._random = options.random ?? Math.random;
     this._origin = options.origin;
+    this._onTurnPlayed = options.onTurnPlayed ?? (() => {});
     this._holds = options.holds ?? new LocalTurnHolds();
   }
 
@@ -257,7 +261,10 @@ export class GameService {
       const { moves, outcome } = verdict;
       const row = await this.store.changeIfUnchanged(game, moves, outcome, endOf(outcome));
       // Another change came first: this one is judged again on the game as it is now.
-      if (row) return this._told(row, [opponentIn(row, userId)]);
+      if (row) {
+        this._onTurnPlayed();
+        return this._told(row, [opponentIn(row, userId)]);
+      }
     }
   }
 

@@ -116,6 +116,11 @@ export class RealtimeServer {
     });
   }
 
+  /** Number of channels that this process's sockets have joined. */
+  get channelCount(): number {
+    return this._channels.size;
+  }
+
   /** Number of open client sockets. */
   get connectionCount(): number {
     return this._clients.size;

@@ -1,4 +1,3 @@
-import type { SocketQuota } from '../base/socket-quota.ts';
 import { LEASE_MS, LEASE_RENEW_MS } from './lease.ts';
 import type { RedisLink } from './redis-link.ts';
 
@@ -8,8 +7,14 @@ export interface SocketCountsPlace {
   readonly link: RedisLink;
 }
 
+/** What a process holds, counted by key, and the counts of the others that it is told. */
+export interface CountsHolder {
+  held(): ReadonlyMap<string, number>;
+  holdElsewhere(counts: ReadonlyMap<string, number>): void;
+}
+
 /**
- * The socket cap per address across a group: every second each process writes what it holds,
+ * A cap per key across a group (the sockets of each address, the chat listens of each player): every second each process writes what it holds,
  * by address, under a key of its own that expires like a lease (so a killed process gives its
  * sockets back within 5 s), and reads the others'. A burst within that second may pass the cap
  * by what the other processes took meanwhile: the cap guards memory, not a count to the unit.
@@ -22,14 +27,16 @@ export class GroupSocketCounts {
 
   constructor(
     private readonly _group: SocketCountsPlace,
-    private readonly _quota: SocketQuota,
+    private readonly _quota: CountsHolder,
     private readonly _onError: (error: unknown) => void,
+    /** What is counted: the keys' names start with it. */
+    private readonly _name = 'sockets',
   ) {
-    this._members = `${_group.prefix}sockets:processes`;
+    this._members = `${_group.prefix}${_name}:processes`;
   }
 
   private _key(process: string): string {
-    return `${this._group.prefix}sockets:${process}`;
+    return `${this._group.prefix}${this._name}:${process}`;
   }
 
   async start(): Promise<void> {

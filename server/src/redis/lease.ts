@@ -27,6 +27,8 @@ export class Lease {
   /** The holder's mark in the key: unique to this process and lease. */
   readonly holder = randomBytes(9).toString('base64url');
   private _held = false;
+  /** Whether the job was taken up (`onTaken`) and not yet given up (`onLost`). */
+  private _holding = false;
   /** Until when the lease is surely this process's: its last renewal plus its life, less 1 s. */
   private _heldUntil = 0;
   private _timer: NodeJS.Timeout | undefined;
@@ -37,6 +39,8 @@ export class Lease {
     private readonly _key: string,
     private readonly _onTaken: () => void | Promise<void>,
     private readonly _onError: (error: unknown) => void,
+    /** Told when this process no longer holds a lease it held: another may take it now. */
+    private readonly _onLost: () => void = () => {},
   ) {}
 
   /** Whether this process holds the lease now. */
@@ -56,7 +60,7 @@ export class Lease {
   tick(): Promise<void> {
     this._ticking ??= this._tick()
       .catch((error: unknown) => {
-        this._held = false;
+        this._lose();
         this._onError(error);
       })
       .finally(() => (this._ticking = null));
@@ -67,6 +71,8 @@ export class Lease {
     const asked = Date.now();
     const redis = this._link.commands;
     const wasHeld = this.held;
+    // Run out on the clock since the last tick (Redis was slow or away): lost.
+    if (!wasHeld) this._lose();
     const renewed =
       wasHeld && Number(await redis.eval(RENEW, 1, this._key, this.holder, LEASE_MS)) === 1;
     const held =
@@ -74,7 +80,16 @@ export class Lease {
     if (held) this._heldUntil = asked + LEASE_MS - 1000;
     // A new holder counts as one once it has taken the job up (the turn clock its games).
     if (held && !wasHeld) await this._onTaken();
-    this._held = held;
+    if (held) this._held = this._holding = true;
+    else this._lose();
+  }
+
+  /** Counts the lease as not held; if it had been taken up, says it is lost. */
+  private _lose(): void {
+    this._held = false;
+    if (!this._holding) return;
+    this._holding = false;
+    this._onLost();
   }
 
   /** Stops and gives the lease up, so that another process takes it at once. */
@@ -82,8 +97,9 @@ export class Lease {
     clearInterval(this._timer);
     this._timer = undefined;
     await this._ticking;
-    if (!this._held) return;
-    this._held = false;
+    const held = this._held;
+    this._lose();
+    if (!held) return;
     await this._link.commands.eval(RELEASE, 1, this._key, this.holder).catch(() => {});
   }
 }

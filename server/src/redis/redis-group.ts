@@ -5,7 +5,7 @@ import type { CacheNotice, SharedCache } from '../store/shared-cache.ts';
 import type { TokenStore } from '../store/tokens.ts';
 import type { UserStore } from '../store/users.ts';
 import { EventFanOut } from './event-fan-out.ts';
-import { GroupSocketCounts } from './group-socket-counts.ts';
+import { GroupSocketCounts, type CountsHolder } from './group-socket-counts.ts';
 import { Lease } from './lease.ts';
 import { RedisBus } from './redis-bus.ts';
 import type { RedisLink } from './redis-link.ts';
@@ -27,6 +27,7 @@ export class RedisGroup {
   readonly cache: SharedCache;
   private readonly _leases = new Map<string, Lease>();
   private _sockets: GroupSocketCounts | null = null;
+  private readonly _counts: GroupSocketCounts[] = [];
   private _stopping: Promise<void> | null = null;
 
   constructor(
@@ -59,15 +60,40 @@ export class RedisGroup {
   }
 
   /** A lease of the group named `name`; `start()` it to take part. */
-  lease(name: string, onTaken: () => void | Promise<void> = () => {}): Lease {
-    const lease = new Lease(this.link, `${this.prefix}lease:${name}`, onTaken, this._onError);
+  lease(
+    name: string,
+    onTaken: () => void | Promise<void> = () => {},
+    onLost: () => void = () => {},
+  ): Lease {
+    const key = `${this.prefix}lease:${name}`;
+    const lease = new Lease(this.link, key, onTaken, this._onError, onLost);
     this._leases.set(name, lease);
     return lease;
   }
 
-  /** Exchanges the socket counts with the other processes now, as it does every second. */
+  /**
+   * Counts what `holder` holds by key (`name`: "chat-listens", say) together with the other
+   * processes', exchanged every second.
+   */
+  async shareCounts(name: string, holder: CountsHolder): Promise<void> {
+    const counts = new GroupSocketCounts(this, holder, this._onError, name);
+    this._counts.push(counts);
+    await counts.start();
+  }
+
+  /** Exchanges the counts with the other processes now, as it does every second. */
   async shareSocketCounts(): Promise<void> {
-    await this._sockets?.tick();
+    await Promise.all([this._sockets?.tick(), ...this._counts.map((counts) => counts.tick())]);
+  }
+
+  /** The lease `name` of this process, if it takes part in it. */
+  leaseOf(name: string): Lease | undefined {
+    return this._leases.get(name);
+  }
+
+  /** Each lease of this process by name: 1 while it holds it, else 0. */
+  leasesHeld(): Record<string, number> {
+    return Object.fromEntries([...this._leases].map(([name, lease]) => [name, lease.held ? 1 : 0]));
   }
 
   /** Whether this process holds the lease `name` now. */
@@ -88,6 +114,7 @@ export class RedisGroup {
     await Promise.all([
       ...[...this._leases.values()].map((lease) => lease.stop()),
       this._sockets?.stop(),
+      ...this._counts.map((counts) => counts.stop()),
     ]);
   }
 }

@@ -68,10 +68,16 @@ export function validName(raw: string): string {
   return name;
 }
 
-/** An email address: trimmed and well formed. */
+/**
+ * The domain that no mail reaches: the placeholder addresses of the accounts made by a provider's
+ * sign-in without an address of their own are there, so that nobody can claim one first.
+ */
+export const PLACEHOLDER_DOMAIN = 'users.invalid';
+
+/** An email address: trimmed, well formed, and not of the reserved `.invalid` domain. */
 export function validEmail(raw: string): string {
   const email = raw.trim();
-  if (email.length > EMAIL_MAX || !EMAIL.test(email)) {
+  if (email.length > EMAIL_MAX || !EMAIL.test(email) || /\.invalid$/i.test(email)) {
     throw new HttpError(422, 'The email must be a valid email address.');
   }
   return email;

@@ -17,8 +17,7 @@ import {
   clientAddress,
   FailureLimit,
   PASSWORD_CHANGE_WINDOW_MS,
-  perAddressLimit,
-  REGISTRATION_WINDOW_MS,
+  registrationLimit,
   SignInLimits,
 } from './rate-limits.ts';
 import { ownUser, pictureAddress } from '../base/records.ts';
@@ -61,11 +60,7 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       return user !== undefined && (await addresses.isKnown(user.id, clientAddress(request)));
     },
   );
-  const registrations = perAddressLimit(api, {
-    max: limits.registrationsPerAddress,
-    windowMs: REGISTRATION_WINDOW_MS,
-    message: 'Too many registrations from this address. Try again later.',
-  });
+  const registrations = registrationLimit(api, ctx, limits.registrationsPerAddress);
   // Apart from the sign-in limits, so that a stolen session cannot lock the owner out.
   const passwordChecks = new FailureLimit(api, {
     max: limits.passwordChangeFailures,

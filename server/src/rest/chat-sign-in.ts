@@ -74,8 +74,6 @@ async function service(
  * database's `auth` frame takes) and a refresh token, both signed with the session secret.
  */
 export async function chatSignInRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  // In a group, the one process that serves the chat database serves its sign-in.
-  if (!ctx.config.chatDatabase) return;
   const tokens: SessionTokens = ctx.chatSessions;
 
   await service(app, '/identitytoolkit.googleapis.com', (scope) => {
@@ -86,13 +84,13 @@ export async function chatSignInRoutes(app: FastifyInstance, ctx: AppContext): P
       async (req, reply) => {
         const token = field(req.body, 'token');
         if (typeof token !== 'string' || token === '') return refuse(reply, 'MISSING_CUSTOM_TOKEN');
-        const claims = verifyCustomToken(token, ctx.config.chatTokenSecret, ctx.clock.now());
+        const claims = await verifyCustomToken(token, ctx.config.chatTokenSecret, ctx.clock.now());
         if (claims === null) return refuse(reply, 'INVALID_CUSTOM_TOKEN');
         // A custom token of a session that has ended since buys nothing.
         if (!(await ctx.auth.isSessionOf(claims.sid, Number(claims.uid)))) {
           return refuse(reply, 'INVALID_CUSTOM_TOKEN');
         }
-        const issued = tokens.issue(claims.uid, claims.sid);
+        const issued = await tokens.issue(claims.uid, claims.sid);
         return {
           localId: claims.uid,
           idToken: issued.idToken,
@@ -124,7 +122,7 @@ export async function chatSignInRoutes(app: FastifyInstance, ctx: AppContext): P
       const check = await tokens.verifyRefreshToken(refreshToken);
       if (check === 'invalid') return refuse(reply, 'INVALID_REFRESH_TOKEN');
       if (check === 'expired') return refuse(reply, 'TOKEN_EXPIRED');
-      const issued = tokens.issue(check.uid, check.sid, check.authTime);
+      const issued = await tokens.issue(check.uid, check.sid, check.authTime);
       // The client reads these three fields, snake_case, and no others.
       return {
         access_token: issued.idToken,

@@ -9,7 +9,7 @@ export async function chatTokenRoutes(api: FastifyInstance, ctx: AppContext): Pr
     const user = callerOf(request);
     const sid = await ctx.auth.sessionIdOf(request.headers.authorization);
     if (sid === null) throw new Error('A signed-in request without its session');
-    const token = signCustomToken(
+    const token = await signCustomToken(
       String(user.id),
       ctx.config.chatTokenSecret,
       ctx.clock.now(),

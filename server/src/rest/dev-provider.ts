@@ -62,7 +62,7 @@ export async function devProviderRoutes(root: FastifyInstance, ctx: AppContext):
       const email = validEmail(requiredString(fields, 'email'));
       const sub = devProviderUserId(provider, email, config.socialDevSecret);
       const identity: DevProviderIdentity = { sub, email, name };
-      const token = signDevProviderToken(
+      const token = await signDevProviderToken(
         provider,
         identity,
         config.socialDevSecret,

@@ -115,6 +115,34 @@ export function perAddressLimit(
   return async (request, reply) => refuseOver(reply, [await check(request)], limit.message);
 }
 
+const REGISTRATIONS_MESSAGE = 'Too many registrations from this address. Try again later.';
+const registrationChecks = new WeakMap<
+  object,
+  (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+>();
+
+/**
+ * The accounts made from one client address in an hour, at most `max`, however they are made
+ * (the registration form, a provider's first sign-in): one counter for all of an app's routes
+ * (`owner`, its context), which refuses the ones past it with 429.
+ */
+export function registrationLimit(
+  app: FastifyInstance,
+  owner: object,
+  max: number,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  let check = registrationChecks.get(owner);
+  if (check === undefined) {
+    check = perAddressLimit(app, {
+      max,
+      windowMs: REGISTRATION_WINDOW_MS,
+      message: REGISTRATIONS_MESSAGE,
+    });
+    registrationChecks.set(owner, check);
+  }
+  return check;
+}
+
 /** An attempt that counts as failed until it is told otherwise. */
 export interface Attempt {
   /** The attempt succeeded: it is not counted. */

@@ -60,6 +60,8 @@ export class Database {
   private _open: Promise<void> | null = null;
   /** Statements and transactions under way or waiting for their turn. */
   private _running = 0;
+  /** Told of each statement's seconds, its wait for a connection included. */
+  private _observe: (seconds: number) => void = () => {};
 
   constructor(
     readonly engine: Engine,
@@ -173,6 +175,17 @@ export class Database {
     if (this.sqlite?.open) this.sqlite.close();
   }
 
+  /** Tells `observe` of the seconds that each statement takes from now on. */
+  observeStatements(observe: (seconds: number) => void): void {
+    this._observe = observe;
+  }
+
+  /** PostgreSQL's pool: its connections, those idle, and the requests waiting for one. */
+  poolCounts(): { total: number; idle: number; waiting: number } | null {
+    const pool = this._pool;
+    return pool && { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+  }
+
   /** Whether a statement or a transaction is under way or waiting for its turn. */
   get busy(): boolean {
     return this._running > 0;
@@ -191,10 +204,12 @@ export class Database {
 
   private async _execute(compiled: Statement): Promise<{ rows: never[]; changes: number }> {
     this._running++;
+    const started = performance.now();
     try {
       return await this._executeNow(compiled);
     } finally {
       this._running--;
+      this._observe((performance.now() - started) / 1000);
     }
   }
 

@@ -239,6 +239,17 @@ export class GameStore {
     return row;
   }
 
+  /** How many games are running. */
+  async runningCount(): Promise<number> {
+    const row = await this._db.first(
+      this._db.q
+        .selectFrom('games')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('outcome', 'is', null),
+    );
+    return Number(row?.n ?? 0);
+  }
+
   /** Every running game, oldest first. */
   async allRunning(): Promise<GameRow[]> {
     return this._db.all(

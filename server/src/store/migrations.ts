@@ -208,4 +208,16 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sign_in_addresses_age ON sign_in_addresses (signed_in_at);
     `,
   },
+  {
+    id: 'chat_versions',
+    sql: `
+      -- the version of each part of the chat (a player's list, a conversation), raised by every
+      -- write to it: the processes of a group order its changes by it, and a process that sees
+      -- a version skipped reads the part again; a part without a row is at version 0
+      CREATE TABLE chat_versions (
+        part TEXT PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+    `,
+  },
 ];

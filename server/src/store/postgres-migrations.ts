@@ -183,4 +183,13 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX sign_in_addresses_age ON sign_in_addresses (signed_in_at);
     `,
   },
+  {
+    id: 'chat_versions',
+    sql: `
+      CREATE TABLE chat_versions (
+        part TEXT COLLATE "C" PRIMARY KEY,
+        version BIGINT NOT NULL
+      );
+    `,
+  },
 ];

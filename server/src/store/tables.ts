@@ -81,6 +81,7 @@ export interface Tables {
     created_at: number;
   };
   chat_nodes: { path: string; value: string };
+  chat_versions: { part: string; version: number };
   social_accounts: {
     provider: SocialProvider;
     provider_user_id: string;

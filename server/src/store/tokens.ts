@@ -129,6 +129,12 @@ export class TokenStore {
     return rows.map((row) => row.id);
   }
 
+  /** Revokes every valid token of the player; answers their ids. */
+  revokeAll(userId: number): Promise<number[]> {
+    // No token's hash is empty.
+    return this.revokeOthers(userId, '');
+  }
+
   /**
    * Counts a revocation again once it has committed: a read that started before then may have
    * found the token valid. The other processes of a group drop it then.

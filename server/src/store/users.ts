@@ -132,14 +132,18 @@ export class UserStore {
     );
   }
 
-  /** Changes the given fields; the others stay as they are. */
+  /** Changes the given fields (a password hash of null removes the password); the others stay. */
   async update(
     id: number,
-    fields: { name?: string; passwordHash?: string; picture?: { id: number; path: string } },
+    fields: {
+      name?: string;
+      passwordHash?: string | null;
+      picture?: { id: number; path: string };
+    },
   ): Promise<void> {
     const changes: {
       name?: string;
-      password_hash?: string;
+      password_hash?: string | null;
       picture_id?: number;
       profile_pic?: string;
     } = {};

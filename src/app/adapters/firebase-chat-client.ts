@@ -31,10 +31,13 @@ export function createFirebaseChatClient(
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   const db = getDatabase(app);
   if (emulator) {
-    connectAuthEmulator(auth, `http://${emulator.host}:${emulator.port}`, {
+    const scheme = emulator.tls ? 'https' : 'http';
+    connectAuthEmulator(auth, `${scheme}://${emulator.host}:${emulator.port}`, {
       disableWarnings: true,
     });
-    connectDatabaseEmulator(db, emulator.host, emulator.port);
+    // The library's emulator mode speaks plain WebSocket only: over TLS the database is reached
+    // at its `databaseURL`, the same backend's https origin, as a hosted database is.
+    if (!emulator.tls) connectDatabaseEmulator(db, emulator.host, emulator.port);
   }
   // WebSockets at once: no long-polling start after a socket that closed early.
   forceWebSockets();
