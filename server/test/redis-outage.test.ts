@@ -163,8 +163,9 @@ describe('Redis away for a while', { skip: noGroup, timeout: 60_000 }, () => {
     await redis.start();
     const apps = await startGroup(t, 2, { redisUrl: redis.url });
     const [ann, bob] = [await registerUser(apps[0].app), await registerUser(apps[0].app)];
+    // A sweep while a process's connection to Redis is still coming back fails; the next one runs.
     const sweepAll = async (group: typeof apps) => {
-      for (const app of group) await app.ctx.presence.sweep();
+      for (const app of group) await app.ctx.presence.sweep().catch(() => undefined);
     };
     for (const user of [ann, bob]) await api(apps[0].app, 'GET', 'me', user.token);
     await until(async () => {

@@ -126,9 +126,14 @@ export class GroupPresence implements PlayerPresence {
     await this._group.bus.subscribe(SNAPSHOT_TOPIC, (message) => this._adopt(message as Snapshot));
     // Changes told while the subscription was away were lost: what the lobby was told is read
     // again (or, if Redis lost it, the holder's rebuild is awaited).
-    this._group.bus.onResubscribed(() => void this._readTold().catch(this._onError));
+    this._group.bus.onResubscribed(() => this._readToldAgain());
     await this._readTold();
     await this._lease.start();
+  }
+
+  /** `_readTold`, a second later again while Redis does not answer. */
+  private _readToldAgain(): void {
+    this._readTold().catch(() => setTimeout(() => this._readToldAgain(), 1000).unref());
   }
 
   /** Reads who the lobby was told is online, if the presence's keys are of a known epoch. */

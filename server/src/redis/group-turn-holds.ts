@@ -38,8 +38,9 @@ export class GroupTurnHolds implements TurnHolds {
   /** Learns whether a hold is under way, and follows its start and end from now on. */
   async start(): Promise<void> {
     await this._group.bus.subscribe(TOPIC, (message) => (this._active = message === true));
-    // What was told while the subscription was away is read again.
-    this._group.bus.onResubscribed(() => void this._readActive());
+    // What was told while the subscription was away is read again; while that cannot be read, a
+    // hold counts as under way, so that requests ask rather than miss one.
+    this._group.bus.onResubscribed(() => this._readActiveAgain());
     await this._readActive();
   }
 
@@ -117,6 +118,14 @@ export class GroupTurnHolds implements TurnHolds {
 
   private _resumedKey(gameId: number): string {
     return `${this._group.prefix}turn-holds:resumed:${gameId}`;
+  }
+
+  /** Reads whether a hold is under way, a second later again while Redis does not answer. */
+  private _readActiveAgain(): void {
+    this._readActive().catch(() => {
+      this._active = true;
+      setTimeout(() => this._readActiveAgain(), 1000).unref();
+    });
   }
 
   private async _readActive(): Promise<void> {
