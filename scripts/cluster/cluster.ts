@@ -50,6 +50,8 @@ interface Ports {
   metrics: number[];
   /** The port of each position's spare slot, where its replacement starts in a rolling restart. */
   spares: number[];
+  /** The metrics port of each spare slot's process. */
+  spareMetrics: number[];
 }
 
 /** Where the engines of a started cluster are. */
@@ -185,6 +187,7 @@ export class Cluster {
       processes: [],
       metrics: [],
       spares: [],
+      spareMetrics: [],
     };
     const postgres = await this.startPostgres(programs, secrets['POSTGRES_PASSWORD']);
     const redisUrl = await this.startRedis(programs, secrets['REDIS_PASSWORD']);
@@ -213,6 +216,7 @@ export class Cluster {
     this.ports.processes = [];
     this.ports.metrics = [];
     this.ports.spares = [];
+    this.ports.spareMetrics = [];
     for (let i = 0; i < count; i++) {
       this.ports.processes.push(base === null ? await freePort() : base + 2 + i);
     }
@@ -220,9 +224,12 @@ export class Cluster {
     for (let i = 0; i < count; i++) {
       this.ports.metrics.push(base === null ? await freePort() : base + 2 + count + i);
     }
-    // The spare slots of a rolling restart after those.
+    // The spare slots of a rolling restart after those, and their metrics.
     for (let i = 0; i < count; i++) {
       this.ports.spares.push(base === null ? await freePort() : base + 2 + 2 * count + i);
+    }
+    for (let i = 0; i < count; i++) {
+      this.ports.spareMetrics.push(base === null ? await freePort() : base + 2 + 3 * count + i);
     }
     this.writeScrapeFile();
     await this.startBackends({
@@ -532,13 +539,14 @@ export class Cluster {
     const { serving, spare } = this.slotNames[i];
     const port = ports.spares[i];
     const { env, args } = this.backendSpawns[i];
+    const metricsPort = ports.spareMetrics[i];
     const child = this.supervise(
       spare,
       process.execPath,
       args,
       {
         cwd: root,
-        env: { ...env, PORT: String(port) },
+        env: { ...env, PORT: String(port), METRICS_PORT: String(metricsPort) },
       },
       true,
     );
@@ -558,6 +566,8 @@ export class Cluster {
     this.backends[i] = child;
     this.slotNames[i] = { serving: spare, spare: serving };
     [ports.processes[i], ports.spares[i]] = [port, ports.processes[i]];
+    [ports.metrics[i], ports.spareMetrics[i]] = [metricsPort, ports.metrics[i]];
+    this.writeScrapeFile();
     this.writeHaproxyConfigs();
     this.writeState();
   }
