@@ -474,7 +474,14 @@ try {
   for (const part of PARTS) {
     tally = newTally();
     const faultAt = Date.now();
-    const back = await part.run(group);
+    let back: number;
+    try {
+      back = await part.run(group);
+    } catch (error) {
+      // A part that fails is told, and the drill goes on with the next.
+      report.note(`${part.name}: ${error instanceof Error ? error.message : String(error)}`);
+      back = Date.now();
+    }
     // Every client back: its channel joined and a request answered since the part returned.
     let everyBack = back;
     /** What the last clients to come back waited for: their socket, or an answer. */
@@ -511,16 +518,16 @@ try {
     });
     if (waitedFor !== '') report.note(`${part.name}: at the end, ${waitedFor}`);
   }
-  // The messages are looked for at the end, when every acknowledged write has had time to be
-  // written (the chat database may write them shortly after its acknowledgement).
+  // The messages are looked for at the end, once the games stopped and every acknowledged write
+  // has had time to be written (the chat database may write them shortly after its answer).
+  stopped = true;
+  await Promise.race([Promise.all(games), sleep(20_000)]);
   await sleep(2_000);
   for (const result of results) {
     result.storedMessages = (
       await stored(group.databaseUrl, [], result.tally.messagesAcked)
     ).messages;
   }
-  stopped = true;
-  await Promise.race([Promise.all(games), sleep(20_000)]);
   for (const { part, tally: t, backS, lost, storedMessages, byClock } of results) {
     report.note(`${part}:`);
     report.figure('  moves answered', t.movesAnswered, 'moves');
