@@ -22,6 +22,7 @@ const BENCHMARKS = [
   'chat-restart',
   'bad-network',
   'pictures',
+  'group-faults',
 ];
 
 const failed: string[] = [];

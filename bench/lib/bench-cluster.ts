@@ -12,6 +12,8 @@ export interface BenchCluster {
   databaseUrl: string;
   /** The balancer's processes. */
   balancers: number;
+  /** The cluster itself, for a drill's faults. */
+  cluster: Cluster;
   /** CPU seconds so far of everything the group runs, by part: processes, engines, balancer. */
   cpuSeconds(): Record<string, number>;
   stop(): Promise<void>;
@@ -72,6 +74,7 @@ export async function startBenchCluster(options: BenchClusterOptions): Promise<B
     port: Number(new URL(origin).port),
     databaseUrl: cluster.databaseUrl ?? '',
     balancers: cluster.running().filter(({ name }) => name.startsWith('haproxy')).length,
+    cluster,
     cpuSeconds: () => ({ ...cluster.cpuSeconds() }),
     stop,
   };

@@ -53,6 +53,11 @@ export interface ClusterSettings {
    * second one takes the rest (the kernel spreads the connections over them).
    */
   balancers?: number;
+  /**
+   * The proxies in front of the balancer whose X-Forwarded-For it keeps
+   * (`BALANCER_TRUSTED_PROXIES`, addresses or networks, comma-separated; none by default).
+   */
+  frontProxies?: readonly string[];
 }
 
 function whole(name: string, value: string | undefined, fallback: number, min: number): number {
@@ -107,5 +112,9 @@ export function clusterSettings(env: NodeJS.ProcessEnv = process.env): ClusterSe
       100,
     ),
     backendEnv: { UV_THREADPOOL_SIZE: String(os.availableParallelism()), ...backendEnv },
+    frontProxies: (env['BALANCER_TRUSTED_PROXIES'] ?? '')
+      .split(',')
+      .map((proxy) => proxy.trim())
+      .filter((proxy) => proxy !== ''),
   };
 }

@@ -125,7 +125,7 @@ export async function buildApp(
     /** Where the request log goes with `LOG=1`: standard output. */
     logStream?: NodeJS.WritableStream;
   } = {},
-): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+): Promise<{ app: FastifyInstance; ctx: AppContext; leave: () => Promise<void> }> {
   const clock = options.clock ?? systemClock;
   const { headersMs, requestMs } = config.timeouts;
   const app = Fastify({
@@ -183,6 +183,12 @@ export async function buildApp(
   attachSockets(app.server, ctx.realtime);
   attachSockets(app.server, ctx.chatServer);
 
+  // The requests under way, which a process that leaves the group finishes before it goes.
+  let underWay = 0;
+  app.addHook('onRequest', async (request) => {
+    underWay++;
+    request.raw.once('close', () => underWay--);
+  });
   app.addHook('onRequest', async (request, reply) => {
     if (!hostNamedOnce(request.raw.rawHeaders)) {
       return reply.code(400).send({ message: 'The request names more than one host.' });
@@ -232,9 +238,15 @@ export async function buildApp(
     // valid token there is a real authenticated request and keeps the player online like any
     // other; a missing or revoked one announces nobody.
     authenticate: async (authorization) => {
-      const user = await ctx.auth.authenticate(authorization);
-      if (user) await ctx.events.emitAndWait('authenticated', user.id);
-      return user;
+      const signedIn = await ctx.auth.signedIn(authorization);
+      if (signedIn === null) return null;
+      await ctx.events.emitAndWait('authenticated', signedIn.user.id);
+      return { id: signedIn.user.id, sessionId: signedIn.sessionId };
+    },
+    bindSession: async (socketId, sessionId, authorization) => {
+      await ctx.sessionSockets.bind(socketId, sessionId);
+      // A sign-out that ended between the token's check and the note did not see this socket.
+      return (await ctx.auth.signedIn(authorization))?.sessionId === sessionId;
     },
   });
 
@@ -255,5 +267,27 @@ export async function buildApp(
   });
 
   await app.ready();
-  return { app, ctx };
+  return { app, ctx, leave: () => leave(ctx, () => underWay) };
+}
+
+/** How long a process that leaves waits for the balancers to take it out. */
+const TAKEN_OUT_WITHIN_MS = 10_000;
+/** How long it waits for its requests under way to finish. */
+const FINISHED_WITHIN_MS = 30_000;
+
+/**
+ * Leaves the group without losing anything, before the app closes: fails its health checks
+ * until every balancer has taken it out (at once without a balancer in front), hands its leases
+ * over, finishes the requests under way, then asks its sockets to reconnect, which the balancer
+ * sends to the other processes.
+ */
+async function leave(ctx: AppContext, underWay: () => number): Promise<void> {
+  ctx.balancer.drain();
+  await ctx.balancer.whenTakenOut(TAKEN_OUT_WITHIN_MS);
+  await ctx.group?.stop();
+  const end = Date.now() + FINISHED_WITHIN_MS;
+  while (underWay() > 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  ctx.realtime.reconnectAll('The server is restarting: reconnect');
 }

@@ -1,60 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { UNAVAILABLE_MESSAGE } from '../src/base/http-error.ts';
 import { startGame, type StartedGame } from './fixtures.ts';
 import { api, count, json, registerUsers, rows, startApp, until } from './helpers.ts';
+import { relay } from './relay.ts';
 
 const POSTGRES = process.env['DATABASE_URL'];
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
-
-/**
- * A TCP relay between the backend and PostgreSQL, which the test can cut: every connection
- * through it is dropped at once and new ones are refused, as when the server goes away; and
- * mend, after which it relays again.
- */
-async function relay(
-  target: URL,
-): Promise<{ port: number; cut(): void; mend(): void; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  let open = true;
-  const server = net.createServer((client) => {
-    if (!open) {
-      client.destroy();
-      return;
-    }
-    const upstream = net.connect(Number(target.port || 5432), target.hostname);
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => socket.destroy());
-    }
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const cut = () => {
-    open = false;
-    for (const socket of sockets) socket.destroy();
-  };
-  return {
-    port,
-    cut,
-    mend() {
-      open = true;
-    },
-    close() {
-      cut();
-      server.close();
-    },
-  };
-}
 
 describe('PostgreSQL going away', { skip: POSTGRES ? false : 'PostgreSQL is not given' }, () => {
   test('requests fail with 503 and store nothing; all works again when it is back', async (t) => {

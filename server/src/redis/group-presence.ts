@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Clock } from '../base/clock.ts';
 import { PRESENCE_TIMEOUT_MS, type PlayerPresence } from '../presence/presence.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
@@ -7,6 +8,8 @@ import type { Lease } from './lease.ts';
 import type { RedisGroup } from './redis-group.ts';
 
 const TOPIC = 'presence';
+/** The sweep holder's whole list, after it rebuilt the presence's keys. */
+const SNAPSHOT_TOPIC = 'presence-snapshot';
 
 /**
  * Requests seen, as pairs of time and id: each time set (never below a kept player's "+inf");
@@ -57,7 +60,26 @@ for _, id in ipairs(changed) do
 end
 return out`;
 
+/**
+ * The sweep holder's rebuild after Redis lost the presence's keys (a restart: it keeps nothing):
+ * under a new epoch (KEYS[3]; none if another holder made one first), every player that the
+ * processes list as online counts as seen now, and as told to the lobby: each goes offline
+ * unless he is seen again within the presence timeout, as after a restart of a process.
+ */
+const REBUILD = `if redis.call('set', KEYS[3], ARGV[1], 'NX') == false then return 0 end
+for i = 3, #ARGV do
+  redis.call('zadd', KEYS[1], 'GT', ARGV[2], ARGV[i])
+  redis.call('sadd', KEYS[2], ARGV[i])
+end
+return 1`;
+
 type Change = [userId: number, online: boolean];
+
+/** The holder's list of the players online, under its epoch, after a rebuild or a new epoch. */
+interface Snapshot {
+  epoch: string;
+  online: number[];
+}
 
 /**
  * Who is online, shared by the processes of a group: the time of each player's last request in
@@ -74,6 +96,10 @@ export class GroupPresence implements PlayerPresence {
   private readonly _windowEnds: number;
   private readonly _leftInWindow = new Set<number>();
   private readonly _keys: [seen: string, changed: string, told: string];
+  /** The key of the presence's epoch: made anew whenever the sweep holder rebuilds it. */
+  private readonly _epochKey: string;
+  /** The epoch of what this process lists; null until it knows one. */
+  private _epoch: string | null = null;
   private readonly _lease: Lease;
   /** Requests seen and not yet told to Redis: each player's last time. */
   private readonly _seen = new Map<number, number>();
@@ -90,15 +116,72 @@ export class GroupPresence implements PlayerPresence {
     this._windowEnds = _clock.now() + PRESENCE_TIMEOUT_MS;
     const prefix = `${_group.prefix}presence:`;
     this._keys = [`${prefix}seen`, `${prefix}changed`, `${prefix}told`];
+    this._epochKey = `${prefix}epoch`;
     this._lease = _group.lease('presence');
   }
 
   /** Reads who the lobby was told is online, and hears every sweep's change from now on. */
   async start(): Promise<void> {
     await this._group.bus.subscribe(TOPIC, (message) => this._apply(message as Change[]));
-    const told = await this._group.link.commands.smembers(this._keys[2]);
-    this._apply(told.map((id) => [Number(id), true]));
+    await this._group.bus.subscribe(SNAPSHOT_TOPIC, (message) => this._adopt(message as Snapshot));
+    // Changes told while the subscription was away were lost: what the lobby was told is read
+    // again (or, if Redis lost it, the holder's rebuild is awaited).
+    this._group.bus.onResubscribed(() => this._readToldAgain());
+    await this._readTold();
     await this._lease.start();
+  }
+
+  /** `_readTold`, a second later again while Redis does not answer. */
+  private _readToldAgain(): void {
+    this._readTold().catch(() => setTimeout(() => this._readToldAgain(), 1000).unref());
+  }
+
+  /** Reads who the lobby was told is online, if the presence's keys are of a known epoch. */
+  private async _readTold(): Promise<void> {
+    const redis = this._group.link.commands;
+    const [epoch, told] = await Promise.all([
+      redis.get(this._epochKey),
+      redis.smembers(this._keys[2]),
+    ]);
+    if (epoch === null) return;
+    this._adopt({ epoch, online: told.map(Number) });
+  }
+
+  /** Lists as online exactly the snapshot's players, under its epoch. */
+  private _adopt(snapshot: Snapshot): void {
+    this._epoch = snapshot.epoch;
+    const online = new Set(snapshot.online);
+    const changes: Change[] = [];
+    for (const userId of this._online) if (!online.has(userId)) changes.push([userId, false]);
+    for (const userId of online) changes.push([userId, true]);
+    this._apply(changes);
+  }
+
+  /**
+   * The holder's check before it sweeps: when Redis lost the presence's keys (its epoch is gone),
+   * it rebuilds them from what this process lists and tells every process; when another holder
+   * made a new epoch, it reads that.
+   */
+  private async _checkEpoch(): Promise<void> {
+    const redis = this._group.link.commands;
+    const epoch = await redis.get(this._epochKey);
+    if (epoch !== null && epoch === this._epoch) return;
+    if (epoch !== null) return this._readTold();
+    const fresh = randomBytes(9).toString('base64url');
+    const online = [...this._online];
+    const made = await redis.eval(
+      REBUILD,
+      3,
+      this._keys[0],
+      this._keys[2],
+      this._epochKey,
+      fresh,
+      String(this._clock.now()),
+      ...online.map(String),
+    );
+    if (Number(made) !== 1) return this._readTold();
+    this._epoch = fresh;
+    this._group.bus.publish(SNAPSHOT_TOPIC, { epoch: fresh, online } satisfies Snapshot);
   }
 
   isOnline(userId: number): boolean {
@@ -148,6 +231,7 @@ export class GroupPresence implements PlayerPresence {
     if (this._clock.now() >= this._windowEnds) this._leftInWindow.clear();
     this._tellSeen();
     if (!this._lease.held) return;
+    await this._checkEpoch();
     const cutoff = this._clock.now() - PRESENCE_TIMEOUT_MS;
     const flat = (await this._group.link.commands.eval(
       SWEEP,

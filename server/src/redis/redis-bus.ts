@@ -83,6 +83,14 @@ export class RedisBus {
       .catch((error: unknown) => this._onError(error));
   }
 
+  /**
+   * Publishes `message` as JSON and answers once Redis took it: a message published after that,
+   * by any process, reaches every subscriber after this one. Fails when Redis does not take it.
+   */
+  async published(topic: string, message: unknown): Promise<void> {
+    await this._link.commands.publish(this._prefix + topic, JSON.stringify(message));
+  }
+
   /** Runs `listener` each time the subscription comes back after Redis was away. */
   onResubscribed(listener: () => void): void {
     this._resubscribed.push(listener);

@@ -1,3 +1,4 @@
+import type { BalancerWatch } from '../base/balancer-watch.ts';
 import type { RealtimeServer } from '../realtime/pusher-server.ts';
 import type { SocketQuota } from '../base/socket-quota.ts';
 import type { CacheNotice, SharedCache } from '../store/shared-cache.ts';
@@ -27,15 +28,17 @@ export class RedisGroup {
   private readonly _leases = new Map<string, Lease>();
   private _sockets: GroupSocketCounts | null = null;
   private readonly _counts: GroupSocketCounts[] = [];
+  private _stopping: Promise<void> | null = null;
 
   constructor(
     readonly link: RedisLink,
     readonly prefix: string,
     private readonly _onError: (error: unknown) => void,
     realtime: RealtimeServer,
+    balancer: BalancerWatch,
   ) {
     this.bus = new RedisBus(link, prefix, _onError);
-    this.fanOut = new EventFanOut(this.bus, realtime);
+    this.fanOut = new EventFanOut(this.bus, realtime, balancer);
     this.cache = {
       keepMs: GROUP_CACHE_MS,
       tell: (notice: CacheNotice) => this.bus.publish(CACHE_TOPIC, notice),
@@ -102,7 +105,12 @@ export class RedisGroup {
    * Gives up every lease this process holds, and its sockets' counts, so that the others take
    * them over at once.
    */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    this._stopping ??= this._stop();
+    return this._stopping;
+  }
+
+  private async _stop(): Promise<void> {
     await Promise.all([
       ...[...this._leases.values()].map((lease) => lease.stop()),
       this._sockets?.stop(),

@@ -129,7 +129,8 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
   api.post('/logout', { onRequest: auth.requireUser }, async (request) => {
     const user = callerOf(request);
     const revoked = await auth.revoke(request.headers.authorization);
-    if (revoked !== null) ctx.events.emit('tokensRevoked', user.id, [revoked]);
+    // Before the answer: every socket that the sign-in opened is closed on every process first.
+    if (revoked !== null) await ctx.events.emitAndWait('tokensRevoked', user.id, [revoked]);
     ctx.events.emit('loggedOut', user.id);
     return { data: null };
   });
@@ -212,7 +213,7 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
           }
         });
       }
-      if (revoked.length > 0) ctx.events.emit('tokensRevoked', user.id, revoked);
+      if (revoked.length > 0) await ctx.events.emitAndWait('tokensRevoked', user.id, revoked);
 
       const updated = await users.byId(user.id);
       if (!updated) throw new Error('The user just updated is missing');
