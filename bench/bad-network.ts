@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { buildApp } from './lib/app-build.ts';
 import { ROOT, removeTemp, startBackend, tempDir, type Backend } from './lib/backend.ts';
-import { BadNetworkTable } from './lib/bad-network-game.ts';
+import { BadNetworkTable, describeSeats } from './lib/bad-network-game.ts';
 import { SCENARIOS, type Scenario } from './lib/bad-network-scenarios.ts';
 import { tallyGame, type GameTally } from './lib/bad-network-tally.ts';
 import { clockOffset, clockSkewScript, launchChromium } from './lib/browser.ts';
@@ -106,7 +106,9 @@ try {
       `the ring's error is the deadline A's ring shows less the server's, at each turn's first frame where the ring runs (it stands full until the turn's whole second)`,
   );
 
-  for (const scenario of SCENARIOS) {
+  // BAD_NETWORK_ONLY=<part of a name> plays only the scenarios so named (to look into one).
+  const only = process.env['BAD_NETWORK_ONLY'];
+  for (const scenario of SCENARIOS.filter((s) => !only || s.name.includes(only))) {
     const started = Date.now();
     await link.clear();
     await link.delay(scenario.delay);
@@ -135,7 +137,11 @@ try {
         tallies.push(tallyGame({ ...played, toServer, measureFrom }));
       } catch (error) {
         failed++;
-        report.note(`a game failed: ${error instanceof Error ? error.message : String(error)}`);
+        const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        const pending = serverGames.pendingInvitations().join(', ') || 'none';
+        report.note(
+          `a game failed: ${reason}; ${await describeSeats(a, b)}; pending on the server: ${pending}`,
+        );
         await link.clear().then(() => link.delay(scenario.delay));
         await link.loss(scenario.lossPercent);
         await Promise.all([a.page, b.page].map((page) => page.goto('/lobby').catch(() => null)));

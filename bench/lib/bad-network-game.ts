@@ -27,6 +27,34 @@ export interface PlayedGame {
   stuck: number;
 }
 
+/**
+ * What each page shows when a game could not be played: its address, its dialog, and the lobby's
+ * cards with their buttons, so that a failed game says where it stood.
+ */
+export async function describeSeats(...seats: Seat[]): Promise<string> {
+  const shown = await Promise.all(
+    seats.map(async (seat) => {
+      const state = await seat.page
+        .evaluate(() => ({
+          path: location.pathname,
+          dialog: document.querySelector('[role=dialog]')?.textContent?.trim() ?? '',
+          cards: [...document.querySelectorAll('app-common-user-item')].map((card) =>
+            [
+              card.querySelector('.name')?.textContent?.trim(),
+              ...[...card.querySelectorAll<HTMLButtonElement>('.actions button')].map(
+                (b) =>
+                  `[${b.getAttribute('aria-label') ?? b.textContent?.trim()}${b.disabled ? ', disabled' : ''}]`,
+              ),
+            ].join(' '),
+          ),
+        }))
+        .catch((error: unknown) => ({ path: String(error), dialog: '', cards: [] }));
+      return `${seat.name}: ${state.path}${state.dialog ? `, dialog "${state.dialog}"` : ''}, cards ${state.cards.join('; ') || 'none'}`;
+    }),
+  );
+  return shown.join(' | ');
+}
+
 /** The turn state a page shows. */
 function shownTurn(page: Page): Promise<{ text: string; moves: number }> {
   return page.evaluate(() => ({

@@ -14,7 +14,8 @@ import { NotificationService } from './notification.service';
 const ADA = { id: 42, name: 'Ada', email: 'ada@example.com', profile_pic: '' };
 
 /** What happens: to the real-time connection, to one request, or time passing (ms). */
-type Step = 'drops' | 'connects' | 'no network' | 'answer 200' | 'answer 500' | number;
+type Step =
+  'drops' | 'connects' | 'no network' | 'answer 200' | 'answer 500' | 'offline' | 'online' | number;
 
 describe('ConnectionStatusService', () => {
   let connection: FakeConnection;
@@ -43,6 +44,7 @@ describe('ConnectionStatusService', () => {
   function run(step: Step): void {
     if (typeof step === 'number') vi.advanceTimersByTime(step);
     else if (step === 'drops' || step === 'connects') connection.fireConnected(step === 'connects');
+    else if (step === 'offline' || step === 'online') window.dispatchEvent(new Event(step));
     else {
       http.get('users/2').subscribe({ error: () => undefined });
       const request = backend.expectOne(api('users/2'));
@@ -108,6 +110,34 @@ describe('ConnectionStatusService', () => {
         [LOST, 'lost'],
         ['connects', 'lost'],
         ['answer 200', 'back'],
+      ],
+    ],
+    [
+      'the device offline with no request under way: "lost" after the delay',
+      [
+        ['offline', null],
+        [LOST - 1, null],
+        [1, 'lost'],
+      ],
+    ],
+    [
+      'the device back online: "back" at the first answer after it, not before',
+      [
+        ['offline', null],
+        [LOST, 'lost'],
+        ['online', 'lost'],
+        [60_000, 'lost'],
+        ['answer 500', 'back'],
+      ],
+    ],
+    [
+      'the device offline for a moment only: nothing',
+      [
+        ['offline', null],
+        [LOST - 1, null],
+        ['online', null],
+        ['answer 200', null],
+        [60_000, null],
       ],
     ],
     [

@@ -7,6 +7,7 @@ import { Invitation } from '../models/invitation';
 import { UserData } from '../models/user';
 import { AuthService } from './auth.service';
 import { ConnectionStatusService } from './connection-status.service';
+import { ReconnectService } from './reconnect.service';
 import { RealtimeChannel, RealtimeClient, RealtimeConnection } from '../adapters/realtime-client';
 
 /** A server event's payload, whole, as the real-time service delivers it. */
@@ -26,6 +27,7 @@ export class NotificationService {
   private readonly authService = inject(AuthService);
   private readonly realtimeClient = inject(RealtimeClient);
   private readonly connectionStatus = inject(ConnectionStatusService);
+  private readonly reconnectService = inject(ReconnectService);
   private readonly appRef = inject(ApplicationRef);
 
   /** Every event of the lobby channel, whole, before its own stream. */
@@ -88,6 +90,7 @@ export class NotificationService {
     if (!user) return;
     const connection = this.initRealtimeClient();
     this.followConnection(connection);
+    this.reconnectService.follow(connection);
 
     const lobby = connection.subscribe(LOBBY_CHANNEL);
     this.relay(lobby, 'PlayerOnlineEvent', this.lobbyChannel, 'user', this.playerOnline);
@@ -131,6 +134,7 @@ export class NotificationService {
     if (!this.connection) return;
     const connection = this.connection;
     this.connection = null;
+    this.reconnectService.stop();
     connection.disconnect();
     this.connectionStatus.noteRealtime(false);
   }
