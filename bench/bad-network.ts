@@ -106,9 +106,9 @@ try {
       `the ring's error is the deadline A's ring shows less the server's, at each turn's first frame where the ring runs (it stands full until the turn's whole second)`,
   );
 
-  // BAD_NETWORK_ONLY=<part of a name> plays only the scenarios so named (to look into one).
+  // BAD_NETWORK_ONLY=<a pattern of names> plays only the scenarios it matches (to look into some).
   const only = process.env['BAD_NETWORK_ONLY'];
-  for (const scenario of SCENARIOS.filter((s) => !only || s.name.includes(only))) {
+  for (const scenario of SCENARIOS.filter((s) => !only || new RegExp(only).test(s.name))) {
     const started = Date.now();
     await link.clear();
     await link.delay(scenario.delay);
