@@ -139,8 +139,10 @@ try {
         failed++;
         const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
         const pending = serverGames.pendingInvitations().join(', ') || 'none';
+        const ended = backend.ended();
         report.note(
-          `a game failed: ${reason}; ${await describeSeats(a, b)}; pending on the server: ${pending}`,
+          `a game failed: ${reason}; ${await describeSeats(a, b)}; pending on the server: ${pending}` +
+            (ended ? `; the backend ${ended}` : ''),
         );
         await link.clear().then(() => link.delay(scenario.delay));
         await link.loss(scenario.lossPercent);
