@@ -14,8 +14,8 @@ describe('ReconnectService', () => {
   let backend: HttpTestingController;
   let random: ReturnType<typeof vi.fn<() => number>>;
 
-  /** Signed in as Ada, her connection up for long; the start-up's requests answered. */
-  function setUp() {
+  /** Signed in as Ada, her connection up for long (unless not `connected`); requests answered. */
+  function setUp(connected = true) {
     vi.useFakeTimers();
     storeSession({ token: 'tok-42', user: ADA });
     const client = new FakeRealtimeClient();
@@ -24,6 +24,7 @@ describe('ReconnectService', () => {
     TestBed.inject(GameService);
     backend = TestBed.inject(HttpTestingController);
     [connection] = client.connections;
+    if (!connected) return;
     connection.fireConnected();
     vi.advanceTimersByTime(RECONNECT_WAIT_MAX);
     backend.match(() => true);
@@ -83,6 +84,12 @@ describe('ReconnectService', () => {
     vi.advanceTimersByTime(RECONNECT_WAIT_MAX);
     connection.fireLost();
     expect(nextReconnect()).toBe(RECONNECT_SPREAD);
+  });
+
+  it("times the first connect as any attempt: one that fails fast is not left to the library's 15 s", () => {
+    random.mockReturnValue(1);
+    setUp(false);
+    expect(nextReconnect()).toBe(RECONNECT_ATTEMPT_TIME + 2 * RECONNECT_SPREAD);
   });
 
   it('asks nothing while connected, and nothing once signed out', () => {

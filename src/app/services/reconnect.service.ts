@@ -46,12 +46,14 @@ export class ReconnectService {
     });
   }
 
-  /** Takes charge of `connection`, whose first connect is the library's own, under way. */
+  /** Takes charge of `connection`, whose first connect (the library's own) is under way. */
   follow(connection: RealtimeConnection): void {
     this.stop();
     this.connection = connection;
-    this.phase = 'attempting';
     this.failures = 0;
+    // Timed as any attempt: one that fails fast (a 503) would otherwise wait out the library's
+    // own 15 s before its next.
+    this.expectConnected();
     connection.onStateChange((connected) => {
       if (connected && this.connection === connection) this.onConnected();
     });
@@ -113,12 +115,18 @@ export class ReconnectService {
   }
 
   private attempt(): void {
+    this.expectConnected();
+    this.connection?.reconnect();
+  }
+
+  /** An attempt is under way: not connected in its time, it counts as failed. */
+  private expectConnected(): void {
+    this.clearTimer();
     this.phase = 'attempting';
     this.timer = setTimeout(() => {
       this.failures++;
       this.wait();
     }, RECONNECT_ATTEMPT_TIME);
-    this.connection?.reconnect();
   }
 
   private clearTimer(): void {
