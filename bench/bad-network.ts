@@ -108,6 +108,7 @@ try {
 
   // BAD_NETWORK_ONLY=<a pattern of names> plays only the scenarios it matches (to look into some).
   const only = process.env['BAD_NETWORK_ONLY'];
+  let backendGone = false;
   for (const scenario of SCENARIOS.filter((s) => !only || new RegExp(only).test(s.name))) {
     const started = Date.now();
     await link.clear();
@@ -144,6 +145,13 @@ try {
           `a game failed: ${reason}; ${await describeSeats(a, b)}; pending on the server: ${pending}` +
             (ended ? `; the backend ${ended}` : ''),
         );
+        // No game can be played without it: the run ends here rather than time out game after
+        // game, and says so.
+        if (ended) {
+          backendGone = true;
+          process.exitCode = 1;
+          break;
+        }
         await link.clear().then(() => link.delay(scenario.delay));
         await link.loss(scenario.lossPercent);
         await Promise.all([a.page, b.page].map((page) => page.goto('/lobby').catch(() => null)));
@@ -151,6 +159,10 @@ try {
     }
     await Promise.all([a.context.close(), b.context.close()]);
     printScenario(scenario, tallies, { stuck, failed, seconds: (Date.now() - started) / 1000 });
+    if (backendGone) {
+      report.note('the backend exited: the scenarios after this one were not played');
+      break;
+    }
   }
 } finally {
   await tearDown();
