@@ -180,4 +180,13 @@ describe('ConnectionStatusService', () => {
     vi.advanceTimersByTime(60_000);
     expect(status.notice).toBeNull();
   });
+
+  it('signed out, the device back online is back at once: there is no refresh to wait for', () => {
+    TestBed.inject(NotificationService).unsubscribeFromDefaultChannels();
+    run('offline');
+    run(LOST);
+    expect(status.notice).toBe('lost');
+    run('online');
+    expect(status.notice).toBe('back');
+  });
 });

@@ -34,6 +34,8 @@ export class ConnectionStatusService {
   private realtimeLost = false;
   private requestsFailing = false;
   private networkGone = false;
+  /** Whether the app follows a real-time connection: a player is signed in. */
+  private following = false;
   /** The one pending change of the notice: showing "lost", or hiding "back". */
   private timer: ReturnType<typeof setTimeout> | null = null;
 
@@ -62,6 +64,11 @@ export class ConnectionStatusService {
     this.review();
   }
 
+  /** Notes whether a real-time connection is followed, which it is while a player is signed in. */
+  noteFollowing(following: boolean): void {
+    this.following = following;
+  }
+
   /**
    * Notes the end of a request: whether it reached the backend (an answer of any status), or
    * failed for want of a network.
@@ -74,11 +81,13 @@ export class ConnectionStatusService {
 
   /**
    * Notes whether the device has a network. Gone, no request can get through meanwhile; back,
-   * it is back for the banner with the first answer, not before.
+   * it is back for the banner with the first answer (the refresh at its return), not before.
+   * Signed out, nothing is refreshed, and nothing waits: it is back with the network.
    */
   noteNetwork(online: boolean): void {
     this.networkGone = !online;
     if (!online) this.requestsFailing = true;
+    else if (!this.following) this.requestsFailing = false;
     this.review();
     this.network.next(online);
   }

@@ -91,6 +91,7 @@ export class NotificationService {
     const connection = this.initRealtimeClient();
     this.followConnection(connection);
     this.reconnectService.follow(connection);
+    this.connectionStatus.noteFollowing(true);
 
     const lobby = connection.subscribe(LOBBY_CHANNEL);
     this.relay(lobby, 'PlayerOnlineEvent', this.lobbyChannel, 'user', this.playerOnline);
@@ -136,6 +137,7 @@ export class NotificationService {
     this.connection = null;
     this.reconnectService.stop();
     connection.disconnect();
+    this.connectionStatus.noteFollowing(false);
     this.connectionStatus.noteRealtime(false);
   }
 
