@@ -85,6 +85,10 @@ export class GameService {
       }
     });
     this.notificationService.turnPlayedEvent.subscribe((game) => this.receiveEvent(game));
+    // A turn or a game's start pushed before the own channel was first joined is lost.
+    this.notificationService.ownChannelJoined.subscribe(() => {
+      this.fetchCurrentGame().catch((error: unknown) => console.log(error));
+    });
     this._currentGame.observable.subscribe(() => {
       this.checkPlaying();
       this.checkResult();

@@ -48,6 +48,12 @@ export class NotificationService {
   /** The player who ended a friendship with the signed-in one. */
   readonly unfriend = new Subject<UserData>();
   readonly turnPlayedEvent = new Subject<GameData>();
+  /**
+   * The player's own channel was joined for the first time on a connection. What was sent to it
+   * before is lost (an invitation to a player who has just opened the app): the services that
+   * act on its events catch up.
+   */
+  readonly ownChannelJoined = new Subject<void>();
 
   private connection: RealtimeConnection | null = null;
 
@@ -166,8 +172,12 @@ export class NotificationService {
     let joinedBefore = false;
     own.onJoined(() => {
       if (connection !== this.connection) return;
-      if (joinedBefore) this.authService.reannounce();
+      if (joinedBefore) {
+        this.authService.reannounce();
+        return;
+      }
       joinedBefore = true;
+      this.ownChannelJoined.next();
     });
   }
 
