@@ -154,7 +154,7 @@ try {
         }
         await link.clear().then(() => link.delay(scenario.delay));
         await link.loss(scenario.lossPercent);
-        await Promise.all([a.page, b.page].map((page) => page.goto('/lobby').catch(() => null)));
+        await table.recover();
       }
     }
     await Promise.all([a.context.close(), b.context.close()]);

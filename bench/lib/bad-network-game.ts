@@ -4,6 +4,7 @@ import { FAULT_MS, THINK_MS, type Fault } from './bad-network-scenarios.ts';
 import type { DegradedLink } from './degraded-link.ts';
 import { TIE_MOVES } from './floors.ts';
 import type { FollowedGame, ServerGames } from './server-games.ts';
+import { joined } from './browser.ts';
 import { accept, invite, tile, type Seat } from './table.ts';
 import { boardShown, resetWatched, watched, type Watched } from './turn-watcher.ts';
 
@@ -163,6 +164,26 @@ export class BadNetworkTable {
       }
       await sleep(20);
     }
+  }
+
+  /**
+   * After a game that could not be played: both apps start afresh in the lobby, each waiting
+   * until its own channel is joined (an invitation sent before that is never shown as a
+   * dialog), and an invitation of A's left pending (the other never saw it) is withdrawn, so
+   * that his card offers a game again.
+   */
+  async recover(): Promise<void> {
+    await Promise.all(
+      [this._a, this._b].map(async (seat) => {
+        const own = joined(seat.page, `private-user-${seat.id}`);
+        await seat.page.goto('/lobby').catch(() => null);
+        await Promise.race([own, sleep(15_000)]);
+      }),
+    );
+    const cancel = this._a.page
+      .getByRole('region', { name: 'Others', exact: true })
+      .getByRole('button', { name: 'Cancel', exact: true });
+    if (await cancel.isVisible().catch(() => false)) await cancel.click().catch(() => undefined);
   }
 
   /** The game the acceptance started: the first of A's games after `before`. */
