@@ -11,11 +11,11 @@ import { addressOfClients } from './base/forwarded-address.ts';
 import { Metrics } from './base/metrics.ts';
 import { GameService } from './game/game-service.ts';
 import { InvitationService } from './game/invitation-service.ts';
-import { Presence, type PlayerPresence } from './presence/presence.ts';
+import { Presence, ProcessLastSeen, type PlayerPresence } from './presence/presence.ts';
 import { Broadcaster, type PublishFn, type PublishManyFn } from './realtime/broadcaster.ts';
 import { isAppChannel } from './realtime/channel-access.ts';
 import { RealtimeServer, type SessionSockets } from './realtime/pusher-server.ts';
-import { GroupPresence } from './redis/group-presence.ts';
+import { GroupLastSeen } from './redis/group-presence.ts';
 import { ChatPartSync } from './redis/chat-part-sync.ts';
 import { GroupRate } from './redis/group-rate.ts';
 import { GroupSessionSockets } from './redis/group-session-sockets.ts';
@@ -163,13 +163,10 @@ async function contextOn(
   );
   await group?.start({ users, tokens, quota });
   const origin = config.publicOrigin;
-  let presence: PlayerPresence;
-  if (group === null) presence = new Presence(clock, users, broadcast, origin);
-  else {
-    const shared = new GroupPresence(group, clock, users, broadcast, origin, onListenerError);
-    await shared.start();
-    presence = shared;
-  }
+  const lastSeen =
+    group === null ? new ProcessLastSeen() : new GroupLastSeen(group, clock, onListenerError);
+  const presence = new Presence(lastSeen, clock, users, broadcast, origin);
+  await presence.start();
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
   // In a group the held games are the group's: a request on any process finds them held.
