@@ -83,6 +83,8 @@ export class LightChat {
   private _stopped = false;
   private _lastPushTime = 0;
   private _lastRandom: number[] = [];
+  /** The conversations whose participants this client wrote. */
+  private readonly _conversations = new Set<string>();
 
   private constructor(
     private readonly _origin: string,
@@ -155,6 +157,31 @@ export class LightChat {
 
   update(path: string, values: Record<string, unknown>): Promise<void> {
     return this._write('m', path, values);
+  }
+
+  /**
+   * Sends `text` to the player `otherId` as the app does: the conversation's participants the
+   * first time, the message under a push key, then both players' entries in the list.
+   */
+  async message(otherId: number, text: string): Promise<void> {
+    const [me, other] = [this.uid, String(otherId)];
+    const id = other > me ? `${me}_${other}` : `${other}_${me}`;
+    const timestamp = { '.sv': 'timestamp' };
+    if (!this._conversations.has(id)) {
+      await this.set(`/conversations/${id}/participants`, { [other]: true, [me]: true });
+      this._conversations.add(id);
+    }
+    await this.push(`/conversations/${id}/messages`, { senderId: Number(me), text, timestamp });
+    await Promise.all([
+      this.update(`/users/${other}/conversations/${id}`, {
+        new_messages: true,
+        last_message: timestamp,
+      }),
+      this.update(`/users/${me}/conversations/${id}`, {
+        new_messages: false,
+        last_message: timestamp,
+      }),
+    ]);
   }
 
   /** Adds `value` under `path` at a new push key, as the library makes them. */

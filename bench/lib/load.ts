@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cpuOf, startBackend } from './backend.ts';
 import type { BenchStorage } from './storage.ts';
-import type { StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
+import type { LoadClient, StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
 import { DEV, ok } from './rest.ts';
 import type { SeededPlayer } from './seed.ts';
 
@@ -15,6 +15,13 @@ export interface LoadResult {
   turnLatencies: number[];
   lostEvents: number;
   drops: number;
+  /** Turns sent in the measured part, and the seconds it lasted. */
+  moves: number;
+  seconds: number;
+  /** Chat sockets lost, messages sent and the conversation lists' changes that arrived. */
+  chatDrops: number;
+  messages: number;
+  listChanges: number;
   wronglyOffline: number;
   withdrawn: number;
   failures: Record<string, number>;
@@ -49,6 +56,15 @@ export interface LoadOptions {
   moveEveryMs: number;
   /** The workers' connections leave from these, in turn (127.0.0.x); the system's if none. */
   sourceAddresses?: readonly string[];
+  /** The light client unless told. */
+  client?: LoadClient;
+  /** Whether each player holds a chat socket too (light client only); not unless told. */
+  chat?: boolean;
+}
+
+/** CPU milliseconds a move: `cores` used over `result`'s measured part, over its moves. */
+export function msPerMove(cores: number, result: Pick<LoadResult, 'moves' | 'seconds'>): number {
+  return result.moves ? (cores * result.seconds * 1000) / result.moves : NaN;
 }
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-worker.ts');
@@ -97,6 +113,8 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
         stopAtMs: options.stopAtMs,
         moveEveryMs: options.moveEveryMs,
         localAddress: addresses.length ? addresses[tasks.length % addresses.length] : undefined,
+        client: options.client ?? 'light',
+        chat: options.chat ?? false,
       });
     }
     const ready = tasks.map((task) => {
@@ -142,6 +160,11 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
       turnLatencies: results.flatMap((result) => result.turnLatencies),
       lostEvents: results.reduce((sum, result) => sum + result.lostEvents, 0),
       drops: results.reduce((sum, result) => sum + result.drops, 0),
+      moves: results.reduce((sum, result) => sum + result.moves, 0),
+      seconds,
+      chatDrops: results.reduce((sum, result) => sum + result.chatDrops, 0),
+      messages: results.reduce((sum, result) => sum + result.messages, 0),
+      listChanges: results.reduce((sum, result) => sum + result.listChanges, 0),
       wronglyOffline: new Set(results.flatMap((result) => result.wronglyOffline)).size,
       withdrawn: results.reduce((sum, result) => sum + result.withdrawn, 0),
       failures,

@@ -62,24 +62,6 @@ test('the light client sees what pusher-js and firebase see, in the same order',
     assert.equal(answer.status, 200, `${method} ${path}: ${JSON.stringify(answer.body)}`);
     return field(answer.body, 'data');
   };
-  /** A message as the app sends one: the participants first, the message, both entries. */
-  const send = async (from: LightChat, me: TestUser, other: TestUser, text: string) => {
-    const id = [String(me.id), String(other.id)].sort().join('_');
-    await from.set(`/conversations/${id}/participants`, { [me.id]: true, [other.id]: true });
-    const timestamp = { '.sv': 'timestamp' };
-    await from.push(`/conversations/${id}/messages`, { senderId: me.id, text, timestamp });
-    await Promise.all([
-      from.update(`/users/${other.id}/conversations/${id}`, {
-        new_messages: true,
-        last_message: timestamp,
-      }),
-      from.update(`/users/${me.id}/conversations/${id}`, {
-        new_messages: false,
-        last_message: timestamp,
-      }),
-    ]);
-  };
-
   await rest(a, 'HEAD', 'me');
   await rest(b, 'HEAD', 'me');
   await rest(a, 'POST', `users/${b.id}/invitations`, {});
@@ -90,13 +72,13 @@ test('the light client sees what pusher-js and firebase see, in the same order',
   const participants = field(game, 'participants');
   const xId = Array.isArray(participants) ? field(participants[0], 'id') : undefined;
   const [x, o] = xId === a.id ? [a, b] : [b, a];
-  await send(wa.lightChat, a, b, 'good luck');
+  await wa.lightChat.message(b.id, 'good luck');
   // X takes the top row; O answers in the middle row.
   for (const [n, cell] of [0, 3, 1, 4, 2].entries()) {
     const mover = n % 2 === 0 ? x : o;
     await rest(mover, 'POST', `games/${String(field(game, 'id'))}/turns`, { position: cell });
   }
-  await send(wb.lightChat, b, a, 'well played');
+  await wb.lightChat.message(a.id, 'well played');
 
   const turns = () =>
     [...wa.light, ...wb.light].filter((seen) => seen.event === 'TurnPlayedEvent').length;
