@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { cpuOf, startBackend } from './backend.ts';
 import type { BenchStorage } from './storage.ts';
 import type { LoadClient, StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
+import { fmt } from './report.ts';
 import { DEV, ok } from './rest.ts';
 import type { SeededPlayer } from './seed.ts';
 
@@ -32,6 +33,8 @@ export interface LoadResult {
   cpuParts: Record<string, number>;
   /** The load's worker processes' CPU over the measured part, as a share of one core. */
   workersCpu: number;
+  /** Each backend process's CPU over the measured part, as a share of one core (a group's). */
+  processesCpu: number[];
 }
 
 /** A backend that runs already, such as a group of processes behind a balancer. */
@@ -40,6 +43,8 @@ export interface LoadTarget {
   port: number;
   /** CPU seconds used so far, by part (its processes, its engines); they add up to its CPU. */
   cpuSeconds(): Record<string, number>;
+  /** CPU seconds used so far by each of its backend processes, if it has several. */
+  processCpuSeconds?(): number[];
 }
 
 export interface LoadOptions {
@@ -60,6 +65,25 @@ export interface LoadOptions {
   client?: LoadClient;
   /** Whether each player holds a chat socket too (light client only); not unless told. */
   chat?: boolean;
+}
+
+/**
+ * The client that `--client light|real` names on the command line, light by default; exits on
+ * any other.
+ */
+export function clientOption(argv: readonly string[] = process.argv): LoadClient {
+  const at = argv.indexOf('--client');
+  const named = at >= 0 ? argv[at + 1] : 'light';
+  if (named !== 'light' && named !== 'real') {
+    console.error(`--client takes light (the protocols spoken by the load) or real, not ${named}`);
+    process.exit(2);
+  }
+  return named;
+}
+
+/** What the load itself cost: its CPU a move, for the line of a level. */
+export function loadCost(result: LoadResult): string {
+  return `the load's own CPU ${fmt(msPerMove(result.workersCpu, result))} ms a move`;
 }
 
 /** CPU milliseconds a move: `cores` used over `result`'s measured part, over its moves. */
@@ -134,9 +158,11 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
       children.reduce((sum, child) => sum + (child.pid ? cpuOf(child.pid) : 0), 0);
     const workersBefore = workersCpu();
     const cpuBefore = backend.cpuSeconds();
+    const processesBefore = backend.processCpuSeconds?.() ?? [];
     const measuredFrom = performance.now();
     await new Promise((resolve) => setTimeout(resolve, options.stopAtMs - options.measureFromMs));
     const cpuAfter = backend.cpuSeconds();
+    const processesAfter = backend.processCpuSeconds?.() ?? [];
     const workersAfter = workersCpu();
     const seconds = (performance.now() - measuredFrom) / 1000;
     const cpuParts = Object.fromEntries(
@@ -172,6 +198,7 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
       cpu,
       cpuParts,
       workersCpu: (workersAfter - workersBefore) / seconds,
+      processesCpu: processesAfter.map((used, i) => (used - (processesBefore[i] ?? 0)) / seconds),
     };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { keptSecrets } from '../../server/src/base/secret-file.ts';
-import { root, type ClusterSettings } from './cluster-settings.ts';
+import { maxConnections, root, type ClusterSettings } from './cluster-settings.ts';
 import { answers200, freePort, postgresAnswers, redisAnswers, waitFor } from './engine-wait.ts';
 import { balancerPlan, haproxyConfig, openFileLimit } from './haproxy-config.ts';
 import { ensureEngines, type EnginePrograms } from './packages.ts';
@@ -208,6 +208,12 @@ export class Cluster {
     fs.rmSync(this.file('cluster.json'), { force: true });
   }
 
+  /** The CPU each backend process has used so far, from /proc: whether one is busier. */
+  backendCpuSeconds(): number[] {
+    const table = processTable();
+    return this.backends.map((child) => (child.pid === null ? 0 : treeCpu(table, [child.pid])));
+  }
+
   /** The CPU each part of the cluster has used so far, from /proc. */
   cpuSeconds(): ClusterCpu {
     const table = processTable();
@@ -300,7 +306,7 @@ export class Cluster {
         '-c',
         'listen_addresses=127.0.0.1',
         '-c',
-        `max_connections=${40 * this.settings.processes + 100}`,
+        `max_connections=${maxConnections(this.settings.processes, this.settings.databasePool)}`,
         ...Object.entries(this.settings.postgresSettings ?? {}).flatMap(([name, value]) => [
           '-c',
           `${name}=${value}`,
@@ -359,6 +365,7 @@ export class Cluster {
         HOST: '127.0.0.1',
         PUBLIC_ORIGIN: this.origin,
         TRUSTED_PROXIES: '127.0.0.1',
+        DATABASE_POOL: String(this.settings.databasePool),
         CHAT_DATABASE: i === 0 ? '1' : '0',
         BOT: this.settings.bot ? '1' : '0',
       };
