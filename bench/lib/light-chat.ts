@@ -140,7 +140,13 @@ export class LightChat {
    * value; fails when the listen is refused.
    */
   async listen(path: string, listener: ValueListener): Promise<void> {
-    const listening: Listening = { path: segments(path), value: null, given: false, told: false, listener };
+    const listening: Listening = {
+      path: segments(path),
+      value: null,
+      given: false,
+      told: false,
+      listener,
+    };
     this._listens.set(path, listening);
     const status = await this._send('q', { p: path, h: '' });
     if (status !== 'ok') {
@@ -286,7 +292,9 @@ export class LightChat {
     const data = field(body, 'd') ?? null;
     if (action === 'd') this._apply([[at, data]]);
     else if (action === 'm' && typeof data === 'object' && data !== null) {
-      this._apply(Object.entries(data).map(([child, value]) => [[...at, ...segments(child)], value]));
+      this._apply(
+        Object.entries(data).map(([child, value]) => [[...at, ...segments(child)], value]),
+      );
     } else if (action === 'c') {
       const path = `/${at.join('/')}`;
       this._listens.delete(path);

@@ -66,7 +66,10 @@ test('the light client sees what pusher-js and firebase see, in the same order',
   await rest(b, 'HEAD', 'me');
   await rest(a, 'POST', `users/${b.id}/invitations`, {});
   await until(() => wb.light.some((seen) => seen.event === 'InviteEvent'), 'the invitation');
-  const invitation = field(wb.light.find((seen) => seen.event === 'InviteEvent')?.data, 'invitation');
+  const invitation = field(
+    wb.light.find((seen) => seen.event === 'InviteEvent')?.data,
+    'invitation',
+  );
   await rest(b, 'PUT', `invitations/${String(field(invitation, 'id'))}/accept`, {});
   const game = await rest(a, 'GET', 'games/current');
   const participants = field(game, 'participants');
