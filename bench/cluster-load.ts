@@ -15,12 +15,17 @@
  * the load's worker processes; `--client real` plays with the app's own `pusher-js` (the faithful
  * check, at small N); `--games N` measures that level alone, without the search; `--max-games N`
  * bounds the search (8,000 by default: the players seeded). `DATABASE_POOL` sizes each process's
- * PostgreSQL pool, as for `npm run start:cluster`.
+ * PostgreSQL pool, as for `npm run start:cluster`. HAProxy's own counters are read at each level:
+ * the connections it opened to the processes, and reused, for each move. `--inspect` also loads
+ * `pg_stat_statements` and prints, for each level, the statements that took PostgreSQL longest,
+ * each with its calls and milliseconds a move (for a CPU profile of the processes:
+ * `BENCH_BACKEND_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR"`).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Cluster } from '../scripts/cluster/cluster.ts';
+import pg from 'pg';
+import { Cluster, type BalancerCounters } from '../scripts/cluster/cluster.ts';
 import { databasePool } from '../server/src/base/config.ts';
 import { RAISED_LIMITS, ROOT, freePort, removeTemp, tempDir } from './lib/backend.ts';
 import {
@@ -69,6 +74,9 @@ if (processCounts.some((count) => !Number.isInteger(count) || count < 1)) {
   process.exit(2);
 }
 const withSqlite = !process.argv.includes('--no-sqlite');
+const inspect = process.argv.includes('--inspect');
+/** The statements `--inspect` prints for each level. */
+const STATEMENTS_SHOWN = 8;
 const workers = Number(
   option('--workers') ?? (mode.quick ? 2 : Math.max(2, Math.min(12, cores - 3))),
 );
@@ -100,6 +108,51 @@ interface Level {
   /** The busiest backend process's share of a core, and the least busy's (a group's). */
   busiest: number;
   idlest: number;
+  /** What the balancer did over the measured part, a group's only. */
+  balancer: BalancerCounters | null;
+  moves: number;
+  /** With `--inspect`: the statements that took PostgreSQL longest, a line each. */
+  statements: string[];
+}
+
+/** What a group's level reads at the measured part's start and end. */
+interface GroupSnapshot {
+  balancer: BalancerCounters;
+  /** pg_stat_statements' calls and milliseconds by statement, with `--inspect`. */
+  statements: Map<string, { calls: number; ms: number }>;
+}
+
+async function statementTimes(
+  client: pg.Client | null,
+): Promise<Map<string, { calls: number; ms: number }>> {
+  const found = new Map<string, { calls: number; ms: number }>();
+  if (client === null) return found;
+  const { rows } = await client.query<{ query: string; calls: string; ms: number }>(
+    "SELECT query, calls, total_exec_time AS ms FROM pg_stat_statements WHERE query NOT LIKE '%pg_stat_statements%'",
+  );
+  for (const row of rows) {
+    const was = found.get(row.query) ?? { calls: 0, ms: 0 };
+    found.set(row.query, { calls: was.calls + Number(row.calls), ms: was.ms + row.ms });
+  }
+  return found;
+}
+
+/** The statements that took PostgreSQL longest over the measured part, for each move. */
+function statementLines(snapshots: LoadResult['snapshots'], moves: number): string[] {
+  const before = (snapshots?.before as GroupSnapshot | undefined)?.statements;
+  const after = (snapshots?.after as GroupSnapshot | undefined)?.statements;
+  if (!before || !after || after.size === 0 || !moves) return [];
+  const spent = [...after].map(([query, { calls, ms }]) => {
+    const was = before.get(query) ?? { calls: 0, ms: 0 };
+    return { query, calls: calls - was.calls, ms: ms - was.ms };
+  });
+  spent.sort((a, b) => b.ms - a.ms);
+  return spent
+    .slice(0, STATEMENTS_SHOWN)
+    .map(
+      ({ query, calls, ms }) =>
+        `    ${fmt(calls / moves)} calls, ${fmt(ms / moves)} ms a move: ${query.replace(/\s+/g, ' ').slice(0, 140)}`,
+    );
 }
 
 /** One configuration's search: every level tried, and the largest that passed. */
@@ -135,6 +188,21 @@ function levelOf(games: number, result: LoadResult): Level {
     msPerMoveTotal: msPerMove(result.cpu, result),
     busiest: result.processesCpu.length ? Math.max(...result.processesCpu) : result.cpu,
     idlest: result.processesCpu.length ? Math.min(...result.processesCpu) : result.cpu,
+    balancer: balancerOver(result.snapshots),
+    moves: result.moves,
+    statements: statementLines(result.snapshots, result.moves),
+  };
+}
+
+function balancerOver(snapshots: LoadResult['snapshots']): BalancerCounters | null {
+  const before = (snapshots?.before as GroupSnapshot | undefined)?.balancer;
+  const after = (snapshots?.after as GroupSnapshot | undefined)?.balancer;
+  if (!before || !after) return null;
+  return {
+    connects: after.connects - before.connects,
+    reuses: after.reuses - before.reuses,
+    requests: after.requests - before.requests,
+    sessions: after.sessions - before.sessions,
   };
 }
 
@@ -174,12 +242,21 @@ async function search(
       level.busiest !== level.idlest
         ? `; processes ${fmt(level.idlest)} to ${fmt(level.busiest)} cores`
         : '';
+    const b = level.balancer;
+    const balancer =
+      b && level.moves
+        ? `; HAProxy a move: ${fmt(b.requests / level.moves)} requests, ` +
+          `${fmt(b.connects / level.moves)} new connections to the processes, ` +
+          `${fmt(b.reuses / level.moves)} reused`
+        : '';
     console.log(
       `  ${name}, ${String(games).padStart(5)} games: p50 ${fmt(level.p50)}, p99 ${fmt(level.p99)} ms; ` +
         `lost ${level.lost}; failed calls ${level.failed}; cores (CPU a move): ${cpu}; ` +
         `a move ${fmt(level.msPerMoveTotal)} ms${spread}; load: ${fmt(level.workersCpu)} cores, ` +
-        `${fmt(level.loadMsPerMove)} ms a move, worker lag p99 ${fmt(level.workerLag)} ms`,
+        `${fmt(level.loadMsPerMove)} ms a move, worker lag p99 ${fmt(level.workerLag)} ms` +
+        balancer,
     );
+    for (const line of level.statements) console.log(line);
     if (mode.quick || onlyGames !== null) {
       return { name, levels, largest: passes(level) ? level : null, capped: true };
     }
@@ -257,6 +334,7 @@ function benchCluster(dir: string, port: number): Cluster {
       nodeArgs: (process.env['BENCH_BACKEND_NODE_ARGS'] ?? '').split(' ').filter(Boolean),
       postgresSettings: {
         ...(durable ? {} : nonDurable),
+        ...(inspect ? { shared_preload_libraries: 'pg_stat_statements' } : {}),
         // More, to look into a run, separated by spaces: `shared_preload_libraries=pg_stat_statements`.
         ...Object.fromEntries(
           (process.env['BENCH_POSTGRES_SETTINGS'] ?? '')
@@ -281,6 +359,12 @@ async function measureGroups(): Promise<Configuration[]> {
   try {
     const engines = await cluster.startEngines();
     storage = await postgresStorage(engines.adminUrl);
+    let statements: pg.Client | null = null;
+    if (inspect) {
+      statements = new pg.Client({ connectionString: engines.adminUrl });
+      await statements.connect();
+      await statements.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    }
     const pairs = inPairs(await seedPlayers(storage.seed, 2 * (onlyGames ?? mostGames)));
     let run = 0;
     for (const processes of processCounts) {
@@ -296,6 +380,10 @@ async function measureGroups(): Promise<Configuration[]> {
             port,
             cpuSeconds: () => ({ ...cluster.cpuSeconds() }),
             processCpuSeconds: () => cluster.backendCpuSeconds(),
+            snapshot: async (): Promise<GroupSnapshot> => ({
+              balancer: await cluster.balancerCounters(),
+              statements: await statementTimes(statements),
+            }),
           };
           return levelOf(games, await runLoad({ target, ...loadOptions(pairs.slice(0, games)) }));
         } finally {
@@ -305,6 +393,7 @@ async function measureGroups(): Promise<Configuration[]> {
       });
       found.push({ ...result, processes });
     }
+    await statements?.end();
   } finally {
     await storage?.close();
     await cluster.stop();

@@ -35,6 +35,8 @@ export interface LoadResult {
   workersCpu: number;
   /** Each backend process's CPU over the measured part, as a share of one core (a group's). */
   processesCpu: number[];
+  /** The target's `snapshot` at the measured part's start and end, if it has one. */
+  snapshots: { before: unknown; after: unknown } | null;
 }
 
 /** A backend that runs already, such as a group of processes behind a balancer. */
@@ -45,6 +47,8 @@ export interface LoadTarget {
   cpuSeconds(): Record<string, number>;
   /** CPU seconds used so far by each of its backend processes, if it has several. */
   processCpuSeconds?(): number[];
+  /** Counters of its own read at the measured part's start and end (the balancer's, ...). */
+  snapshot?(): Promise<unknown>;
 }
 
 export interface LoadOptions {
@@ -156,6 +160,7 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
     await new Promise((resolve) => setTimeout(resolve, options.measureFromMs));
     const workersCpu = () =>
       children.reduce((sum, child) => sum + (child.pid ? cpuOf(child.pid) : 0), 0);
+    const snapshotBefore = await backend.snapshot?.();
     const workersBefore = workersCpu();
     const cpuBefore = backend.cpuSeconds();
     const processesBefore = backend.processCpuSeconds?.() ?? [];
@@ -165,6 +170,7 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
     const processesAfter = backend.processCpuSeconds?.() ?? [];
     const workersAfter = workersCpu();
     const seconds = (performance.now() - measuredFrom) / 1000;
+    const snapshotAfter = await backend.snapshot?.();
     const cpuParts = Object.fromEntries(
       Object.entries(cpuAfter).map(([part, used]) => [
         part,
@@ -199,6 +205,7 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
       cpuParts,
       workersCpu: (workersAfter - workersBefore) / seconds,
       processesCpu: processesAfter.map((used, i) => (used - (processesBefore[i] ?? 0)) / seconds),
+      snapshots: backend.snapshot ? { before: snapshotBefore, after: snapshotAfter } : null,
     };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();

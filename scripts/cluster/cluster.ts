@@ -1,5 +1,6 @@
 import { execFileSync, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import { keptSecrets } from '../../server/src/base/secret-file.ts';
@@ -58,6 +59,29 @@ export interface ClusterCpu {
   haproxy: number;
 }
 
+/** HAProxy's counters for the backend processes' servers, over all its processes. */
+export interface BalancerCounters {
+  /** Connections it opened to the processes. */
+  connects: number;
+  /** Requests sent on a connection it already had open. */
+  reuses: number;
+  /** HTTP requests it passed to them. */
+  requests: number;
+  /** Client sessions it passed to them. */
+  sessions: number;
+}
+
+/** "show stat" of the HAProxy stats socket at `socket`, as CSV. */
+function statsOf(socket: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const connection = net.connect(socket, () => connection.end('show stat\n'));
+    connection.on('data', (chunk: Buffer) => chunks.push(chunk));
+    connection.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    connection.on('error', reject);
+  });
+}
+
 const CLOCK_TICKS = 100;
 
 /** Each process's parent and CPU seconds so far, from /proc. */
@@ -112,6 +136,8 @@ export class Cluster {
   private readonly started: Supervised[] = [];
   private backends: Supervised[] = [];
   private balancers: Supervised[] = [];
+  /** Each HAProxy process's stats socket. */
+  private statsSockets: string[] = [];
   private ports: Ports | null = null;
   private engines: ClusterEngines | null = null;
   private toldConnectionCap = false;
@@ -206,6 +232,29 @@ export class Cluster {
     this.balancers = [];
     this.backends = [];
     fs.rmSync(this.file('cluster.json'), { force: true });
+  }
+
+  /**
+   * The balancer's own counters so far, added over its processes, for the servers of the
+   * backend processes: connections it opened to them, connections it reused, requests, sessions.
+   */
+  async balancerCounters(): Promise<BalancerCounters> {
+    const total: BalancerCounters = { connects: 0, reuses: 0, requests: 0, sessions: 0 };
+    for (const socket of this.statsSockets) {
+      const csv = await statsOf(socket).catch(() => '');
+      const [head, ...rows] = csv.replace(/^# /, '').trim().split('\n');
+      if (!head) continue;
+      const columns = head.split(',');
+      const at = (row: string[], name: string) => Number(row[columns.indexOf(name)]) || 0;
+      for (const row of rows.map((line) => line.split(','))) {
+        if (row[0] !== 'processes' || row[1] === 'BACKEND' || row[1] === 'FRONTEND') continue;
+        total.connects += at(row, 'connect');
+        total.reuses += at(row, 'reuse');
+        total.requests += at(row, 'req_tot');
+        total.sessions += at(row, 'stot');
+      }
+    }
+    return total;
   }
 
   /** The CPU each backend process has used so far, from /proc: whether one is busier. */
@@ -415,12 +464,17 @@ export class Cluster {
       }),
     );
     execFileSync(programs.haproxy, ['-c', '-q', '-f', config]);
-    // More than one share the port (HAProxy binds it with SO_REUSEPORT).
+    // More than one share the port (HAProxy binds it with SO_REUSEPORT); each has a stats
+    // socket of its own, in a second file beside the template's, for whoever reads its counters.
+    this.statsSockets = [];
     for (let i = 0; i < count; i++) {
       const name = i === 0 ? 'haproxy' : `haproxy-${i + 1}`;
-      this.balancers.push(
-        this.supervise(name, programs.haproxy, ['-db', '-f', config], {}, false, 'SIGUSR1'),
-      );
+      const socket = this.file('run', `${name}.sock`);
+      const stats = this.file(`${name}-stats.cfg`);
+      fs.writeFileSync(stats, `global\n  stats socket ${socket} mode 600 level user\n`);
+      this.statsSockets.push(socket);
+      const args = ['-db', '-f', config, '-f', stats];
+      this.balancers.push(this.supervise(name, programs.haproxy, args, {}, false, 'SIGUSR1'));
     }
     await waitFor('HAProxy', () => answers200(`${this.origin}/healthz`));
     this.writeState();
