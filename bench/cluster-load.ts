@@ -198,11 +198,25 @@ function balancerOver(snapshots: LoadResult['snapshots']): BalancerCounters | nu
   const before = (snapshots?.before as GroupSnapshot | undefined)?.balancer;
   const after = (snapshots?.after as GroupSnapshot | undefined)?.balancer;
   if (!before || !after) return null;
+  const byProcess = Object.fromEntries(
+    Object.entries(after.byProcess).map(([name, one]) => {
+      const was = before.byProcess[name] ?? { requests: 0, sessions: 0 };
+      return [
+        name,
+        {
+          requests: one.requests - was.requests,
+          sessions: one.sessions - was.sessions,
+          open: one.open,
+        },
+      ];
+    }),
+  );
   return {
     connects: after.connects - before.connects,
     reuses: after.reuses - before.reuses,
     requests: after.requests - before.requests,
     sessions: after.sessions - before.sessions,
+    byProcess,
   };
 }
 
@@ -247,7 +261,10 @@ async function search(
       b && level.moves
         ? `; HAProxy a move: ${fmt(b.requests / level.moves)} requests, ` +
           `${fmt(b.connects / level.moves)} new connections to the processes, ` +
-          `${fmt(b.reuses / level.moves)} reused`
+          `${fmt(b.reuses / level.moves)} reused; by process (requests, connections open): ` +
+          Object.entries(b.byProcess)
+            .map(([name, one]) => `${name} ${one.requests}, ${one.open}`)
+            .join('; ')
         : '';
     console.log(
       `  ${name}, ${String(games).padStart(5)} games: p50 ${fmt(level.p50)}, p99 ${fmt(level.p99)} ms; ` +

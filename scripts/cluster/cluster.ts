@@ -69,6 +69,8 @@ export interface BalancerCounters {
   requests: number;
   /** Client sessions it passed to them. */
   sessions: number;
+  /** Requests and sessions by process, and the connections open to each now. */
+  byProcess: Record<string, { requests: number; sessions: number; open: number }>;
 }
 
 /** "show stat" of the HAProxy stats socket at `socket`, as CSV. */
@@ -239,7 +241,13 @@ export class Cluster {
    * backend processes: connections it opened to them, connections it reused, requests, sessions.
    */
   async balancerCounters(): Promise<BalancerCounters> {
-    const total: BalancerCounters = { connects: 0, reuses: 0, requests: 0, sessions: 0 };
+    const total: BalancerCounters = {
+      connects: 0,
+      reuses: 0,
+      requests: 0,
+      sessions: 0,
+      byProcess: {},
+    };
     for (const socket of this.statsSockets) {
       const csv = await statsOf(socket).catch(() => '');
       const [head, ...rows] = csv.replace(/^# /, '').trim().split('\n');
@@ -252,6 +260,10 @@ export class Cluster {
         total.reuses += at(row, 'reuse');
         total.requests += at(row, 'req_tot');
         total.sessions += at(row, 'stot');
+        const one = (total.byProcess[row[1]] ??= { requests: 0, sessions: 0, open: 0 });
+        one.requests += at(row, 'req_tot');
+        one.sessions += at(row, 'stot');
+        one.open += at(row, 'scur');
       }
     }
     return total;
