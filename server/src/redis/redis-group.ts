@@ -9,7 +9,13 @@ import { Lease } from './lease.ts';
 import { RedisBus } from './redis-bus.ts';
 import type { RedisLink } from './redis-link.ts';
 
-/** How long a process keeps a token or a player's record before it reads it again. */
+/**
+ * How long a process keeps a token or a player's record before it reads it again: the bound on
+ * a notice that its process could not send (Redis went away between the change's commit and its
+ * notice). A notice missed while this process's subscription was down drops everything instead.
+ * At 5 s, with each request of a player going to any process, nearly every request read its
+ * token and its player again: a player calls every few seconds.
+ */
 export const GROUP_CACHE_MS = 60_000;
 
 const CACHE_TOPIC = 'caches';
