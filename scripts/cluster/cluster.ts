@@ -255,8 +255,7 @@ export class Cluster {
       const columns = head.split(',');
       const at = (row: string[], name: string) => Number(row[columns.indexOf(name)]) || 0;
       for (const row of rows.map((line) => line.split(','))) {
-        // The processes' servers, in every backend of the template but the chat's.
-        if (row[0] === 'chat' || !/^backend-\d+$/.test(row[1] ?? '')) continue;
+        if (row[0] !== 'processes' || row[1] === 'BACKEND' || row[1] === 'FRONTEND') continue;
         total.connects += at(row, 'connect');
         total.reuses += at(row, 'reuse');
         total.requests += at(row, 'req_tot');
