@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { isDeepStrictEqual } from 'node:util';
+import { WebSocketServer } from 'ws';
 import { LightChat } from '../../bench/lib/light-chat.ts';
 import { LightRealtime } from '../../bench/lib/light-realtime.ts';
 import { call, field } from '../../bench/lib/rest.ts';
@@ -112,4 +114,35 @@ test('the light client sees what pusher-js and firebase see, in the same order',
   ]) {
     assert.ok(events(wa).has(shown) || events(wb).has(shown), `${shown} was seen`);
   }
+});
+
+test("the light client answers the server's ping as pusher-js does", async (t) => {
+  // A bare server that pings each socket once it is up, and records the answer.
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  t.after(() => {
+    for (const ws of server.clients) ws.terminate();
+    return new Promise((resolve) => server.close(resolve));
+  });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const answers: unknown[] = [];
+  server.on('connection', (ws) => {
+    ws.send(
+      JSON.stringify({
+        event: 'pusher:connection_established',
+        data: JSON.stringify({ socket_id: '1.2', activity_timeout: 120 }),
+      }),
+    );
+    ws.send(JSON.stringify({ event: 'pusher:ping', data: {} }));
+    ws.on('message', (raw) => answers.push(JSON.parse(String(raw))));
+  });
+  const pusher = newPusher('key', port, 'token');
+  t.after(() => pusher.disconnect());
+  await until(() => answers.length === 1, "pusher-js's answer");
+  const light = new LightRealtime(`http://127.0.0.1:${port}`, 'key', 'token');
+  t.after(() => light.disconnect());
+  await light.connected();
+  await until(() => answers.length === 2, "the light client's answer");
+  assert.deepEqual(answers[1], answers[0]);
+  assert.equal(field(answers[0], 'event'), 'pusher:pong');
 });
