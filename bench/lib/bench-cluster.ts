@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Cluster } from '../../scripts/cluster/cluster.ts';
+import { databasePool } from '../../server/src/base/config.ts';
 import { freePort } from '../../scripts/cluster/engine-wait.ts';
 import { RAISED_LIMITS, removeTemp, ROOT, tempDir } from './backend.ts';
 
@@ -42,6 +43,7 @@ export async function startBenchCluster(options: BenchClusterOptions): Promise<B
       dir: path.join(dir, 'cluster'),
       port: await freePort(),
       processes: options.processes,
+      databasePool: databasePool(process.env['DATABASE_POOL']),
       basePort: null,
       bot: false,
       maxconn: options.maxconn,

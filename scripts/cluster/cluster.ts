@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import { keptSecrets } from '../../server/src/base/secret-file.ts';
-import { root, type ClusterSettings } from './cluster-settings.ts';
+import { maxConnections, root, type ClusterSettings } from './cluster-settings.ts';
 import { answers200, freePort, postgresAnswers, redisAnswers, waitFor } from './engine-wait.ts';
 import { balancerPlan, haproxyConfig, openFileLimit } from './haproxy-config.ts';
 import { ensureEngines, type EnginePrograms } from './packages.ts';
@@ -72,6 +72,31 @@ export interface ClusterCpu {
   haproxy: number;
 }
 
+/** HAProxy's counters for the backend processes' servers, over all its processes. */
+export interface BalancerCounters {
+  /** Connections it opened to the processes. */
+  connects: number;
+  /** Requests sent on a connection it already had open. */
+  reuses: number;
+  /** HTTP requests it passed to them. */
+  requests: number;
+  /** Client sessions it passed to them. */
+  sessions: number;
+  /** Requests and sessions by process, and the connections open to each now. */
+  byProcess: Record<string, { requests: number; sessions: number; open: number }>;
+}
+
+/** "show stat" of the HAProxy stats socket at `socket`, as CSV. */
+function statsOf(socket: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const connection = net.connect(socket, () => connection.end('show stat\n'));
+    connection.on('data', (chunk: Buffer) => chunks.push(chunk));
+    connection.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    connection.on('error', reject);
+  });
+}
+
 const CLOCK_TICKS = 100;
 
 /** Each process's parent and CPU seconds so far, from /proc. */
@@ -126,6 +151,8 @@ export class Cluster {
   private readonly started: Supervised[] = [];
   private backends: Supervised[] = [];
   private balancers: Supervised[] = [];
+  /** Each HAProxy process's stats socket. */
+  private statsSockets: string[] = [];
   private ports: Ports | null = null;
   private engines: ClusterEngines | null = null;
   private toldConnectionCap = false;
@@ -252,6 +279,45 @@ export class Cluster {
     fs.rmSync(this.file('cluster.json'), { force: true });
   }
 
+  /**
+   * The balancer's own counters so far, added over its processes, for the servers of the
+   * backend processes: connections it opened to them, connections it reused, requests, sessions.
+   */
+  async balancerCounters(): Promise<BalancerCounters> {
+    const total: BalancerCounters = {
+      connects: 0,
+      reuses: 0,
+      requests: 0,
+      sessions: 0,
+      byProcess: {},
+    };
+    for (const socket of this.statsSockets) {
+      const csv = await statsOf(socket).catch(() => '');
+      const [head, ...rows] = csv.replace(/^# /, '').trim().split('\n');
+      if (!head) continue;
+      const columns = head.split(',');
+      const at = (row: string[], name: string) => Number(row[columns.indexOf(name)]) || 0;
+      for (const row of rows.map((line) => line.split(','))) {
+        if (row[0] !== 'processes' || row[1] === 'BACKEND' || row[1] === 'FRONTEND') continue;
+        total.connects += at(row, 'connect');
+        total.reuses += at(row, 'reuse');
+        total.requests += at(row, 'req_tot');
+        total.sessions += at(row, 'stot');
+        const one = (total.byProcess[row[1]] ??= { requests: 0, sessions: 0, open: 0 });
+        one.requests += at(row, 'req_tot');
+        one.sessions += at(row, 'stot');
+        one.open += at(row, 'scur');
+      }
+    }
+    return total;
+  }
+
+  /** The CPU each backend process has used so far, from /proc: whether one is busier. */
+  backendCpuSeconds(): number[] {
+    const table = processTable();
+    return this.backends.map((child) => (child.pid === null ? 0 : treeCpu(table, [child.pid])));
+  }
+
   /** The CPU each part of the cluster has used so far, from /proc. */
   cpuSeconds(): ClusterCpu {
     const table = processTable();
@@ -355,7 +421,7 @@ export class Cluster {
         '-c',
         'listen_addresses=127.0.0.1',
         '-c',
-        `max_connections=${40 * this.settings.processes + 100}`,
+        `max_connections=${maxConnections(this.settings.processes, this.settings.databasePool)}`,
         ...Object.entries(this.settings.postgresSettings ?? {}).flatMap(([name, value]) => [
           '-c',
           `${name}=${value}`,
@@ -419,6 +485,7 @@ export class Cluster {
         METRICS_HOST: '127.0.0.1',
         PUBLIC_ORIGIN: this.origin,
         TRUSTED_PROXIES: '127.0.0.1',
+        DATABASE_POOL: String(this.settings.databasePool),
         BOT: this.settings.bot ? '1' : '0',
       };
       const args = [...(this.settings.nodeArgs ?? []), '--import', 'tsx', 'server/src/server.ts'];
@@ -462,6 +529,8 @@ export class Cluster {
     if (tls !== null && this.tlsPem !== null) writeBalancerPem(tls, this.tlsPem);
     this.balancerCount = count;
     this.balancerConnections = plan.maxconn;
+    // Each HAProxy process's runtime interface answers its counters too, for whoever reads them.
+    this.statsSockets = Array.from({ length: count }, (_, i) => this.adminSocket(i));
     const files = this.writeHaproxyConfigs();
     for (const file of files) execFileSync(programs.haproxy, ['-c', '-q', '-f', file]);
     // More than one share the port (HAProxy binds it with SO_REUSEPORT).

@@ -19,6 +19,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** The PostgreSQL schema to work in, created if missing; null for the URL's own ("public"). */
   databaseSchema: string | null;
+  /** PostgreSQL connections this process holds at most (`DATABASE_POOL`, 1 to 1,000). */
+  databasePool: number;
   /**
    * Redis's connection URL (`REDIS_URL`): with it, the processes of a group share the server
    * events, presence, the sweeps' leases, the caches' invalidations and the limits' counters
@@ -276,6 +278,21 @@ function count(name: string, value: string | undefined, fallback: number): numbe
   return n;
 }
 
+/** A process's PostgreSQL connections at most, unless `DATABASE_POOL` says otherwise. */
+export const DEFAULT_DATABASE_POOL = 16;
+/** The most `DATABASE_POOL` may be: past it PostgreSQL spends its memory on idle sessions. */
+const MOST_DATABASE_POOL = 1000;
+
+/** `DATABASE_POOL`: a whole number from 1 to 1,000, `DEFAULT_DATABASE_POOL` when unset. */
+export function databasePool(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_DATABASE_POOL;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > MOST_DATABASE_POOL) {
+    throw new Error(`DATABASE_POOL is not a whole number from 1 to 1,000: ${value}`);
+  }
+  return n;
+}
+
 function limits(env: NodeJS.ProcessEnv): Limits {
   const d = DEFAULT_LIMITS;
   return {
@@ -498,6 +515,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     data,
     databaseUrl: databaseUrl(env['DATABASE_URL']),
     databaseSchema: null,
+    databasePool: databasePool(env['DATABASE_POOL']),
     redisUrl: redisUrl(env['REDIS_URL']),
     redisPrefix: env['REDIS_PREFIX'] || 'calvane:',
     trustedProxies: trustedProxies(env['TRUSTED_PROXIES']),

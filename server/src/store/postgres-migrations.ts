@@ -201,4 +201,16 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX pictures_unnamed ON pictures (id) WHERE name IS NULL;
     `,
   },
+  {
+    // A turn sets its game's updated_at. While an index held that column, no turn could update
+    // its row in place: each wrote a new entry into every index of the table, all of them
+    // at the same end of that one index, on every turn. The turn clock's sweep finds the
+    // running games by the partial indexes of the players' columns instead; the room left in
+    // each page lets a turn's new row stay on its page.
+    id: 'turns_in_place',
+    sql: `
+      DROP INDEX games_running;
+      ALTER TABLE games SET (fillfactor = 80);
+    `,
+  },
 ];

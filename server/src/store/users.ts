@@ -51,6 +51,12 @@ export class UserStore {
 
   /** Drops the row that another process changed, once its change has committed. */
   drop(notice: CacheNotice): void {
+    if (notice.kind === 'all') {
+      this._updates++;
+      this._rows.clear();
+      this._keptUntil.clear();
+      return;
+    }
     if (notice.kind !== 'user') return;
     this._updates++;
     this._delete(notice.id);
@@ -203,7 +209,7 @@ export class UserStore {
    * transaction (which may have changed it) or an update committed meanwhile.
    */
   private _keep(row: UserRow, updates: number): void {
-    if (this._db.inTransaction || updates !== this._updates) return;
+    if (this._db.inTransaction || updates !== this._updates || !this._shared.hearing()) return;
     this._rows.set(row.id, Object.freeze(row));
     if (this._shared.keepMs !== Infinity) {
       this._keptUntil.set(row.id, this._clock.now() + this._shared.keepMs);
