@@ -18,6 +18,7 @@ const RAISED_LIMITS = {
   LIMIT_INVITATIONS: '100000',
   LIMIT_SOCKETS_PER_ADDRESS: '100000',
   LIMIT_CHAT_WRITES: '100000',
+  LIMIT_PICTURE_CHANGES: '100000',
 };
 
 const backend = (port: number, bot: boolean) => ({

@@ -21,6 +21,8 @@ const BENCHMARKS = [
   'floods',
   'chat-restart',
   'bad-network',
+  'pictures',
+  'group-faults',
   'slow-link',
 ];
 

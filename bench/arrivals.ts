@@ -9,11 +9,15 @@
  * `--cluster` lets 10,000 players arrive within 60 s at a group of backend processes
  * (`--processes N`, 4 by default) on PostgreSQL and Redis through HAProxy, the load leaving from
  * several loopback addresses, and prints the cores that the group left to the load.
+ *
+ * The players play with the light client, which speaks the protocols itself, each also holding
+ * the chat socket the app opens (signed in, his conversation list listened to, a message after
+ * each game); `--client real` plays with the app's own `pusher-js`, without the chat socket.
  */
 import os from 'node:os';
 import { removeTemp, tempDir } from './lib/backend.ts';
 import { startBenchCluster } from './lib/bench-cluster.ts';
-import { inPairs, runLoad, type LoadResult } from './lib/load.ts';
+import { clientOption, inPairs, loadCost, runLoad, type LoadResult } from './lib/load.ts';
 import { Report, fmt, runMode, stats } from './lib/report.ts';
 import { seedPlayers, type SeededPlayer } from './lib/seed.ts';
 import { sqliteStorage } from './lib/storage.ts';
@@ -26,6 +30,7 @@ function option(name: string, fallback: number): number {
   return at >= 0 ? Number(process.argv[at + 1]) : fallback;
 }
 const processes = option('--processes', 4);
+const client = clientOption();
 const cores = os.availableParallelism();
 
 const count = option('--players', clustered ? (mode.quick ? 300 : 10_000) : mode.quick ? 40 : 2000);
@@ -52,8 +57,8 @@ const workers = Math.max(
 
 const report = new Report(
   clustered
-    ? `arrivals through the balancer: players coming online together at ${processes} processes`
-    : 'arrivals: players coming online together',
+    ? `arrivals through the balancer: players coming online together at ${processes} processes, ${client} client`
+    : `arrivals: players coming online together, ${client} client`,
   mode,
 );
 
@@ -73,6 +78,8 @@ const load = (players: SeededPlayer[]) => ({
   measureFromMs: 0,
   stopAtMs,
   moveEveryMs,
+  client,
+  chat: client === 'light',
 });
 
 function reportResult(result: LoadResult, backend: string): void {
@@ -90,9 +97,20 @@ function reportResult(result: LoadResult, backend: string): void {
     `${count} players in ${fmt(arrivingMs / 1000)} s, run for ${fmt(stopAtMs / 1000)} s: ` +
       `${turns.n} turns, turn → opponent's event p50 ${fmt(turns.p50)} / p99 ${fmt(turns.p99)} ms; ` +
       `${backend} CPU ${fmt(result.cpu * 100)} % of a core; ${workers} load workers, lag p99 ` +
-      `${fmt(result.workerLagP99)} ms` +
+      `${fmt(result.workerLagP99)} ms, ${loadCost(result)}` +
+      (client === 'light'
+        ? `; chat: ${result.messages} messages, ${result.listChanges} list changes received, ` +
+          `${result.chatDrops} chat sockets dropped`
+        : '') +
       (failed.length ? `; failed ${failed.join(', ')}` : ''),
   );
+  if (clustered) {
+    // Printed, never failing: a shared machine's load moves it.
+    report.figure("turn → opponent's event, p99", turns.p99, 'ms', {
+      budget: mode.quick ? undefined : 100,
+      advisory: true,
+    });
+  }
   report.figure('real-time connections dropped', result.drops, '', { budget: 0 });
   report.figure('chat sockets dropped', result.chatDrops, '', { budget: 0 });
   const held = Object.values(result.chatProcesses).reduce((sum, n) => sum + n, 0);
@@ -108,6 +126,9 @@ function reportResult(result: LoadResult, backend: string): void {
   report.figure('turn events lost', result.lostEvents, '', { budget: 0 });
   report.figure('players wrongly marked offline', result.wronglyOffline, '', { budget: 0 });
   report.figure('invitations withdrawn by the backend', result.withdrawn, '', { budget: 0 });
+  if (client === 'light') {
+    report.figure('chat sockets dropped', result.chatDrops, '', { budget: 0 });
+  }
 }
 
 /** One process on SQLite. */

@@ -13,7 +13,7 @@ import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { buildApp } from './lib/app-build.ts';
 import { ROOT, removeTemp, startBackend, tempDir, type Backend } from './lib/backend.ts';
-import { BadNetworkTable } from './lib/bad-network-game.ts';
+import { BadNetworkTable, describeSeats } from './lib/bad-network-game.ts';
 import { SCENARIOS, type Scenario } from './lib/bad-network-scenarios.ts';
 import { tallyGame, type GameTally } from './lib/bad-network-tally.ts';
 import { clockOffset, clockSkewScript, launchChromium } from './lib/browser.ts';
@@ -106,7 +106,10 @@ try {
       `the ring's error is the deadline A's ring shows less the server's, at each turn's first frame where the ring runs (it stands full until the turn's whole second)`,
   );
 
-  for (const scenario of SCENARIOS) {
+  // BAD_NETWORK_ONLY=<a pattern of names> plays only the scenarios it matches (to look into some).
+  const only = process.env['BAD_NETWORK_ONLY'];
+  let backendGone = false;
+  for (const scenario of SCENARIOS.filter((s) => !only || new RegExp(only).test(s.name))) {
     const started = Date.now();
     await link.clear();
     await link.delay(scenario.delay);
@@ -135,14 +138,31 @@ try {
         tallies.push(tallyGame({ ...played, toServer, measureFrom }));
       } catch (error) {
         failed++;
-        report.note(`a game failed: ${error instanceof Error ? error.message : String(error)}`);
+        const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+        const pending = serverGames.pendingInvitations().join(', ') || 'none';
+        const ended = backend.ended();
+        report.note(
+          `a game failed: ${reason}; ${await describeSeats(a, b)}; pending on the server: ${pending}` +
+            (ended ? `; the backend ${ended}` : ''),
+        );
+        // No game can be played without it: the run ends here rather than time out game after
+        // game, and says so.
+        if (ended) {
+          backendGone = true;
+          process.exitCode = 1;
+          break;
+        }
         await link.clear().then(() => link.delay(scenario.delay));
         await link.loss(scenario.lossPercent);
-        await Promise.all([a.page, b.page].map((page) => page.goto('/lobby').catch(() => null)));
+        await table.recover();
       }
     }
     await Promise.all([a.context.close(), b.context.close()]);
     printScenario(scenario, tallies, { stuck, failed, seconds: (Date.now() - started) / 1000 });
+    if (backendGone) {
+      report.note('the backend exited: the scenarios after this one were not played');
+      break;
+    }
   }
 } finally {
   await tearDown();

@@ -197,6 +197,7 @@ for (const flood of all.filter((f) => !only || f.name.includes(only))) {
   // Its data in a file, as `npm start` keeps it: in memory, the stored pictures would be
   // counted as the backend's memory.
   const dir = tempDir('floods');
+  await flood.seed?.(path.join(dir, 'calvane.sqlite'));
   const backend = await startBackend({
     defaultLimits: true,
     data: path.join(dir, 'calvane.sqlite'),

@@ -1,6 +1,7 @@
 /**
  * The server under concurrent games: N games at once (2N players, each moving once a second, and
- * checking in as the app does), played with the real real-time client from worker processes.
+ * checking in as the app does), played from worker processes with the light client that speaks
+ * the protocols itself (`--client real`: the app's own `pusher-js`, the faithful check at small N).
  * The figure is the time from a turn's request until the opponent's client has its event, at the
  * 99th percentile, and the backend's CPU meanwhile; and the largest N that stays within 50 ms:
  * coarse steps until one misses, then a search between the last that passed and the first that
@@ -18,7 +19,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeTemp, tempDir } from './lib/backend.ts';
 import { searchKnee } from './lib/load-knee.ts';
-import { inPairs, runLoad, signInBurst, type LoadResult } from './lib/load.ts';
+import {
+  clientOption,
+  inPairs,
+  loadCost,
+  msPerMove,
+  runLoad,
+  signInBurst,
+  type LoadResult,
+} from './lib/load.ts';
 import { Report, fmt, runMode, stats } from './lib/report.ts';
 import { seedPlayers } from './lib/seed.ts';
 import { benchPostgres, postgresStorage, sqliteStorage, type BenchStorage } from './lib/storage.ts';
@@ -58,10 +67,11 @@ const measureMs = mode.quick ? 3000 : 15_000;
 // Past the pairs' spread start (a game's length, 5 s) before anything is measured.
 const warmUpMs = mode.quick ? 1000 : 8000;
 const workers = Math.max(2, Math.min(8, os.cpus().length - 3));
+const client = clientOption();
 
 async function measure(engine: Engine, url: string | undefined, resultsFile?: string) {
   const report = new Report(
-    `server (${NAMES[engine]}): concurrent games, a move a second per player`,
+    `server (${NAMES[engine]}): concurrent games, a move a second per player, ${client} client`,
     mode,
   );
   const dir = tempDir('load');
@@ -81,6 +91,7 @@ async function measure(engine: Engine, url: string | undefined, resultsFile?: st
         measureFromMs: warmUpMs,
         stopAtMs: warmUpMs + measureMs,
         moveEveryMs: 500,
+        client,
       });
       results.set(games, result);
       const s = stats(result.turnLatencies);
@@ -88,6 +99,7 @@ async function measure(engine: Engine, url: string | undefined, resultsFile?: st
       report.note(
         `${String(games).padStart(4)} games: turn → opponent's event p50 ${fmt(s.p50)}, ` +
           `p99 ${fmt(s.p99)}, max ${fmt(s.max)} ms over ${s.n} turns; CPU ${fmt(result.cpu * 100)} %; ` +
+          `backend ${fmt(msPerMove(result.cpu, result))} ms CPU a move, ${loadCost(result)}; ` +
           `lost ${result.lostEvents}; load worker lag p99 ${fmt(result.workerLagP99)} ms` +
           (failed.length ? `; failed ${failed.join(', ')}` : ''),
       );
@@ -190,6 +202,8 @@ function compare(): void {
           '--results',
           resultsFile,
           ...(mode.quick ? ['--quick'] : []),
+          '--client',
+          client,
         ],
         {
           stdio: 'inherit',

@@ -1,6 +1,6 @@
 /**
- * The deadline for progress on a phone's slow link: the largest answer of the REST interface (a
- * player's picture of the largest size an upload may carry) downloaded over player A's link of
+ * The deadline for progress on a phone's slow link: the largest answer of the REST interface (the
+ * friends list of a player with 2,000 friends) downloaded over player A's link of
  * the bad-network probe at 300 ms and 5 % loss, while the server cuts off a connection that takes
  * nothing of its answer for 30 s. It prints how much arrived and how fast, whether the server cut
  * it off, and the longest time that any 64 KiB of it took (the deadline waits for each such
@@ -12,10 +12,7 @@ import { ROOT, removeTemp, startBackend, tempDir } from './lib/backend.ts';
 import { DegradedLink } from './lib/degraded-link.ts';
 import { NetworkLab } from './lib/network-lab.ts';
 import { Report, fmt, runMode } from './lib/report.ts';
-import { seedPlayers } from './lib/seed.ts';
-import { systemClock } from '../server/src/base/clock.ts';
-import { openDatabase } from '../server/src/store/db.ts';
-import { PictureStore } from '../server/src/store/pictures.ts';
+import { seedLargestAnswer } from './lib/seed.ts';
 
 const TITLE = 'slow link: the largest answer at 300 ms and 5 % loss';
 /** The server's deadline for progress, as its settings have it. */
@@ -58,12 +55,7 @@ const report = new Report(TITLE, mode);
 try {
   // Stored before the backend starts: the probe has no link of its own to it.
   const data = path.join(dir, 'data.sqlite');
-  const [player] = await seedPlayers({ data, databaseUrl: null }, 1);
-  const db = await openDatabase({ data, databaseUrl: null });
-  const picture = Buffer.alloc(8 * 1024 * 1024, 7);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(picture);
-  const id = await new PictureStore(db, systemClock).insert(player.id, 'image/png', picture);
-  await db.close();
+  const answer = await seedLargestAnswer({ data, databaseUrl: null });
   const backend = await startBackend({
     data,
     prefix: lab.prefix('server'),
@@ -78,8 +70,9 @@ try {
     '--import',
     'tsx',
     path.join(ROOT, 'bench', 'lib', 'slow-download.ts'),
-    `${backend.origin}/backend/pictures/${id}`,
+    `${backend.origin}${answer.path}`,
     String(seconds),
+    answer.token,
   ]);
   const seen: unknown = JSON.parse(line.trim().split('\n').pop() ?? '{}');
   const get = (key: string) => Number(Reflect.get(Object(seen), key));

@@ -5,6 +5,13 @@ interface Pair {
   upstream: net.Socket;
 }
 
+/** An answer to hold back: that of the next request whose bytes contain `match`. */
+interface Hold {
+  match: string;
+  seen: () => void;
+  released: Promise<void>;
+}
+
 /**
  * A TCP proxy on a port of the loopback that a test puts between one device and the backend, to
  * take the device's network away: `pause()` cuts every open connection and holds every new one
@@ -15,6 +22,7 @@ export class LoopbackProxy {
   private readonly pairs = new Set<Pair>();
   private held: net.Socket[] = [];
   private paused = false;
+  private hold: Hold | null = null;
 
   private constructor(
     private readonly server: net.Server,
@@ -58,6 +66,20 @@ export class LoopbackProxy {
     for (const client of held) if (!client.destroyed) this.forward(client);
   }
 
+  /**
+   * Holds back the answer of the next request that contains `match` ("GET /backend/api/games/
+   * current"), as a slow network would, until `release()`; the device's other connections go
+   * on meanwhile. `sent` resolves once that request has passed.
+   */
+  holdAnswer(match: string): { sent: Promise<void>; release: () => void } {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let seen: () => void = () => undefined;
+    const sent = new Promise<void>((resolve) => (seen = resolve));
+    this.hold = { match, seen, released };
+    return { sent, release };
+  }
+
   close(): Promise<void> {
     this.pause();
     for (const client of this.held) client.destroy();
@@ -85,7 +107,23 @@ export class LoopbackProxy {
     upstream.on('error', end);
     upstream.on('close', end);
     client.on('close', end);
-    client.pipe(upstream);
-    upstream.pipe(client);
+    let answer: Promise<void> = Promise.resolve();
+    client.on('data', (chunk: Buffer) => {
+      const hold = this.hold;
+      if (hold && chunk.toString('latin1').includes(hold.match)) {
+        this.hold = null;
+        answer = hold.released;
+        hold.seen();
+      }
+      upstream.write(chunk);
+    });
+    // A connection held while the network was gone was paused: it flows now.
+    client.resume();
+    // What comes back waits for a held answer's release, in order.
+    upstream.on('data', (chunk: Buffer) => {
+      answer = answer.then(() => {
+        if (!client.destroyed) client.write(chunk);
+      });
+    });
   }
 }

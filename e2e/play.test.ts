@@ -181,6 +181,39 @@ test.describe('two players', () => {
       await Promise.all([dee.context.close(), eli.context.close()]);
     }
   });
+
+  test('on a touch screen, a free tile tapped out of turn is not left tinted once the turn comes', async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    const devices = await Promise.all(
+      ['Ann', 'Ben'].map(async (first) => {
+        const context = await browser.newContext({ hasTouch: true, isMobile: true });
+        const page = await context.newPage();
+        const player = newPlayer(first);
+        await register(page, player);
+        return { ...player, page, context };
+      }),
+    );
+    const [ann, ben] = devices;
+    try {
+      expect(await ann.page.evaluate(() => matchMedia('(hover: hover)').matches)).toBe(false);
+      await startGame(ann, ben);
+      const [x, o] = await firstToMove(ann.page, ben.page);
+      // The second player touches a free tile while it is not his turn, and a touch leaves it
+      // hovered, as a phone's browser does (here the pointer is put there: the emulated touch
+      // leaves no hover behind).
+      await tile(o, 8).hover({ force: true });
+      expect(await tile(o, 8).evaluate((element) => element.matches(':hover'))).toBe(true);
+      await tile(x, 4).tap();
+      await expect(tile(o, 8)).toBeEnabled();
+      const background = (cell: number) =>
+        tile(o, cell).evaluate((element) => getComputedStyle(element).backgroundColor);
+      await expect.poll(() => background(8)).toBe(await background(0));
+    } finally {
+      await Promise.all(devices.map((device) => device.context.close()));
+    }
+  });
 });
 
 test.describe('one person alone', () => {

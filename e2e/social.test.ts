@@ -152,7 +152,7 @@ test('two players befriend, chat, block, unblock, report, change a profile and i
     await fromMenu(a, 'My Profile');
     await expect(a.locator('.picture-frame img')).toHaveAttribute(
       'src',
-      /\/backend\/pictures\/\d+$/,
+      /\/backend\/pictures\/[0-9a-f]{32}$/,
     );
     await expect(a.getByLabel('Name')).toHaveValue(newName);
 

@@ -24,6 +24,8 @@ export interface Backend {
   pid: number;
   /** CPU seconds the process has used so far, user and system. */
   cpuSeconds(): number;
+  /** How the process ended, with the last of what it printed, if it has ended; else null. */
+  ended(): string | null;
   stop(): Promise<void>;
 }
 
@@ -63,6 +65,7 @@ export const RAISED_LIMITS = Object.fromEntries(
     'LIMIT_REPORTS',
     'LIMIT_SOCKETS_PER_ADDRESS',
     'LIMIT_CHAT_WRITES',
+    'LIMIT_PICTURE_CHANGES',
   ].map((name) => [name, '1000000']),
 );
 
@@ -130,6 +133,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     origin: `http://${host}:${port}`,
     pid,
     cpuSeconds: () => cpuOf(pid),
+    ended: () =>
+      child.exitCode === null && child.signalCode === null
+        ? null
+        : `exited (${child.exitCode ?? child.signalCode}): ${output.slice(-2000)}`,
     stop: async () => {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

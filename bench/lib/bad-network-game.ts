@@ -4,6 +4,7 @@ import { FAULT_MS, THINK_MS, type Fault } from './bad-network-scenarios.ts';
 import type { DegradedLink } from './degraded-link.ts';
 import { TIE_MOVES } from './floors.ts';
 import type { FollowedGame, ServerGames } from './server-games.ts';
+import { joined } from './browser.ts';
 import { accept, invite, tile, type Seat } from './table.ts';
 import { boardShown, resetWatched, watched, type Watched } from './turn-watcher.ts';
 
@@ -25,6 +26,34 @@ export interface PlayedGame {
   faultsEnded: number;
   /** Pages that did not show the end of the game in time and were sent to the lobby. */
   stuck: number;
+}
+
+/**
+ * What each page shows when a game could not be played: its address, its dialog, and the lobby's
+ * cards with their buttons, so that a failed game says where it stood.
+ */
+export async function describeSeats(...seats: Seat[]): Promise<string> {
+  const shown = await Promise.all(
+    seats.map(async (seat) => {
+      const state = await seat.page
+        .evaluate(() => ({
+          path: location.pathname,
+          dialog: document.querySelector('[role=dialog]')?.textContent?.trim() ?? '',
+          cards: [...document.querySelectorAll('app-common-user-item')].map((card) =>
+            [
+              card.querySelector('.name')?.textContent?.trim(),
+              ...[...card.querySelectorAll<HTMLButtonElement>('.actions button')].map(
+                (b) =>
+                  `[${b.getAttribute('aria-label') ?? b.textContent?.trim()}${b.disabled ? ', disabled' : ''}]`,
+              ),
+            ].join(' '),
+          ),
+        }))
+        .catch((error: unknown) => ({ path: String(error), dialog: '', cards: [] }));
+      return `${seat.name}: ${state.path}${state.dialog ? `, dialog "${state.dialog}"` : ''}, cards ${state.cards.join('; ') || 'none'}`;
+    }),
+  );
+  return shown.join(' | ');
 }
 
 /** The turn state a page shows. */
@@ -135,6 +164,26 @@ export class BadNetworkTable {
       }
       await sleep(20);
     }
+  }
+
+  /**
+   * After a game that could not be played: both apps start afresh in the lobby, each waiting
+   * until its own channel is joined (an invitation sent before that is never shown as a
+   * dialog), and an invitation of A's left pending (the other never saw it) is withdrawn, so
+   * that his card offers a game again.
+   */
+  async recover(): Promise<void> {
+    await Promise.all(
+      [this._a, this._b].map(async (seat) => {
+        const own = joined(seat.page, `private-user-${seat.id}`);
+        await seat.page.goto('/lobby').catch(() => null);
+        await Promise.race([own, sleep(15_000)]);
+      }),
+    );
+    const cancel = this._a.page
+      .getByRole('region', { name: 'Others', exact: true })
+      .getByRole('button', { name: 'Cancel', exact: true });
+    if (await cancel.isVisible().catch(() => false)) await cancel.click().catch(() => undefined);
   }
 
   /** The game the acceptance started: the first of A's games after `before`. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Cluster } from '../../scripts/cluster/cluster.ts';
+import { databasePool } from '../../server/src/base/config.ts';
 import { freePort } from '../../scripts/cluster/engine-wait.ts';
 import { RAISED_LIMITS, removeTemp, ROOT, tempDir } from './backend.ts';
 
@@ -12,6 +13,8 @@ export interface BenchCluster {
   databaseUrl: string;
   /** The balancer's processes. */
   balancers: number;
+  /** The cluster itself, for a drill's faults. */
+  cluster: Cluster;
   /** CPU seconds so far of everything the group runs, by part: processes, engines, balancer. */
   cpuSeconds(): Record<string, number>;
   stop(): Promise<void>;
@@ -40,6 +43,7 @@ export async function startBenchCluster(options: BenchClusterOptions): Promise<B
       dir: path.join(dir, 'cluster'),
       port: await freePort(),
       processes: options.processes,
+      databasePool: databasePool(process.env['DATABASE_POOL']),
       basePort: null,
       bot: false,
       maxconn: options.maxconn,
@@ -74,6 +78,7 @@ export async function startBenchCluster(options: BenchClusterOptions): Promise<B
     port: Number(new URL(origin).port),
     databaseUrl: cluster.databaseUrl ?? '',
     balancers: cluster.running().filter(({ name }) => name.startsWith('haproxy')).length,
+    cluster,
     cpuSeconds: () => ({ ...cluster.cpuSeconds() }),
     stop,
   };

@@ -8,6 +8,8 @@ export function run(command: string, args: readonly string[], input = ''): Promi
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('error', reject);
+    // A command that ends before reading its input closes the pipe: its exit code says why.
+    child.stdin.on('error', () => undefined);
     child.once('exit', (code) => {
       if (code === 0) resolve(output);
       else reject(new Error(`${command} ${args.join(' ')} exited (${code}): ${output.trim()}`));

@@ -1,5 +1,12 @@
 import type { SeededPlayer } from './seed.ts';
 
+/**
+ * Which client the load plays with: "light" speaks the protocols itself (the capacity
+ * benchmarks' default: it costs the load little, so the server is what is measured), "real" is
+ * the app's own libraries, the faithful check at small N.
+ */
+export type LoadClient = 'light' | 'real';
+
 /** What a load worker is given: players in pairs, and how they behave. */
 export interface WorkerTask {
   origin: string;
@@ -22,6 +29,12 @@ export interface WorkerTask {
   moveEveryMs: number;
   /** The local address that the worker's connections leave from; the system's choice if unset. */
   localAddress?: string;
+  client: LoadClient;
+  /**
+   * Whether each player also holds the chat socket the app opens (signed in, his conversation
+   * list listened to) and sends a message to his opponent after each game: light client only.
+   */
+  chat: boolean;
 }
 
 /** Worker → parent: all players connected (for "games"), then what was measured. */
@@ -33,10 +46,15 @@ export type WorkerMessage =
       turnLatencies: number[];
       /** Turns whose event never reached the opponent. */
       lostEvents: number;
+      /** Turns sent in the measured part. */
+      moves: number;
       /** Real-time connections lost after they had been up. */
       drops: number;
-      /** Chat sockets lost after they had been up ("arrivals"). */
+      /** Chat sockets lost after they had been up. */
       chatDrops: number;
+      /** Chat messages sent, and the conversation lists' changes they caused that arrived. */
+      messages: number;
+      listChanges: number;
       /** The players' chat sockets by the backend process that holds them ("arrivals"). */
       chatProcesses: Record<string, number>;
       /** Players whom an offline event named while they were online, by id. */

@@ -1,13 +1,15 @@
 /**
- * A process of the server benchmarks' load: plays the pairs it is given against the backend
- * with the real real-time client, as the app would, and reports what it measured. The parent
- * runs several, so that no client process is the bottleneck of what the server is measured at.
+ * A process of the server benchmarks' load: plays the pairs it is given against the backend,
+ * with the light client that speaks the protocols itself or with the app's real real-time
+ * client, as the app would, and reports what it measured. The parent runs several, so that no
+ * client process is the bottleneck of what the server is measured at.
  */
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
-import { ChatConnection } from './chat-connection.ts';
+import { LightChat } from './light-chat.ts';
+import { LightRealtime, type RealtimeLink } from './light-realtime.ts';
 import { RealtimeConnection } from './realtime.ts';
-import { call, field } from './rest.ts';
+import { call, DEV, field } from './rest.ts';
 import type { SeededPlayer } from './seed.ts';
 import { TIE_MOVES } from './floors.ts';
 import { connectFrom } from './source-address.ts';
@@ -32,6 +34,9 @@ const ourPlayers = new Set(task.pairs.flat().map((player) => player.id));
 const ourCancels = new Set<number>();
 let lostEvents = 0;
 let withdrawn = 0;
+let moves = 0;
+let messages = 0;
+let listChanges = 0;
 let startedAt = 0;
 const elapsed = () => performance.now() - startedAt;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
@@ -81,9 +86,9 @@ const id = (value: unknown) => {
 /** One player of the load, with his real-time connection once he has one. */
 class LoadPlayer {
   readonly inbox = new Inbox();
-  connection: RealtimeConnection | null = null;
-  /** His chat socket, as the app holds it once he is in ("arrivals"). */
-  chat: ChatConnection | null = null;
+  connection: RealtimeLink | null = null;
+  /** His chat socket, when the load holds one. */
+  chat: LightChat | null = null;
   /** Whether the player got in: false when his arrival failed. */
   arrived: Promise<boolean>;
   private _arrive: (inside: boolean) => void = () => undefined;
@@ -112,12 +117,39 @@ class LoadPlayer {
 
   /** Connects and joins the player's own channel, and the lobby if `lobby`. */
   async connect(lobby: boolean): Promise<void> {
-    const connection = new RealtimeConnection(task.port, this.seeded.token);
+    const connection =
+      task.client === 'light'
+        ? new LightRealtime(task.origin, DEV.pusherKey, this.seeded.token)
+        : new RealtimeConnection(task.port, this.seeded.token);
     this.connection = connection;
     await connection.connected();
     const joins = [connection.join(`private-user-${this.id}`, (e, d) => this._own(e, d))];
     if (lobby) joins.push(connection.join('private-lobby', (e, d) => this._lobby(e, d)));
     await Promise.all(joins);
+  }
+
+  /** Signs in to the chat database and listens to his conversation list, as the app does. */
+  async joinChat(): Promise<void> {
+    try {
+      this.chat = await LightChat.signIn(task.origin, this.seeded.token);
+      await this.chat.listen(`/users/${this.id}/conversations`, () => listChanges++);
+    } catch (error) {
+      const key = `chat: ${error instanceof Error ? error.message : String(error)}`;
+      failures[key] = (failures[key] ?? 0) + 1;
+      throw new Failure(key);
+    }
+  }
+
+  /** A message to `other` on the chat, if the load holds chat sockets. */
+  async message(other: LoadPlayer): Promise<void> {
+    if (!this.chat) return;
+    await this.chat.message(other.id, 'good game').then(
+      () => messages++,
+      (error: unknown) => {
+        const key = `chat message: ${error instanceof Error ? error.message : String(error)}`;
+        failures[key] = (failures[key] ?? 0) + 1;
+      },
+    );
   }
 
   markArrived(inside: boolean): void {
@@ -166,8 +198,11 @@ class LoadPlayer {
 async function arrive(player: LoadPlayer): Promise<void> {
   await player.rest('GET', 'me');
   await player.connect(true);
-  await Promise.all(
-    [
+  // The chat's sign-in fetches the custom token itself.
+  const chat = task.chat ? [player.joinChat()] : [];
+  await Promise.all([
+    ...chat,
+    ...[
       'games/current',
       'invitations',
       'invitations/sent',
@@ -176,11 +211,9 @@ async function arrive(player: LoadPlayer): Promise<void> {
       'me/outgoing_friend_requests',
       'me/incoming_friend_requests',
       'me/blocked',
+      ...(task.chat ? [] : ['auth/firebase_token']),
     ].map((path) => player.rest('GET', path)),
-  );
-  // The app's chat: its custom token, the chat's sign-in, and its socket on his list.
-  const custom = await player.rest('GET', 'auth/firebase_token');
-  player.chat = await ChatConnection.open(task.origin, String(field(custom, 'token')), player.id);
+  ]);
   player.markArrived(true);
 }
 
@@ -222,10 +255,14 @@ async function playGame(inviter: LoadPlayer, invitee: LoadPlayer): Promise<void>
     const sent = performance.now();
     last = sent;
     await mover.rest('POST', `games/${id(game)}/turns`, { position: cell });
+    const measured = sent - startedAt >= task.measureFromMs;
+    if (measured) moves++;
     const at = await delivered;
     if (at === null) lostEvents++;
-    else if (sent - startedAt >= task.measureFromMs) turnLatencies.push(at - sent);
+    else if (measured) turnLatencies.push(at - sent);
   }
+  // A word after the game, now and then: a message a game, from the one who invited.
+  await inviter.message(invitee);
 }
 
 async function playPair(a: LoadPlayer, b: LoadPlayer): Promise<void> {
@@ -262,6 +299,8 @@ if (task.kind === 'games') {
   // Online and connected before the start: the benchmark measures the games, not the arrivals.
   await inBatches(players, 50, async (player) => {
     await player.connect(false);
+    // A chat sign-in that failed is counted; the player plays on without it.
+    if (task.chat) await player.joinChat().catch(() => undefined);
     await player.rest('HEAD', 'me');
     player.markArrived(true);
   });
@@ -301,8 +340,11 @@ const done: WorkerMessage = {
   type: 'done',
   turnLatencies,
   lostEvents,
+  moves,
   drops: players.reduce((sum, player) => sum + (player.connection?.drops ?? 0), 0),
-  chatDrops: players.filter((player) => player.chat?.dropped).length,
+  chatDrops: players.reduce((sum, player) => sum + (player.chat?.drops ?? 0), 0),
+  messages,
+  listChanges,
   chatProcesses: players.reduce<Record<string, number>>((sum, { chat }) => {
     if (chat !== null) sum[chat.process] = (sum[chat.process] ?? 0) + 1;
     return sum;

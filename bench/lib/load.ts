@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cpuOf, startBackend } from './backend.ts';
 import type { BenchStorage } from './storage.ts';
-import type { StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
+import type { LoadClient, StartMessage, WorkerMessage, WorkerTask } from './load-protocol.ts';
+import { fmt } from './report.ts';
 import { DEV, ok } from './rest.ts';
 import type { SeededPlayer } from './seed.ts';
 
@@ -15,8 +16,14 @@ export interface LoadResult {
   turnLatencies: number[];
   lostEvents: number;
   drops: number;
-  /** Chat sockets lost after they had been up, and the chat sockets by process. */
+  /** Turns sent in the measured part, and the seconds it lasted. */
+  moves: number;
+  seconds: number;
+  /** Chat sockets lost, messages sent and the conversation lists' changes that arrived. */
   chatDrops: number;
+  messages: number;
+  listChanges: number;
+  /** The chat sockets by the backend process that holds them. */
   chatProcesses: Record<string, number>;
   wronglyOffline: number;
   withdrawn: number;
@@ -28,6 +35,10 @@ export interface LoadResult {
   cpuParts: Record<string, number>;
   /** The load's worker processes' CPU over the measured part, as a share of one core. */
   workersCpu: number;
+  /** Each backend process's CPU over the measured part, as a share of one core (a group's). */
+  processesCpu: number[];
+  /** The target's `snapshot` at the measured part's start and end, if it has one. */
+  snapshots: { before: unknown; after: unknown } | null;
 }
 
 /** A backend that runs already, such as a group of processes behind a balancer. */
@@ -36,6 +47,10 @@ export interface LoadTarget {
   port: number;
   /** CPU seconds used so far, by part (its processes, its engines); they add up to its CPU. */
   cpuSeconds(): Record<string, number>;
+  /** CPU seconds used so far by each of its backend processes, if it has several. */
+  processCpuSeconds?(): number[];
+  /** Counters of its own read at the measured part's start and end (the balancer's, ...). */
+  snapshot?(): Promise<unknown>;
 }
 
 export interface LoadOptions {
@@ -52,6 +67,34 @@ export interface LoadOptions {
   moveEveryMs: number;
   /** The workers' connections leave from these, in turn (127.0.0.x); the system's if none. */
   sourceAddresses?: readonly string[];
+  /** The light client unless told. */
+  client?: LoadClient;
+  /** Whether each player holds a chat socket too (light client only); not unless told. */
+  chat?: boolean;
+}
+
+/**
+ * The client that `--client light|real` names on the command line, light by default; exits on
+ * any other.
+ */
+export function clientOption(argv: readonly string[] = process.argv): LoadClient {
+  const at = argv.indexOf('--client');
+  const named = at >= 0 ? argv[at + 1] : 'light';
+  if (named !== 'light' && named !== 'real') {
+    console.error(`--client takes light (the protocols spoken by the load) or real, not ${named}`);
+    process.exit(2);
+  }
+  return named;
+}
+
+/** What the load itself cost: its CPU a move, for the line of a level. */
+export function loadCost(result: LoadResult): string {
+  return `the load's own CPU ${fmt(msPerMove(result.workersCpu, result))} ms a move`;
+}
+
+/** CPU milliseconds a move: `cores` used over `result`'s measured part, over its moves. */
+export function msPerMove(cores: number, result: Pick<LoadResult, 'moves' | 'seconds'>): number {
+  return result.moves ? (cores * result.seconds * 1000) / result.moves : NaN;
 }
 
 const WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'load-worker.ts');
@@ -100,6 +143,8 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
         stopAtMs: options.stopAtMs,
         moveEveryMs: options.moveEveryMs,
         localAddress: addresses.length ? addresses[tasks.length % addresses.length] : undefined,
+        client: options.client ?? 'light',
+        chat: options.chat ?? false,
       });
     }
     const ready = tasks.map((task) => {
@@ -117,13 +162,17 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
     await new Promise((resolve) => setTimeout(resolve, options.measureFromMs));
     const workersCpu = () =>
       children.reduce((sum, child) => sum + (child.pid ? cpuOf(child.pid) : 0), 0);
+    const snapshotBefore = await backend.snapshot?.();
     const workersBefore = workersCpu();
     const cpuBefore = backend.cpuSeconds();
+    const processesBefore = backend.processCpuSeconds?.() ?? [];
     const measuredFrom = performance.now();
     await new Promise((resolve) => setTimeout(resolve, options.stopAtMs - options.measureFromMs));
     const cpuAfter = backend.cpuSeconds();
+    const processesAfter = backend.processCpuSeconds?.() ?? [];
     const workersAfter = workersCpu();
     const seconds = (performance.now() - measuredFrom) / 1000;
+    const snapshotAfter = await backend.snapshot?.();
     const cpuParts = Object.fromEntries(
       Object.entries(cpuAfter).map(([part, used]) => [
         part,
@@ -145,7 +194,11 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
       turnLatencies: results.flatMap((result) => result.turnLatencies),
       lostEvents: results.reduce((sum, result) => sum + result.lostEvents, 0),
       drops: results.reduce((sum, result) => sum + result.drops, 0),
+      moves: results.reduce((sum, result) => sum + result.moves, 0),
+      seconds,
       chatDrops: results.reduce((sum, result) => sum + result.chatDrops, 0),
+      messages: results.reduce((sum, result) => sum + result.messages, 0),
+      listChanges: results.reduce((sum, result) => sum + result.listChanges, 0),
       chatProcesses: summed(results.map((result) => result.chatProcesses)),
       wronglyOffline: new Set(results.flatMap((result) => result.wronglyOffline)).size,
       withdrawn: results.reduce((sum, result) => sum + result.withdrawn, 0),
@@ -154,6 +207,8 @@ export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Pr
       cpu,
       cpuParts,
       workersCpu: (workersAfter - workersBefore) / seconds,
+      processesCpu: processesAfter.map((used, i) => (used - (processesBefore[i] ?? 0)) / seconds),
+      snapshots: backend.snapshot ? { before: snapshotBefore, after: snapshotAfter } : null,
     };
   } finally {
     for (const child of children) if (child.exitCode === null) child.kill();

@@ -1,14 +1,12 @@
 import { connected, newPusher, subscribed, type Pusher } from '../../server/test/pusher-client.ts';
+import type { EventListener, RealtimeLink } from './light-realtime.ts';
 import { DEV } from './rest.ts';
-
-/** Called with each server event of a joined channel: its name and its parsed payload. */
-export type EventListener = (event: string, data: unknown) => void;
 
 /**
  * A player's real-time connection through the real client library, as the app makes it: the
  * player's token authorises its private channels.
  */
-export class RealtimeConnection {
+export class RealtimeConnection implements RealtimeLink {
   readonly pusher: Pusher;
   /** How many times the connection was lost after it had been up. */
   drops = 0;

@@ -48,6 +48,13 @@ export interface FigureOptions {
   least?: number;
   /** What the figure is compared with, measured in the same run. */
   floor?: string;
+  /** A budget that is printed, met or missed, and never fails the run. */
+  advisory?: boolean;
+}
+
+function verdict(met: boolean, options: FigureOptions): string {
+  if (met) return ' ok';
+  return options.advisory ? ' missed (printed only)' : ' MISSED';
 }
 
 /**
@@ -70,13 +77,13 @@ export class Report {
     let line = `  ${name.padEnd(58)} ${shown.padStart(12)}`;
     if (options.budget !== undefined) {
       const met = value <= options.budget;
-      if (!met) this._missed.push(name);
-      line += `   budget ≤ ${fmt(options.budget)} ${unit}`.padEnd(24) + (met ? ' ok' : ' MISSED');
+      if (!met && !options.advisory) this._missed.push(name);
+      line += `   budget ≤ ${fmt(options.budget)} ${unit}`.padEnd(24) + verdict(met, options);
     }
     if (options.least !== undefined) {
       const met = value >= options.least;
-      if (!met) this._missed.push(name);
-      line += `   budget ≥ ${fmt(options.least)} ${unit}`.padEnd(24) + (met ? ' ok' : ' MISSED');
+      if (!met && !options.advisory) this._missed.push(name);
+      line += `   budget ≥ ${fmt(options.least)} ${unit}`.padEnd(24) + verdict(met, options);
     }
     if (options.floor) line += `   floor: ${options.floor}`;
     console.log(line);

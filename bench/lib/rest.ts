@@ -23,8 +23,37 @@ export function dataId(answer: Answer): number {
 }
 
 // Connections are kept open between calls, as a browser keeps them: a floor that opened a
-// connection for each call would measure the handshake.
+// connection for each call would measure the handshake. Every call of a process goes through this
+// one pool: the REST calls, the channel authorisations and the chat's sign-in alike.
 const agent = new http.Agent({ keepAlive: true });
+
+/** One HTTP request over the pool: the status and the body parsed as JSON, if it had one. */
+export function fetchJson(
+  url: string,
+  payload: string | undefined,
+  contentType: string | null,
+  headers: Record<string, string>,
+  method = 'POST',
+): Promise<Answer> {
+  const sent = contentType === null ? headers : { ...headers, 'Content-Type': contentType };
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method, headers: sent, agent }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        try {
+          resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : null });
+        } catch (error) {
+          reject(error);
+        }
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
 
 /**
  * Calls the REST interface of the backend at `origin` as the app does: `path` is relative to
@@ -40,28 +69,8 @@ export function call(
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (token) headers['Authorization'] = `Bearer ${token}`;
   const payload = body === undefined ? undefined : JSON.stringify(body);
-  if (payload !== undefined) headers['Content-Type'] = 'application/json';
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${origin}/backend/api/${path}`,
-      { method, headers, agent },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          try {
-            resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : null });
-          } catch (error) {
-            reject(error);
-          }
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
+  const type = payload === undefined ? null : 'application/json';
+  return fetchJson(`${origin}/backend/api/${path}`, payload, type, headers, method);
 }
 
 /** `call` that fails on any status but 200. */

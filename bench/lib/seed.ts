@@ -2,7 +2,10 @@ import { TOKEN_LIFETIME_SECONDS } from '../../server/src/auth/auth.ts';
 import { hashPassword } from '../../server/src/auth/passwords.ts';
 import { hashToken, newAccessToken } from '../../server/src/auth/tokens.ts';
 import { systemClock } from '../../server/src/base/clock.ts';
+import { picturePath } from '../../server/src/base/records.ts';
 import { openDatabase, type StorageSettings } from '../../server/src/store/db.ts';
+import { PictureStore } from '../../server/src/store/pictures.ts';
+import { SocialStore } from '../../server/src/store/social.ts';
 import { TokenStore } from '../../server/src/store/tokens.ts';
 import { UserStore } from '../../server/src/store/users.ts';
 
@@ -45,4 +48,43 @@ export async function seedPlayers(
   });
   await db.close();
   return players;
+}
+
+/** What a player with many friends asks for: the largest answer of the REST interface. */
+export interface LargestAnswer {
+  /** The path of the request, below the backend's origin. */
+  path: string;
+  /** The bearer token of the player who asks. */
+  token: string;
+}
+
+/**
+ * A player with `friends` friends, each with a picture of his own, stored where `settings` say:
+ * his friends list (`GET /backend/me/friends`, every friend's record with his picture's address,
+ * unpaged) is the largest answer that the REST interface gives (some 100 bytes a friend; a
+ * picture is a WebP of 512 px at most, 180 KB for a photo of noise, a few tens of KB for a real
+ * one).
+ */
+export async function seedLargestAnswer(
+  settings: StorageSettings,
+  friends = 2000,
+): Promise<LargestAnswer> {
+  const [player, ...others] = await seedPlayers(settings, friends + 1);
+  const db = await openDatabase(settings);
+  const users = new UserStore(db, systemClock);
+  const pictures = new PictureStore(db, systemClock);
+  const social = new SocialStore(db, systemClock);
+  // Not a picture's bytes: only its address is in the list.
+  const bytes = Buffer.from('RIFF');
+  await db.transaction(async () => {
+    for (const other of others) {
+      const picture = await pictures.insert(other.id, 'image/webp', bytes);
+      await users.update(other.id, {
+        picture: { id: picture.id, path: picturePath(picture.name) },
+      });
+      await social.addFriendship(player.id, other.id);
+    }
+  });
+  await db.close();
+  return { path: '/backend/me/friends', token: player.token };
 }

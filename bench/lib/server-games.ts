@@ -28,6 +28,16 @@ export class ServerGames {
     this._byId = this._db.prepare('SELECT * FROM games WHERE id = ?');
   }
 
+  /** The invitations still pending, as "sender→receiver", for a failed game's note. */
+  pendingInvitations(): string[] {
+    const rows = this._db
+      .prepare<[], { sender_id: number; receiver_id: number }>(
+        "SELECT sender_id, receiver_id FROM invitations WHERE status = 'pending'",
+      )
+      .all();
+    return rows.map((row) => `${row.sender_id}→${row.receiver_id}`);
+  }
+
   /** The player's latest game, running or not. */
   latestOf(userId: number): GameRow | undefined {
     return this._latest.get(userId, userId);

@@ -1,5 +1,6 @@
 /**
- * Downloads `url` for at most `seconds`, as a phone would, and prints what it saw as one line of
+ * Downloads `url` for at most `seconds` (as the player of the bearer token given third, if any),
+ * as a phone would, and prints what it saw as one line of
  * JSON: the bytes of the body and of the whole answer, how long it took, whether the connection
  * ended before the answer did, and the longest time that any 64 KiB of it took to arrive (what
  * the server's deadline for progress waits for: the pieces it writes are 64 KiB). Run inside
@@ -8,7 +9,7 @@
 import http from 'node:http';
 
 const PIECE = 64 * 1024;
-const [url, seconds] = [process.argv[2], Number(process.argv[3])];
+const [url, seconds, token] = [process.argv[2], Number(process.argv[3]), process.argv[4]];
 const started = Date.now();
 /** Arrival times and the bytes received by then. */
 const marks: [number, number][] = [[started, 0]];
@@ -37,7 +38,8 @@ function finish(ended: boolean): void {
   process.exit(0);
 }
 
-const request = http.get(url, (response) => {
+const headers = token ? { Authorization: `Bearer ${token}` } : {};
+const request = http.get(url, { headers }, (response) => {
   expected = Number(response.headers['content-length'] ?? 0);
   response.on('data', (chunk: Buffer) => {
     received += chunk.length;

@@ -9,7 +9,8 @@ import { WebSocket } from 'ws';
 import type { Flood } from './chat-floods.ts';
 import { registerFrom, send } from './flood-client.ts';
 import { kernelAddress, serverSockets } from './proc-net.ts';
-import { DEV, field } from './rest.ts';
+import { DEV } from './rest.ts';
+import { seedLargestAnswer, type LargestAnswer } from './seed.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
@@ -122,39 +123,30 @@ function unfinishedFlood(sockets: number): Flood['run'] {
 
 /**
  * `connections` connections from one address, each asking for the largest answer of the REST
- * interface (a player's picture, of as much as an upload may carry) and reading nothing of it;
+ * interface (the friends list of a player with 2,000 friends) and reading nothing of it;
  * held past the flood until the server has cut each one off, unless `holdMs` is 0.
  */
 function slowReaders(connections: number, holdMs: number): Flood {
   const from = '127.0.10.1';
-  let target = '';
+  let answer: LargestAnswer = { path: '', token: '' };
   return {
     name: `slow readers: ${connections} connections from one address, the largest answer, nothing read`,
     memory: true,
-    async prepare(origin) {
-      const token = await registerFrom(origin, from, 'large-answer@example.com');
-      const body = Buffer.alloc(8 * 1024 * 1024, 7);
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(body);
-      const upload = await send(origin, from, 'PUT', 'me', token, {
-        profile_pic: {
-          filename: 'photo.png',
-          filetype: 'image/png',
-          value: body.toString('base64'),
-        },
-      });
-      const address = field(field(upload.body, 'data'), 'profile_pic');
-      if (typeof address !== 'string') throw new Error(`no picture stored: ${upload.status}`);
-      target = new URL(address).pathname;
+    async seed(dataFile) {
+      answer = await seedLargestAnswer({ data: dataFile, databaseUrl: null });
     },
     async run(origin, until) {
       const { port, hostname } = new URL(origin);
-      const size = await answerSize(Number(port), hostname, target);
+      const request = (close: string) =>
+        `GET ${answer.path} HTTP/1.1\r\nHost: ${hostname}\r\n` +
+        `Authorization: Bearer ${answer.token}\r\n${close}\r\n`;
+      const size = await answerSize(Number(port), hostname, request('Connection: close\r\n'));
       const started = Date.now();
       const sockets = Array.from({ length: connections }, () => {
         const socket = net.connect({ port: Number(port), host: hostname, localAddress: from });
         socket.on('error', () => undefined);
         socket.pause();
-        socket.write(`GET ${target} HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`);
+        socket.write(request(''));
         return socket;
       });
       const closedAt = sockets.map(
@@ -176,20 +168,20 @@ function slowReaders(connections: number, holdMs: number): Flood {
             : `all cut off by ${((last - started) / 1000).toFixed(1)} s`;
       }
       for (const socket of sockets) socket.destroy();
-      return `the answer: ${(size / 1024 / 1024).toFixed(1)} MiB; ${held}`;
+      return `the answer: ${(size / 1024).toFixed(0)} KiB; ${held}`;
     },
   };
 }
 
-/** The length of the answer at `target`, read whole once. */
-function answerSize(port: number, host: string, target: string): Promise<number> {
+/** The length of the answer to `request` (which closes its connection), read whole once. */
+function answerSize(port: number, host: string, request: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, host);
     let length = 0;
     socket.on('data', (chunk: Buffer) => (length += chunk.length));
     socket.on('error', reject);
     socket.on('close', () => resolve(length));
-    socket.write(`GET ${target} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+    socket.write(request);
   });
 }
 

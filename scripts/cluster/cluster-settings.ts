@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { databasePool } from '../../server/src/base/config.ts';
 import { connectionsPerProcess, openFileLimit } from './haproxy-config.ts';
 import { tlsFiles, type TlsFiles } from './tls.ts';
 
@@ -19,6 +20,11 @@ export interface ClusterSettings {
    * Redis on the next, the processes on the ones after; free ports chosen at start when unset.
    */
   basePort: number | null;
+  /**
+   * Each process's PostgreSQL connections at most (`DATABASE_POOL`, handed to every process);
+   * PostgreSQL's `max_connections` is sized from it and the processes.
+   */
+  databasePool: number;
   /** Whether the house player is online (`BOT`, on by default). */
   bot: boolean;
   /**
@@ -59,6 +65,11 @@ export interface ClusterSettings {
    * second one takes the rest (the kernel spreads the connections over them).
    */
   balancers?: number;
+  /**
+   * The proxies in front of the balancer whose X-Forwarded-For it keeps
+   * (`BALANCER_TRUSTED_PROXIES`, addresses or networks, comma-separated; none by default).
+   */
+  frontProxies?: readonly string[];
 }
 
 /** The connections that one client address may hold at once through the balancer, by default. */
@@ -85,6 +96,19 @@ const OWN = new Set([
   'METRICS_HOST',
 ]);
 
+/**
+ * Connections PostgreSQL keeps beyond the processes' pools: each process's one for its schema's
+ * steps at start-up, the superusers' reserved ones, a few for an operator's session.
+ */
+export const EXTRA_CONNECTIONS = (processes: number) => processes + 3 + 10;
+/** PostgreSQL's own ceiling on `max_connections`. */
+const MOST_CONNECTIONS = 262_143;
+
+/** PostgreSQL's `max_connections` for `processes` processes of `pool` connections each. */
+export function maxConnections(processes: number, pool: number): number {
+  return processes * pool + EXTRA_CONNECTIONS(processes);
+}
+
 export function clusterSettings(env: NodeJS.ProcessEnv = process.env): ClusterSettings {
   const port = whole('PORT', env['PORT'], 8000, 1);
   if (port > 65535) throw new Error(`PORT is not a port: ${port}`);
@@ -99,6 +123,14 @@ export function clusterSettings(env: NodeJS.ProcessEnv = process.env): ClusterSe
       `HTTP_PORT ${httpPort} redirects to HTTPS: it needs TLS_CERT and TLS_KEY, and a port other than PORT`,
     );
   }
+  const processes = whole('PROCESSES', env['PROCESSES'], 3, 1);
+  const pool = databasePool(env['DATABASE_POOL']);
+  if (maxConnections(processes, pool) > MOST_CONNECTIONS) {
+    throw new Error(
+      `DATABASE_POOL (${pool}) × PROCESSES (${processes}) does not fit in PostgreSQL's ` +
+        `${MOST_CONNECTIONS.toLocaleString('en')} connections at most: lower one of them`,
+    );
+  }
   return {
     tls,
     httpPort,
@@ -106,7 +138,8 @@ export function clusterSettings(env: NodeJS.ProcessEnv = process.env): ClusterSe
     publicOrigin: env['PUBLIC_ORIGIN'] || null,
     dir: path.resolve(env['CLUSTER_DIR'] || path.join(root, 'var', 'cluster')),
     port,
-    processes: whole('PROCESSES', env['PROCESSES'], 3, 1),
+    processes,
+    databasePool: pool,
     basePort,
     bot: !['0', 'false', 'no', 'off'].includes((env['BOT'] ?? '1').toLowerCase()),
     maxconn: whole(
@@ -122,5 +155,9 @@ export function clusterSettings(env: NodeJS.ProcessEnv = process.env): ClusterSe
       1,
     ),
     backendEnv: { UV_THREADPOOL_SIZE: String(os.availableParallelism()), ...backendEnv },
+    frontProxies: (env['BALANCER_TRUSTED_PROXIES'] ?? '')
+      .split(',')
+      .map((proxy) => proxy.trim())
+      .filter((proxy) => proxy !== ''),
   };
 }

@@ -1,9 +1,15 @@
 import { execFileSync, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import pg from 'pg';
 import { keptSecrets } from '../../server/src/base/secret-file.ts';
-import { CONNECTIONS_PER_CLIENT, root, type ClusterSettings } from './cluster-settings.ts';
+import {
+  CONNECTIONS_PER_CLIENT,
+  maxConnections,
+  root,
+  type ClusterSettings,
+} from './cluster-settings.ts';
 import { answers200, freePort, postgresAnswers, redisAnswers, waitFor } from './engine-wait.ts';
 import { balancerPlan, haproxyConfig, openFileLimit } from './haproxy-config.ts';
 import { ensureEngines, type EnginePrograms } from './packages.ts';
@@ -34,14 +40,23 @@ export interface ProcessState {
 export interface ClusterState {
   origin: string;
   processes: ProcessState[];
+  /** The process id of the command that runs the cluster: a SIGHUP to it restarts the backends. */
+  controller?: number;
+  /** How many rolling restarts have ended. */
+  restarts?: number;
 }
 
 interface Ports {
   postgres: number;
   redis: number;
+  /** Each backend process's port, by position. */
   processes: number[];
   /** Each process's metrics port, in the order of `processes`. */
   metrics: number[];
+  /** The port of each position's spare slot, where its replacement starts in a rolling restart. */
+  spares: number[];
+  /** The metrics port of each spare slot's process. */
+  spareMetrics: number[];
 }
 
 /** Where the engines of a started cluster are. */
@@ -60,6 +75,31 @@ export interface ClusterCpu {
   postgres: number;
   redis: number;
   haproxy: number;
+}
+
+/** HAProxy's counters for the backend processes' servers, over all its processes. */
+export interface BalancerCounters {
+  /** Connections it opened to the processes. */
+  connects: number;
+  /** Requests sent on a connection it already had open. */
+  reuses: number;
+  /** HTTP requests it passed to them. */
+  requests: number;
+  /** Client sessions it passed to them. */
+  sessions: number;
+  /** Requests and sessions by process, and the connections open to each now. */
+  byProcess: Record<string, { requests: number; sessions: number; open: number }>;
+}
+
+/** "show stat" of the HAProxy stats socket at `socket`, as CSV. */
+function statsOf(socket: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const connection = net.connect(socket, () => connection.end('show stat\n'));
+    connection.on('data', (chunk: Buffer) => chunks.push(chunk));
+    connection.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    connection.on('error', reject);
+  });
 }
 
 const CLOCK_TICKS = 100;
@@ -116,9 +156,17 @@ export class Cluster {
   private readonly started: Supervised[] = [];
   private backends: Supervised[] = [];
   private balancers: Supervised[] = [];
+  /** Each HAProxy process's stats socket. */
+  private statsSockets: string[] = [];
   private ports: Ports | null = null;
   private engines: ClusterEngines | null = null;
   private toldConnectionCap = false;
+  /** How each position's backend process is started: its settings and its arguments. */
+  private backendSpawns: { env: NodeJS.ProcessEnv; args: string[] }[] = [];
+  /** Each position's slot in the balancer that serves, and its spare one. */
+  private slotNames: { serving: string; spare: string }[] = [];
+  private restarting: Promise<void> | null = null;
+  private restarts = 0;
 
   constructor(
     private readonly settings: ClusterSettings,
@@ -170,6 +218,8 @@ export class Cluster {
       redis: base === null ? await freePort() : base + 1,
       processes: [],
       metrics: [],
+      spares: [],
+      spareMetrics: [],
     };
     const postgres = await this.startPostgres(programs, secrets['POSTGRES_PASSWORD']);
     const redisUrl = await this.startRedis(programs, secrets['REDIS_PASSWORD']);
@@ -197,12 +247,21 @@ export class Cluster {
     const base = this.settings.basePort;
     this.ports.processes = [];
     this.ports.metrics = [];
+    this.ports.spares = [];
+    this.ports.spareMetrics = [];
     for (let i = 0; i < count; i++) {
       this.ports.processes.push(base === null ? await freePort() : base + 2 + i);
     }
     // The metrics after the processes' own ports.
     for (let i = 0; i < count; i++) {
       this.ports.metrics.push(base === null ? await freePort() : base + 2 + count + i);
+    }
+    // The spare slots of a rolling restart after those, and their metrics.
+    for (let i = 0; i < count; i++) {
+      this.ports.spares.push(base === null ? await freePort() : base + 2 + 2 * count + i);
+    }
+    for (let i = 0; i < count; i++) {
+      this.ports.spareMetrics.push(base === null ? await freePort() : base + 2 + 3 * count + i);
     }
     this.writeScrapeFile();
     await this.startBackends({
@@ -223,6 +282,45 @@ export class Cluster {
     this.balancers = [];
     this.backends = [];
     fs.rmSync(this.file('cluster.json'), { force: true });
+  }
+
+  /**
+   * The balancer's own counters so far, added over its processes, for the servers of the
+   * backend processes: connections it opened to them, connections it reused, requests, sessions.
+   */
+  async balancerCounters(): Promise<BalancerCounters> {
+    const total: BalancerCounters = {
+      connects: 0,
+      reuses: 0,
+      requests: 0,
+      sessions: 0,
+      byProcess: {},
+    };
+    for (const socket of this.statsSockets) {
+      const csv = await statsOf(socket).catch(() => '');
+      const [head, ...rows] = csv.replace(/^# /, '').trim().split('\n');
+      if (!head) continue;
+      const columns = head.split(',');
+      const at = (row: string[], name: string) => Number(row[columns.indexOf(name)]) || 0;
+      for (const row of rows.map((line) => line.split(','))) {
+        if (row[0] !== 'processes' || row[1] === 'BACKEND' || row[1] === 'FRONTEND') continue;
+        total.connects += at(row, 'connect');
+        total.reuses += at(row, 'reuse');
+        total.requests += at(row, 'req_tot');
+        total.sessions += at(row, 'stot');
+        const one = (total.byProcess[row[1]] ??= { requests: 0, sessions: 0, open: 0 });
+        one.requests += at(row, 'req_tot');
+        one.sessions += at(row, 'stot');
+        one.open += at(row, 'scur');
+      }
+    }
+    return total;
+  }
+
+  /** The CPU each backend process has used so far, from /proc: whether one is busier. */
+  backendCpuSeconds(): number[] {
+    const table = processTable();
+    return this.backends.map((child) => (child.pid === null ? 0 : treeCpu(table, [child.pid])));
   }
 
   /** The CPU each part of the cluster has used so far, from /proc. */
@@ -261,11 +359,22 @@ export class Cluster {
       stopSignal,
       onEvent: (event) => {
         if (event.exit !== undefined) {
-          this.log(`${name} ended (${event.exit})${restart ? ', starting it again' : ''}`);
+          const again =
+            event.restartInMs === undefined
+              ? ''
+              : `, starting it again in ${(event.restartInMs / 1000).toFixed(1)} s`;
+          this.log(`${name} ended (${event.exit})${again}`);
         }
         this.writeState();
       },
     });
+    // The log is its engine's own (PostgreSQL runs as `postgres`), so that one started by hand
+    // as that user can write it too.
+    const logFile = this.file('logs', `${name}.log`);
+    fs.closeSync(fs.openSync(logFile, 'a'));
+    if (options.uid !== undefined && options.gid !== undefined) {
+      fs.chownSync(logFile, options.uid, options.gid);
+    }
     if (startNow) child.start();
     this.started.push(child);
     return child;
@@ -317,14 +426,15 @@ export class Cluster {
         '-c',
         'listen_addresses=127.0.0.1',
         '-c',
-        `max_connections=${40 * this.settings.processes + 100}`,
+        `max_connections=${maxConnections(this.settings.processes, this.settings.databasePool)}`,
         ...Object.entries(this.settings.postgresSettings ?? {}).flatMap(([name, value]) => [
           '-c',
           `${name}=${value}`,
         ]),
       ],
       { ...asOwner, cwd: data },
-      false,
+      // Started again when it dies, as Redis and HAProxy are: the processes reconnect by themselves.
+      true,
       // Its fast shutdown: open sessions end, the data is written out.
       'SIGINT',
     );
@@ -357,10 +467,12 @@ export class Cluster {
       'appendonly no',
       `requirepass ${password}`,
       `maxclients ${this.settings.maxconn}`,
+      // So that one started by hand with this file is found and stopped with the cluster.
+      `pidfile ${this.file('redis', 'redis.pid')}`,
     ];
     fs.rmSync(config, { force: true });
     fs.writeFileSync(config, `${lines.join('\n')}\n`, { mode: 0o600 });
-    this.supervise('redis', programs.redisServer, [config], {}, false);
+    this.supervise('redis', programs.redisServer, [config], {}, true);
     await waitFor('Redis', () => redisAnswers(port, password));
     return `redis://:${encodeURIComponent(password)}@127.0.0.1:${port}`;
   }
@@ -378,12 +490,16 @@ export class Cluster {
         METRICS_HOST: '127.0.0.1',
         PUBLIC_ORIGIN: this.origin,
         TRUSTED_PROXIES: '127.0.0.1',
+        DATABASE_POOL: String(this.settings.databasePool),
         BOT: this.settings.bot ? '1' : '0',
       };
+      const args = [...(this.settings.nodeArgs ?? []), '--import', 'tsx', 'server/src/server.ts'];
+      this.backendSpawns[i] = { env, args };
+      this.slotNames[i] = { serving: `backend-${i + 1}`, spare: `backend-${i + 1}b` };
       const child = this.supervise(
         `backend-${i + 1}`,
         process.execPath,
-        [...(this.settings.nodeArgs ?? []), '--import', 'tsx', 'server/src/server.ts'],
+        args,
         { cwd: root, env },
         true,
         'SIGTERM',
@@ -404,8 +520,6 @@ export class Cluster {
   }
 
   private async startHaproxy(programs: EnginePrograms): Promise<void> {
-    const config = this.file('haproxy.cfg');
-    const servers = this.ports!.processes.map((port, i) => ({ name: `backend-${i + 1}`, port }));
     const plan = balancerPlan(this.settings.maxconn, openFileLimit());
     const count = Math.max(plan.processes, this.settings.balancers ?? 1);
     if (plan.processes > 1 && !this.toldConnectionCap) {
@@ -416,27 +530,19 @@ export class Cluster {
       );
     }
     const tls = this.settings.tls ?? null;
-    const tlsPem = tls === null ? null : this.file('run', 'balancer.pem');
-    if (tls !== null && tlsPem !== null) writeBalancerPem(tls, tlsPem);
-    const httpPort = this.settings.httpPort ?? null;
-    fs.writeFileSync(
-      config,
-      haproxyConfig({
-        host: '127.0.0.1',
-        port: this.settings.port,
-        maxconn: plan.maxconn,
-        connectionsPerClient: this.settings.connectionsPerClient ?? CONNECTIONS_PER_CLIENT,
-        servers,
-        tlsPem,
-        httpRedirect: httpPort === null ? null : { port: httpPort, redirectTo: this.origin },
-      }),
-    );
-    execFileSync(programs.haproxy, ['-c', '-q', '-f', config]);
+    this.tlsPem = tls === null ? null : this.file('run', 'balancer.pem');
+    if (tls !== null && this.tlsPem !== null) writeBalancerPem(tls, this.tlsPem);
+    this.balancerCount = count;
+    this.balancerConnections = plan.maxconn;
+    // Each HAProxy process's runtime interface answers its counters too, for whoever reads them.
+    this.statsSockets = Array.from({ length: count }, (_, i) => this.adminSocket(i));
+    const files = this.writeHaproxyConfigs();
+    for (const file of files) execFileSync(programs.haproxy, ['-c', '-q', '-f', file]);
     // More than one share the port (HAProxy binds it with SO_REUSEPORT).
     for (let i = 0; i < count; i++) {
       const name = i === 0 ? 'haproxy' : `haproxy-${i + 1}`;
       this.balancers.push(
-        this.supervise(name, programs.haproxy, ['-db', '-f', config], {}, false, 'SIGUSR1'),
+        this.supervise(name, programs.haproxy, ['-db', '-f', files[i]], {}, true, 'SIGUSR1'),
       );
     }
     const healthz = `${this.balancer}/healthz`;
@@ -444,11 +550,156 @@ export class Cluster {
     this.writeState();
   }
 
+  private balancerCount = 1;
+  private balancerConnections = 0;
+  /** The balancer's certificate and key, with TLS; null for plain HTTP. */
+  private tlsPem: string | null = null;
+
+  /**
+   * HAProxy's configuration, one file per HAProxy process (each has a runtime interface of its
+   * own), with each position's serving slot and its spare one as they stand now: a balancer
+   * started again after a rolling restart routes to the processes that serve.
+   */
+  private writeHaproxyConfigs(): string[] {
+    const servers = this.ports!.processes.flatMap((port, i) => [
+      { name: this.slotNames[i].serving, port },
+      { name: this.slotNames[i].spare, port: this.ports!.spares[i], spare: true },
+    ]);
+    const httpPort = this.settings.httpPort ?? null;
+    const files: string[] = [];
+    for (let i = 0; i < this.balancerCount; i++) {
+      const file = this.file(i === 0 ? 'haproxy.cfg' : `haproxy-${i + 1}.cfg`);
+      fs.writeFileSync(
+        file,
+        haproxyConfig({
+          host: '127.0.0.1',
+          port: this.settings.port,
+          maxconn: this.balancerConnections,
+          connectionsPerClient: this.settings.connectionsPerClient ?? CONNECTIONS_PER_CLIENT,
+          servers,
+          frontProxies: this.settings.frontProxies ?? [],
+          adminSocket: this.adminSocket(i),
+          tlsPem: this.tlsPem,
+          httpRedirect: httpPort === null ? null : { port: httpPort, redirectTo: this.origin },
+        }),
+      );
+      files.push(file);
+    }
+    return files;
+  }
+
+  /**
+   * Replaces the backend processes one by one, each with no request, move or socket lost: the
+   * new one starts on its position's spare slot and answers its checks, then the balancer
+   * routes to it; the old one is stopped (SIGTERM), on which it fails its checks until every
+   * balancer took it out, hands its leases over, finishes its requests under way, and asks its
+   * sockets to reconnect (to the others) before it ends. A call while one runs waits for it.
+   */
+  rollingRestart(): Promise<void> {
+    this.restarting ??= (async () => {
+      try {
+        for (let i = 0; i < this.backends.length; i++) await this.replaceBackend(i);
+        this.restarts++;
+        this.writeState();
+      } finally {
+        this.restarting = null;
+      }
+    })();
+    return this.restarting;
+  }
+
+  private async replaceBackend(i: number): Promise<void> {
+    const ports = this.ports!;
+    const old = this.backends[i];
+    const { serving, spare } = this.slotNames[i];
+    const port = ports.spares[i];
+    const { env, args } = this.backendSpawns[i];
+    const metricsPort = ports.spareMetrics[i];
+    const child = this.supervise(
+      spare,
+      process.execPath,
+      args,
+      {
+        cwd: root,
+        env: { ...env, PORT: String(port), METRICS_PORT: String(metricsPort) },
+      },
+      true,
+    );
+    await waitFor(spare, () => answers200(`http://127.0.0.1:${port}/healthz`));
+    await this.tellBalancers(
+      `enable server processes/${spare}`,
+      `enable server app_files/${spare}`,
+    );
+    await waitFor(`${spare} in the balancer`, () => this.balancersRoute(spare));
+    this.log(`${spare} serves in place of ${serving}, which leaves`);
+    await old.stop(60_000);
+    await this.tellBalancers(
+      `disable server processes/${serving}`,
+      `disable server app_files/${serving}`,
+    );
+    this.started.splice(this.started.indexOf(old), 1);
+    this.backends[i] = child;
+    this.slotNames[i] = { serving: spare, spare: serving };
+    [ports.processes[i], ports.spares[i]] = [port, ports.processes[i]];
+    [ports.metrics[i], ports.spareMetrics[i]] = [metricsPort, ports.metrics[i]];
+    this.writeScrapeFile();
+    this.writeHaproxyConfigs();
+    this.writeState();
+  }
+
+  /**
+   * Stops the part `name` (`postgres`, `redis`, `haproxy`, `backend-1`...) for `ms`, then starts
+   * it again: a fault for a drill, which the supervisor would otherwise mend at once.
+   */
+  async pause(name: string, ms: number): Promise<void> {
+    const child = this.started.find((one) => one.name === name);
+    if (child === undefined) throw new Error(`no part named ${name}`);
+    await child.stop();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    child.start();
+  }
+
+  /** The ports of the backend processes that serve now, by position. */
+  backendPorts(): number[] {
+    return [...(this.ports?.processes ?? [])];
+  }
+
+  /** The names of the backend processes that serve now, by position. */
+  backendNames(): string[] {
+    return this.backends.map((child) => child.name);
+  }
+
+  /** Sends the commands to every HAProxy process's runtime interface. */
+  private async tellBalancers(...commands: string[]): Promise<void> {
+    for (let i = 0; i < this.balancerCount; i++) {
+      for (const command of commands) await haproxyCommand(this.adminSocket(i), command);
+    }
+  }
+
+  /** Whether every HAProxy process routes to the server `name` (it is UP in `processes`). */
+  private async balancersRoute(name: string): Promise<boolean> {
+    for (let i = 0; i < this.balancerCount; i++) {
+      const stat = (await haproxyCommand(this.adminSocket(i), 'show stat')).split('\n');
+      const columns = (stat[0] ?? '').replace(/^# /, '').split(',');
+      const status = columns.indexOf('status');
+      const row = stat.find((line) => line.startsWith(`processes,${name},`));
+      if (row === undefined || !row.split(',')[status]?.startsWith('UP')) return false;
+    }
+    return true;
+  }
+
+  /** The runtime interface of the i-th HAProxy process. */
+  private adminSocket(i: number): string {
+    return this.file('run', `haproxy-${i + 1}.sock`);
+  }
+
   /** The processes' ports and ids in `cluster.json`, for whoever looks (or kills one). */
   private writeState(): void {
     if (this.ports === null) return;
     const state: ClusterState = {
       origin: this.origin,
+      controller: process.pid,
+      restarts: this.restarts,
       processes: this.backends.map((child, i) => ({
         name: child.name,
         port: this.ports!.processes[i],
@@ -491,6 +742,48 @@ export class Cluster {
     await Promise.all(haproxy.map((child) => child.stop(5_000)));
     await Promise.all(this.backends.map((child) => child.stop()));
     await Promise.all(engines.map((child) => child.stop()));
+    // An engine started again by hand on the cluster's data or settings is stopped too.
+    await Promise.all([
+      stopByPidFile(this.file('postgres', 'postmaster.pid'), 'SIGINT'),
+      stopByPidFile(this.file('redis', 'redis.pid'), 'SIGTERM'),
+    ]);
     fs.rmSync(this.file('cluster.json'), { force: true });
+  }
+}
+
+/** One command to a HAProxy process's runtime interface, and its answer. */
+function haproxyCommand(socket: string, command: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let answer = '';
+    const connection = net.connect(socket);
+    connection.setEncoding('utf8');
+    connection.on('data', (chunk: string) => (answer += chunk));
+    connection.on('end', () => resolve(answer));
+    connection.on('error', reject);
+    connection.write(`${command}\n`);
+  });
+}
+
+/** Stops the process whose id is on the first line of `file`, if it runs, within 10 s. */
+async function stopByPidFile(file: string, signal: NodeJS.Signals): Promise<void> {
+  let pid: number;
+  try {
+    pid = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
+  } catch {
+    return;
+  }
+  if (!Number.isInteger(pid) || pid <= 1 || !alive(pid)) return;
+  process.kill(pid, signal);
+  const end = Date.now() + 10_000;
+  while (alive(pid) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 100));
+  if (alive(pid)) process.kill(pid, 'SIGKILL');
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -7,6 +7,11 @@ const TEMPLATE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'haprox
 export interface HaproxyServer {
   name: string;
   port: number;
+  /**
+   * A slot kept for a replacement of a process (a rolling restart), in maintenance until the
+   * replacement answers; none runs there meanwhile.
+   */
+  spare?: boolean;
 }
 
 export interface HaproxySettings {
@@ -16,8 +21,12 @@ export interface HaproxySettings {
   maxconn: number;
   /** The connections that one client address may hold at once. */
   connectionsPerClient: number;
-  /** Every backend process. */
+  /** Every backend process, and the spare slots of their replacements. */
   servers: readonly HaproxyServer[];
+  /** The proxies in front of the balancer whose X-Forwarded-For it keeps (addresses or networks). */
+  frontProxies: readonly string[];
+  /** The path of this HAProxy process's runtime interface (a Unix socket). */
+  adminSocket: string;
   /** TLS on the public port: the PEM file of the chain and key; null for plain HTTP. */
   tlsPem?: string | null;
   /** With TLS, plain HTTP on this port redirected to `redirectTo`. */
@@ -61,7 +70,17 @@ export function balancerPlan(asked: number, fileLimit: number): BalancerPlan {
 }
 
 const serverLine = (server: HaproxyServer) =>
-  `  server ${server.name} 127.0.0.1:${server.port} check`;
+  `  server ${server.name} 127.0.0.1:${server.port} check${server.spare ? ' disabled' : ''}`;
+
+/** The proxies in front: HAProxy's match of their addresses, or one that never matches. */
+function frontProxiesMatch(proxies: readonly string[]): string {
+  for (const proxy of proxies) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(proxy)) {
+      throw new Error(`BALANCER_TRUSTED_PROXIES: not an address or a network: ${proxy}`);
+    }
+  }
+  return proxies.length === 0 ? 'always_false' : `src ${proxies.join(' ')}`;
+}
 
 /** Plain HTTP on its own port: every request is sent on to the same path at the HTTPS origin. */
 function redirectFrontend(host: string, redirect: { port: number; redirectTo: string }): string {
@@ -81,6 +100,8 @@ export function haproxyConfig(settings: HaproxySettings): string {
     MAXCONN: String(settings.maxconn),
     CONNECTIONS_PER_CLIENT: String(settings.connectionsPerClient),
     SERVERS: settings.servers.map(serverLine).join('\n'),
+    FRONT_PROXIES: frontProxiesMatch(settings.frontProxies),
+    ADMIN_SOCKET: settings.adminSocket,
     TLS_BIND: settings.tlsPem ? ` ssl crt ${settings.tlsPem} alpn http/1.1` : '',
     HTTP_REDIRECT: settings.httpRedirect
       ? redirectFrontend(settings.host, settings.httpRedirect)

@@ -1,5 +1,6 @@
 // `npm run start:cluster`: PostgreSQL, Redis, PROCESSES backend processes and HAProxy in front,
-// serving the app at http://127.0.0.1:8000 (PORT) with the house player online; Ctrl-C stops all.
+// serving the app at http://127.0.0.1:8000 (PORT) with the house player online; Ctrl-C stops all,
+// SIGHUP replaces the backend processes one by one.
 import { Cluster } from './cluster.ts';
 import { clusterSettings } from './cluster-settings.ts';
 
@@ -23,6 +24,16 @@ const stop = async (code: number) => {
 };
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
+// `npm run cluster:restart` (or `kill -HUP`): the backend processes replaced one by one.
+process.on('SIGHUP', () => {
+  if (stopping) return;
+  log('Restarting the backend processes one by one...');
+  cluster.rollingRestart().then(
+    () => log('Every backend process restarted.'),
+    (error: unknown) =>
+      log(`The rolling restart stopped: ${error instanceof Error ? error.message : String(error)}`),
+  );
+});
 
 try {
   await cluster.start();

@@ -13,17 +13,27 @@ export interface SupervisedOptions {
   restart: boolean;
   /** The signal that stops it cleanly. */
   stopSignal: NodeJS.Signals;
-  /** Told of each start (its process id) and each unexpected end. */
-  onEvent?: (event: { name: string; pid?: number; exit?: string }) => void;
+  /** Told of each start (its process id) and each unexpected end (with the wait before the next start). */
+  onEvent?: (event: { name: string; pid?: number; exit?: string; restartInMs?: number }) => void;
 }
 
+/**
+ * The first wait before a dead process is started again; each quick death in a row doubles it,
+ * up to the longest, so that a process that cannot start (a bad setting, a port taken, a full
+ * disk) is not started again and again; one that ran a while long comes back at the first wait.
+ */
 const RESTART_DELAY_MS = 500;
+const RESTART_DELAY_MAX_MS = 30_000;
+/** A run at least this long counts as a good one, after which the wait is the first again. */
+const GOOD_RUN_MS = 30_000;
 
 /** A child process of the cluster's, started again when it dies (if so told), until stopped. */
 export class Supervised {
   private child: ChildProcess | null = null;
   private stopping = false;
   private timer: NodeJS.Timeout | null = null;
+  /** Quick deaths in a row, which lengthen the wait before the next start. */
+  private quickDeaths = 0;
   /** Each start's process id, the last one last. */
   readonly pids: number[] = [];
 
@@ -38,6 +48,8 @@ export class Supervised {
   }
 
   start(): void {
+    this.stopping = false;
+    const startedAt = Date.now();
     const log = fs.openSync(this.spec.logFile, 'a');
     const child = spawn(this.spec.command, [...this.spec.args], {
       ...this.spec.options,
@@ -53,9 +65,19 @@ export class Supervised {
     child.once('exit', (code, signal) => {
       if (this.child === child) this.child = null;
       if (this.stopping) return;
-      this.spec.onEvent?.({ name: this.name, exit: signal ?? `code ${code}` });
-      if (this.spec.restart) this.timer = setTimeout(() => this.start(), RESTART_DELAY_MS);
+      const exit = signal ?? `code ${code}`;
+      if (!this.spec.restart) return this.spec.onEvent?.({ name: this.name, exit });
+      this.quickDeaths = Date.now() - startedAt >= GOOD_RUN_MS ? 0 : this.quickDeaths + 1;
+      const restartInMs = this.restartDelay();
+      this.spec.onEvent?.({ name: this.name, exit, restartInMs });
+      this.timer = setTimeout(() => this.start(), restartInMs);
     });
+  }
+
+  /** How long it waits before the next start, after its quick deaths in a row. */
+  restartDelay(): number {
+    if (this.quickDeaths <= 1) return RESTART_DELAY_MS;
+    return Math.min(RESTART_DELAY_MS * 2 ** (this.quickDeaths - 1), RESTART_DELAY_MAX_MS);
   }
 
   /** Stops it (and its coming back), waiting up to `graceMs` before a kill -9. */

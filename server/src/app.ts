@@ -14,6 +14,7 @@ import { INVALID_UTF8 } from './base/text-body.ts';
 import { jsonDepthWithin } from './base/json-depth.ts';
 import { attachSockets, upgradeRouter } from './base/upgrade-router.ts';
 import { BuildSettingsWatch } from './base/settings-watch.ts';
+import { StoredPictures } from './pictures/stored-pictures.ts';
 import { isBackendPath } from './rest/backend-path.ts';
 import { answerWithProgress } from './rest/answer-progress.ts';
 import { registerBroadcastingAuth } from './rest/broadcasting.ts';
@@ -38,6 +39,11 @@ const MAX_BODY_DEPTH = 16;
  * lobby is told who came and went.
  */
 const PRESENCE_SWEEP_MS = 1000;
+/**
+ * When the pass that makes anew the pictures stored before starts, after start-up: the start
+ * reads none of them, and the first players of the day come first.
+ */
+const STORED_PICTURES_AFTER_MS = 10_000;
 
 // Angular names each built script and style sheet after its content ("chunk-AB12CD34.js").
 const HASHED_ASSET = /-[A-Z0-9]{8}\.(?:js|mjs|css)$/;
@@ -115,12 +121,15 @@ export async function buildApp(
   config: ServerConfig,
   options: {
     clock?: Clock;
-    /** Where the lines for the developer go (a client built for other settings): the console. */
+    /**
+     * Where the lines for the developer and the operator go (a client built for other settings,
+     * the stored pictures made anew): the console.
+     */
     log?: (line: string) => void;
     /** Where the request log goes with `LOG=1`: standard output. */
     logStream?: NodeJS.WritableStream;
   } = {},
-): Promise<{ app: FastifyInstance; ctx: AppContext }> {
+): Promise<{ app: FastifyInstance; ctx: AppContext; leave: () => Promise<void> }> {
   const clock = options.clock ?? systemClock;
   const { headersMs, requestMs } = config.timeouts;
   const app = Fastify({
@@ -153,16 +162,23 @@ export async function buildApp(
     });
   }, PRESENCE_SWEEP_MS);
   presenceSweep.unref();
+  const log = options.log ?? console.log;
+  const storedPictures = new StoredPictures({ ...ctx, maker: ctx.pictureMaker, log });
+  if (config.cleanStoredPictures) {
+    app.addHook('onReady', async () => storedPictures.start(STORED_PICTURES_AFTER_MS));
+  }
   // Before the HTTP server stops, which waits for every socket, the upgraded ones included; and
   // before the database closes, which the sweep reads.
   app.addHook('preClose', async () => {
     clearInterval(presenceSweep);
+    // Its picture under way is done before the database closes.
+    await storedPictures.stop();
     // Given up at once, so that another process of the group takes them over without waiting.
     await ctx.group?.stop();
     // Each chat socket applies its on-disconnect writes as it closes, so before the database.
     await Promise.all([ctx.realtime.close(), ctx.chatServer.close()]);
   });
-  const settingsWatch = new BuildSettingsWatch(config, clock, options.log ?? console.log);
+  const settingsWatch = new BuildSettingsWatch(config, clock, log);
   upgradeRouter(app.server).add((req) => {
     settingsWatch.inspect(req);
     return false;
@@ -171,6 +187,12 @@ export async function buildApp(
   attachSockets(app.server, ctx.realtime);
   attachSockets(app.server, ctx.chatServer);
 
+  // The requests under way, which a process that leaves the group finishes before it goes.
+  let underWay = 0;
+  app.addHook('onRequest', async (request) => {
+    underWay++;
+    request.raw.once('close', () => underWay--);
+  });
   app.addHook('onRequest', async (request, reply) => {
     if (!hostNamedOnce(request.raw.rawHeaders)) {
       return reply.code(400).send({ message: 'The request names more than one host.' });
@@ -233,9 +255,15 @@ export async function buildApp(
     // valid token there is a real authenticated request and keeps the player online like any
     // other; a missing or revoked one announces nobody.
     authenticate: async (authorization) => {
-      const user = await ctx.auth.authenticate(authorization);
-      if (user) await ctx.events.emitAndWait('authenticated', user.id);
-      return user;
+      const signedIn = await ctx.auth.signedIn(authorization);
+      if (signedIn === null) return null;
+      await ctx.events.emitAndWait('authenticated', signedIn.user.id);
+      return { id: signedIn.user.id, sessionId: signedIn.sessionId };
+    },
+    bindSession: async (socketId, sessionId, authorization) => {
+      await ctx.sessionSockets.bind(socketId, sessionId);
+      // A sign-out that ended between the token's check and the note did not see this socket.
+      return (await ctx.auth.signedIn(authorization))?.sessionId === sessionId;
     },
   });
 
@@ -256,5 +284,27 @@ export async function buildApp(
   });
 
   await app.ready();
-  return { app, ctx };
+  return { app, ctx, leave: () => leave(ctx, () => underWay) };
+}
+
+/** How long a process that leaves waits for the balancers to take it out. */
+const TAKEN_OUT_WITHIN_MS = 10_000;
+/** How long it waits for its requests under way to finish. */
+const FINISHED_WITHIN_MS = 30_000;
+
+/**
+ * Leaves the group without losing anything, before the app closes: fails its health checks
+ * until every balancer has taken it out (at once without a balancer in front), hands its leases
+ * over, finishes the requests under way, then asks its sockets to reconnect, which the balancer
+ * sends to the other processes.
+ */
+async function leave(ctx: AppContext, underWay: () => number): Promise<void> {
+  ctx.balancer.drain();
+  await ctx.balancer.whenTakenOut(TAKEN_OUT_WITHIN_MS);
+  await ctx.group?.stop();
+  const end = Date.now() + FINISHED_WITHIN_MS;
+  while (underWay() > 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  ctx.realtime.reconnectAll('The server is restarting: reconnect');
 }

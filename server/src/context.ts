@@ -1,4 +1,5 @@
 import { Auth } from './auth/auth.ts';
+import { BalancerWatch } from './base/balancer-watch.ts';
 import { ChatDatabase } from './chat/chat-database.ts';
 import { DatabaseServer, LISTENS_PER_PLAYER } from './chat/database-server.ts';
 import { KeyedBudget } from './chat/keyed-budget.ts';
@@ -10,13 +11,15 @@ import { addressOfClients } from './base/forwarded-address.ts';
 import { Metrics } from './base/metrics.ts';
 import { GameService } from './game/game-service.ts';
 import { InvitationService } from './game/invitation-service.ts';
-import { Presence, type PlayerPresence } from './presence/presence.ts';
+import { Presence, ProcessLastSeen, type PlayerPresence } from './presence/presence.ts';
 import { Broadcaster, type PublishFn, type PublishManyFn } from './realtime/broadcaster.ts';
 import { isAppChannel } from './realtime/channel-access.ts';
-import { RealtimeServer } from './realtime/pusher-server.ts';
-import { GroupPresence } from './redis/group-presence.ts';
+import { RealtimeServer, type SessionSockets } from './realtime/pusher-server.ts';
+import { GroupLastSeen } from './redis/group-presence.ts';
 import { ChatPartSync } from './redis/chat-part-sync.ts';
 import { GroupRate } from './redis/group-rate.ts';
+import { GroupSessionSockets } from './redis/group-session-sockets.ts';
+import { GroupTurnHolds } from './redis/group-turn-holds.ts';
 import { RedisGroup } from './redis/redis-group.ts';
 import { RedisLink } from './redis/redis-link.ts';
 import { SocketQuota } from './base/socket-quota.ts';
@@ -25,6 +28,7 @@ import { ChatNodeStore } from './store/chat-nodes.ts';
 import type { Database } from './store/database.ts';
 import { openDatabase } from './store/db.ts';
 import { PictureStore } from './store/pictures.ts';
+import { PictureMaker } from './pictures/picture-maker.ts';
 import { SocialStore } from './store/social.ts';
 import { TokenStore } from './store/tokens.ts';
 import { UserStore } from './store/users.ts';
@@ -38,6 +42,8 @@ export interface AppContext {
   users: UserStore;
   tokens: TokenStore;
   pictures: PictureStore;
+  /** Makes every picture anew before it is stored, one at a time. */
+  pictureMaker: PictureMaker;
   /** Who blocked whom. */
   blocks: BlockStore;
   /** Friendships, friend requests and reports. */
@@ -64,6 +70,13 @@ export interface AppContext {
   chatDatabase: ChatDatabase;
   /** The chat database's socket server; `buildApp` routes "/.ws" to it and closes it. */
   chatServer: DatabaseServer;
+  /**
+   * The real-time sockets that each sign-in authorised, closed on every process when it ends
+   * (a sign-out, a password change elsewhere), before its request answers.
+   */
+  sessionSockets: SessionSockets;
+  /** What the balancers in front think of this process, from their health checks. */
+  balancer: BalancerWatch;
   /** The connections to the group's Redis (`REDIS_URL`); null for one process alone. */
   redis: RedisLink | null;
   /** What this process shares with the others of its group over Redis; null alone. */
@@ -117,8 +130,11 @@ async function contextOn(
     channels: isAppChannel,
     quota,
   });
+  const balancer = new BalancerWatch();
   const group =
-    redis === null ? null : new RedisGroup(redis, config.redisPrefix, onListenerError, realtime);
+    redis === null
+      ? null
+      : new RedisGroup(redis, config.redisPrefix, onListenerError, realtime, balancer);
   const users = new UserStore(db, clock, group?.cache);
   const tokens = new TokenStore(db, clock, group?.cache);
   const pictures = new PictureStore(db, clock);
@@ -147,19 +163,23 @@ async function contextOn(
   );
   await group?.start({ users, tokens, quota });
   const origin = config.publicOrigin;
-  let presence: PlayerPresence;
-  if (group === null) presence = new Presence(clock, users, broadcast, origin);
-  else {
-    const shared = new GroupPresence(group, clock, users, broadcast, origin, onListenerError);
-    await shared.start();
-    presence = shared;
-  }
+  const lastSeen =
+    group === null ? new ProcessLastSeen() : new GroupLastSeen(group, clock, onListenerError);
+  const presence = new Presence(lastSeen, clock, users, broadcast, origin);
+  await presence.start();
   events.on('authenticated', (userId) => presence.seen(userId));
   events.on('loggedOut', (userId) => presence.signedOut(userId));
+  // In a group the held games are the group's: a request on any process finds them held.
+  let holds: GroupTurnHolds | undefined;
+  if (group !== null) {
+    holds = new GroupTurnHolds(group);
+    await holds.start();
+  }
   const games = new GameService(db, clock, users, broadcast, {
     origin,
     onListenerError,
     onTurnPlayed: () => metrics.turns.inc(),
+    holds,
   });
   // In a group the process that takes the turn clock over holds the games, if it stood still.
   if (group === null) await games.load();
@@ -219,14 +239,23 @@ async function contextOn(
   });
   // A sign-out or a password change ends the chat sign-ins of the sessions it ended, at once:
   // in a group, through Redis, as the player's chat sockets may be on any process.
+  let sessionSockets: SessionSockets;
   if (group === null) {
     events.on('tokensRevoked', (_userId, tokenIds) => chatServer.endSessions(tokenIds));
+    sessionSockets = {
+      bind: async (socketId, sessionId) => void realtime.bindSession(socketId, sessionId),
+      end: async (sessionIds) => realtime.endSessions(sessionIds),
+    };
   } else {
     await group.bus.subscribe(SESSIONS_ENDED, (tokenIds) => {
       if (Array.isArray(tokenIds)) chatServer.endSessions(tokenIds.map(Number));
     });
     events.on('tokensRevoked', (_userId, tokenIds) => group.bus.publish(SESSIONS_ENDED, tokenIds));
+    const shared = new GroupSessionSockets(group, realtime);
+    await shared.start();
+    sessionSockets = shared;
   }
+  events.on('tokensRevoked', (_userId, tokenIds) => sessionSockets.end(tokenIds));
   watch(metrics, { db, realtime, chatServer, games, redis, group });
   return {
     config,
@@ -235,6 +264,7 @@ async function contextOn(
     users,
     tokens,
     pictures,
+    pictureMaker: new PictureMaker(),
     blocks,
     social,
     auth,
@@ -247,6 +277,8 @@ async function contextOn(
     chatSessions,
     chatDatabase,
     chatServer,
+    sessionSockets,
+    balancer,
     redis,
     group,
     metrics,

@@ -14,9 +14,10 @@ function refuseToStart(error: unknown): never {
 let config: ReturnType<typeof loadConfig>;
 let app: Awaited<ReturnType<typeof buildApp>>['app'];
 let ctx: Awaited<ReturnType<typeof buildApp>>['ctx'];
+let leave: () => Promise<void>;
 try {
   config = loadConfig();
-  ({ app, ctx } = await buildApp(config));
+  ({ app, ctx, leave } = await buildApp(config));
 } catch (error) {
   refuseToStart(error);
 }
@@ -51,6 +52,8 @@ async function shutdown(signal: string): Promise<void> {
   closing = true;
   console.log(`${signal}: closing`);
   try {
+    // Out of the balancer, leases handed over and requests finished before anything closes.
+    await leave();
     metricsServer?.close();
     await app.close();
     process.exit(0);

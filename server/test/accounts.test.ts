@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import sharp from 'sharp';
 import { TOKEN_LIFETIME_SECONDS } from '../src/auth/auth.ts';
 import type { AppContext } from '../src/context.ts';
+import { PICTURE_TOO_LARGE } from '../src/rest/picture-upload.ts';
 import {
   api,
   at,
@@ -18,18 +20,14 @@ import {
   startApp,
   textAt,
 } from './helpers.ts';
+import { photo, pngOfSize } from './pictures.ts';
 
 // A 1 by 1 transparent PNG.
 const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const PNG = Buffer.from(PNG_BASE64, 'base64');
 
-const EIGHT_MB = 8 * 1024 * 1024;
-
-/** A PNG file of exactly `size` bytes: the 1 by 1 picture followed by padding. */
-function pngOfSize(size: number): Buffer {
-  return Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]);
-}
+const SIXTEEN_MB = 16 * 1024 * 1024;
 
 function picture(bytes: Buffer, filetype = 'image/png', prefix = '') {
   return { filename: 'me.png', filetype, value: prefix + bytes.toString('base64') };
@@ -318,14 +316,15 @@ describe('PUT "me"', () => {
     const address = textAt(json(res), 'data.profile_pic');
     const url = new URL(address);
     assert.equal(url.origin, ctx.config.publicOrigin);
-    assert.match(url.pathname, /^\/backend\/pictures\/\d+$/);
+    assert.match(url.pathname, /^\/backend\/pictures\/[0-9a-f]{32}$/);
 
     const img = await app.inject({ method: 'GET', url: url.pathname });
     assert.equal(img.statusCode, 200);
-    assert.equal(img.headers['content-type'], 'image/png');
+    assert.equal(img.headers['content-type'], 'image/webp');
     assert.equal(img.headers['x-content-type-options'], 'nosniff');
     assert.match(String(img.headers['cache-control']), /max-age=\d+/);
-    assert.deepEqual(img.rawPayload, PNG);
+    const made = await sharp(img.rawPayload).metadata();
+    assert.deepEqual([made.format, made.width, made.height], ['webp', 1, 1]);
 
     const again = await put({ name: 'Old Name', profile_pic: address });
     assert.equal(textAt(json(again), 'data.profile_pic'), address);
@@ -335,22 +334,37 @@ describe('PUT "me"', () => {
     assert.equal((await app.inject({ method: 'GET', url: url.pathname })).statusCode, 404);
   });
 
-  test('a phone photo of the full 8 MB is stored and served byte for byte', async (t) => {
+  test('a phone photo of the full 16 MB is taken, and made anew', async (t) => {
     const { app, put } = await setup(t);
-    const photo = pngOfSize(EIGHT_MB);
-    photo.fill(0x5a, PNG.length);
-    const res = await put({ profile_pic: picture(photo) });
+    const res = await put({ profile_pic: picture(await pngOfSize(SIXTEEN_MB)) });
     assert.equal(res.statusCode, 200, res.body.slice(0, 200));
     const img = await app.inject({
       method: 'GET',
       url: new URL(textAt(json(res), 'data.profile_pic')).pathname,
     });
     assert.equal(img.statusCode, 200);
-    assert.equal(img.headers['content-type'], 'image/png');
-    assert.ok(img.rawPayload.equals(photo), 'the picture served is the one sent');
+    assert.equal(img.headers['content-type'], 'image/webp');
+    assert.ok(img.rawPayload.length < 64 * 1024, `${img.rawPayload.length} bytes`);
   });
 
-  const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(10)]);
+  test('a picture past 16 MB is refused with 413 naming that bound, in the body or past it', async (t) => {
+    const { put } = await setup(t);
+    const cases: [string, unknown][] = [
+      ['one byte over', picture(await pngOfSize(SIXTEEN_MB + 1))],
+      [
+        'past the body limit',
+        { filename: 'a.png', filetype: 'image/png', value: 'A'.repeat(24e6) },
+      ],
+    ];
+    for (const [name, profilePic] of cases) {
+      const res = await put({ profile_pic: profilePic });
+      assert.equal(res.statusCode, 413, `${name}: ${res.body.slice(0, 200)}`);
+      assert.equal(at(json(res), 'message'), PICTURE_TOO_LARGE, name);
+    }
+  });
+
+  // A 1 by 1 GIF.
+  const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
   const refusals: { case: string; body: Record<string, unknown>; status: number }[] = [
     {
       case: 'new password with a wrong old one',
@@ -370,8 +384,8 @@ describe('PUT "me"', () => {
     { case: 'profane name', body: { name: 'Big Sh!t' }, status: 422 },
     { case: 'empty name', body: { name: '   ' }, status: 422 },
     {
-      case: 'picture one byte over 8 MB',
-      body: { profile_pic: picture(pngOfSize(EIGHT_MB + 1)) },
+      case: 'picture one byte over 16 MB',
+      body: { profile_pic: picture(Buffer.alloc(SIXTEEN_MB + 1)) },
       status: 413,
     },
     {
@@ -430,14 +444,16 @@ describe('PUT "me"', () => {
     assert.equal((await login('old-password')).statusCode, 200);
   });
 
-  test('a GIF, a JPEG and a WebP are each served with their own type', async (t) => {
+  test('a GIF, a JPEG and a WebP are each taken, and served as WebP', async (t) => {
     const { app, put } = await setup(t);
     const files: [string, Buffer][] = [
       ['image/gif', gif],
-      ['image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10])],
+      ['image/jpeg', await photo(8, 8)],
       [
         'image/webp',
-        Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]),
+        await sharp(await photo(8, 8))
+          .webp()
+          .toBuffer(),
       ],
     ];
     for (const [type, bytes] of files) {
@@ -447,7 +463,7 @@ describe('PUT "me"', () => {
         method: 'GET',
         url: new URL(textAt(json(res), 'data.profile_pic')).pathname,
       });
-      assert.equal(img.headers['content-type'], type);
+      assert.equal(img.headers['content-type'], 'image/webp', type);
     }
   });
 });
@@ -532,7 +548,7 @@ describe('the pipeline', () => {
       case: 'huge profile update',
       method: 'PUT',
       url: 'me',
-      payload: JSON.stringify({ name: 'x'.repeat(12 * 1024 * 1024) }),
+      payload: JSON.stringify({ name: 'x'.repeat(23 * 1024 * 1024) }),
       auth: true,
       status: 413,
     },

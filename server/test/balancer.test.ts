@@ -19,33 +19,34 @@ function hasHaproxy(): boolean {
   }
 }
 
-/** A connection to the balancer from `from`, and whether the balancer has closed it. */
-async function connect(port: number, from: string) {
-  const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
-  const state = { socket, closed: false };
-  socket.on('error', () => undefined);
-  socket.on('close', () => (state.closed = true));
-  // A connection refused at once may be reset before it is seen as made.
-  await new Promise((resolve) => {
-    socket.once('connect', resolve);
-    socket.once('close', resolve);
-  });
-  return state;
-}
-
-/** Asks for "/healthz" on an open connection; answers the status line. */
-function ask(socket: net.Socket): Promise<string> {
-  return new Promise((resolve) => {
-    socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1').split('\r\n')[0]));
-    socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+/** A request through the balancer from `from` (its X-Forwarded-For, if any): its status and body. */
+function get(port: number, from: string, target: string, forwardedFor?: string) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const headers = forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {};
+    const request = http.get(
+      { host: '127.0.0.1', port, path: target, localAddress: from, agent: false, headers },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      },
+    );
+    request.on('error', reject);
   });
 }
 
 describe('the balancer', { skip: hasHaproxy() ? false : 'HAProxy is not installed' }, () => {
-  test('bounds the connections of one client address, and no other', async (t) => {
-    const backend = http.createServer((_req, res) => res.end('ok')).listen(0, '127.0.0.1');
+  test('bounds the requests in flight of one client address, and no other', async (t) => {
+    // "/backend/hold" is answered only once released: a request in flight, as a socket is.
+    const held: http.ServerResponse[] = [];
+    const backend = http
+      .createServer((req, res) => (req.url === '/backend/hold' ? held.push(res) : res.end('ok')))
+      .listen(0, '127.0.0.1');
     await new Promise((resolve) => backend.once('listening', resolve));
-    t.after(() => backend.close());
+    t.after(() => {
+      for (const res of held) res.end();
+      backend.close();
+    });
     const address = backend.address();
     assert.ok(address !== null && typeof address === 'object');
     const server = { name: 'p1', port: address.port };
@@ -61,38 +62,42 @@ describe('the balancer', { skip: hasHaproxy() ? false : 'HAProxy is not installe
         maxconn: 100,
         connectionsPerClient: 3,
         servers: [server],
+        // A proxy in front of the balancer, whose X-Forwarded-For names its clients.
+        frontProxies: ['127.0.0.3'],
+        adminSocket: path.join(dir, 'admin.sock'),
       }),
     );
+    execFileSync('haproxy', ['-c', '-q', '-f', config]);
     const haproxy = spawn('haproxy', ['-f', config], { stdio: 'ignore' });
     t.after(() => haproxy.kill('SIGKILL'));
     await until(
       () =>
-        new Promise<boolean>((resolve) => {
-          const probe = net.connect(port, '127.0.0.1');
-          probe.once('connect', () => resolve(true));
-          probe.once('error', () => resolve(false));
-          probe.once('connect', () => probe.destroy());
-        }),
-      'the balancer listening',
+        get(port, '127.0.0.1', '/healthz').then(
+          (answer) => answer.status === 200,
+          () => false,
+        ),
+      'the balancer serving',
     );
-    // The probes have gone before the client's connections are counted.
-    await new Promise((resolve) => setTimeout(resolve, 200));
 
-    const one: Awaited<ReturnType<typeof connect>>[] = [];
-    for (let n = 0; n < 5; n++) one.push(await connect(port, '127.0.0.1'));
-    await until(() => one[3].closed && one[4].closed, 'the connections past the bound closed');
-    for (const held of one.slice(0, 3)) {
-      assert.equal(held.closed, false);
-      assert.equal(await ask(held.socket), 'HTTP/1.1 200 OK');
+    const inFlight = [0, 1, 2].map(() => get(port, '127.0.0.1', '/backend/hold'));
+    await until(() => held.length === 3, 'three requests held');
+    const cases: [string, string, string | undefined, number][] = [
+      ['past the bound', '127.0.0.1', undefined, 429],
+      ['past the bound, whatever it forges', '127.0.0.1', '10.0.0.9', 429],
+      ['another address', '127.0.0.2', undefined, 200],
+      ['the front proxy for another client', '127.0.0.3', '10.0.0.7', 200],
+      ['the front proxy for the same client', '127.0.0.3', '127.0.0.1', 429],
+    ];
+    for (const [name, from, forwardedFor, status] of cases) {
+      const answer = await get(port, from, '/backend/me', forwardedFor);
+      assert.equal(answer.status, status, name);
+      if (status === 429) assert.match(JSON.parse(answer.body).message, /Too many requests/);
     }
-    // Another address is a client of its own.
-    const other = await connect(port, '127.0.0.2');
-    assert.equal(await ask(other.socket), 'HTTP/1.1 200 OK');
-    // A connection given back makes room for a new one.
-    one[0].socket.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const again = await connect(port, '127.0.0.1');
-    assert.equal(await ask(again.socket), 'HTTP/1.1 200 OK');
-    for (const c of [...one, other, again]) c.socket.destroy();
+    // A request finished makes room for a new one.
+    held.shift()?.end('done');
+    assert.equal((await inFlight[0]).status, 200);
+    assert.equal((await get(port, '127.0.0.1', '/backend/me')).status, 200);
+    for (const res of held.splice(0)) res.end();
+    await Promise.all(inFlight);
   });
 });

@@ -214,7 +214,7 @@ describe('the house player', () => {
     const robo = f.bot.user;
     assert.equal(robo.name, 'Robo');
     assert.equal(f.ctx.presence.isOnline(robo.id), true);
-    assert.match(robo.profile_pic, /^\/backend\/pictures\/\d+$/);
+    assert.match(robo.profile_pic, /^\/backend\/pictures\/[0-9a-f]{32}$/);
     const picture = await f.app.inject({ method: 'GET', url: robo.profile_pic });
     assert.equal(picture.statusCode, 200);
     assert.equal(picture.headers['content-type'], 'image/svg+xml');

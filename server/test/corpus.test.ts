@@ -38,6 +38,7 @@ const RAISED = {
   passwordChangeFailures: 1_000_000,
   uploadsPerPlayer: DEFAULT_LIMITS.uploadsPerPlayer,
   uploads: DEFAULT_LIMITS.uploads,
+  pictureChanges: 1_000_000,
   reports: 1_000_000,
   friendRequests: 1_000_000,
   invitations: 1_000_000,

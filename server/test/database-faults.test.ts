@@ -1,60 +1,18 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { clusterSettings, maxConnections } from '../../scripts/cluster/cluster-settings.ts';
+import { DEFAULT_DATABASE_POOL, loadConfig, testConfig } from '../src/base/config.ts';
 import { UNAVAILABLE_MESSAGE } from '../src/base/http-error.ts';
+import { openDatabase } from '../src/store/db.ts';
 import { startGame, type StartedGame } from './fixtures.ts';
 import { api, count, json, registerUsers, rows, startApp, until } from './helpers.ts';
+import { relay } from './relay.ts';
 
 const POSTGRES = process.env['DATABASE_URL'];
 const SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
-
-/**
- * A TCP relay between the backend and PostgreSQL, which the test can cut: every connection
- * through it is dropped at once and new ones are refused, as when the server goes away; and
- * mend, after which it relays again.
- */
-async function relay(
-  target: URL,
-): Promise<{ port: number; cut(): void; mend(): void; close(): void }> {
-  const sockets = new Set<net.Socket>();
-  let open = true;
-  const server = net.createServer((client) => {
-    if (!open) {
-      client.destroy();
-      return;
-    }
-    const upstream = net.connect(Number(target.port || 5432), target.hostname);
-    for (const socket of [client, upstream]) {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => socket.destroy());
-    }
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const cut = () => {
-    open = false;
-    for (const socket of sockets) socket.destroy();
-  };
-  return {
-    port,
-    cut,
-    mend() {
-      open = true;
-    },
-    close() {
-      cut();
-      server.close();
-    },
-  };
-}
 
 describe('PostgreSQL going away', { skip: POSTGRES ? false : 'PostgreSQL is not given' }, () => {
   test('requests fail with 503 and store nothing; all works again when it is back', async (t) => {
@@ -151,4 +109,53 @@ describe('a bad DATABASE_URL', () => {
       assert.doesNotMatch(out, /listening/, what);
     }
   });
+});
+
+describe('DATABASE_POOL', () => {
+  test('takes a whole number from 1 to 1,000; anything else stops start-up with one line', async () => {
+    assert.equal(loadConfig({}).databasePool, DEFAULT_DATABASE_POOL);
+    assert.equal(loadConfig({ DATABASE_POOL: '1' }).databasePool, 1);
+    assert.equal(loadConfig({ DATABASE_POOL: '1000' }).databasePool, 1000);
+    for (const value of ['0', '1001', '8.5', '-4', ' 8', 'eight', '1e2']) {
+      assert.throws(
+        () => loadConfig({ DATABASE_POOL: value }),
+        /^Error: DATABASE_POOL is not a whole number from 1 to 1,000: /,
+        value,
+      );
+    }
+    const { code, out } = await startServer({ DATABASE_POOL: 'plenty' });
+    assert.equal(code, 1, out);
+    assert.deepEqual(out.trim().split('\n'), [
+      'Calvane backend not started: DATABASE_POOL is not a whole number from 1 to 1,000: plenty',
+    ]);
+  });
+
+  test("sizes the group's PostgreSQL from the processes, and refuses a pool that cannot fit", () => {
+    const settings = clusterSettings({ PROCESSES: '4', DATABASE_POOL: '24' });
+    assert.equal(settings.databasePool, 24);
+    assert.ok(maxConnections(4, 24) >= 4 * 24 + 3, 'the pools and the reserved connections');
+    assert.throws(
+      () => clusterSettings({ PROCESSES: '300', DATABASE_POOL: '1000' }),
+      /^Error: DATABASE_POOL \(1000\) × PROCESSES \(300\) does not fit/,
+    );
+    assert.throws(() => clusterSettings({ DATABASE_POOL: '0' }), /DATABASE_POOL is not/);
+  });
+
+  test(
+    'on PostgreSQL, a pool past its max_connections stops start-up, naming both',
+    { skip: POSTGRES ? false : 'PostgreSQL is not given' },
+    async () => {
+      const config = testConfig();
+      const admin = await openDatabase(config);
+      const [row] = await rows(admin, "SELECT current_setting('max_connections') AS most");
+      await admin.close();
+      const most = Number(row?.['most']);
+      await assert.rejects(
+        openDatabase({ ...config, databasePool: most }),
+        /^Error: DATABASE_POOL \(\d+\) does not fit in PostgreSQL's max_connections \(\d+, \d+ of them reserved\)/,
+      );
+      const fits = await openDatabase({ ...config, databasePool: 2 });
+      await fits.close();
+    },
+  );
 });

@@ -24,15 +24,23 @@ const PNG = Buffer.from(
 /**
  * A session of three players through the REST interface, the real-time events and the chat
  * database, on the engine that `overrides` picks: every answer's status and body, every event
- * published and every chat frame pushed, as text, in order. The access tokens, which are
- * random, are numbered.
+ * published and every chat frame pushed, as text, in order. The access tokens and the pictures'
+ * names, which are random, are numbered.
  */
 async function transcript(t: TestContext, overrides: Partial<ServerConfig>): Promise<string[]> {
   const f = await startApp(t, overrides);
   const lines: string[] = [];
   const tokens = new Map<string, string>();
+  // The pictures' names are random too: numbered in the order they appear.
+  const pictures = new Map<string, string>();
+  const pictureName = (name: string) => {
+    if (!pictures.has(name)) pictures.set(name, `<picture ${pictures.size + 1}>`);
+    return pictures.get(name) ?? name;
+  };
   const text = (value: string) =>
-    [...tokens].reduce((out, [token, name]) => out.split(token).join(name), value);
+    [...tokens]
+      .reduce((out, [token, name]) => out.split(token).join(name), value)
+      .replace(/(?<=\/backend\/pictures\/)[0-9a-f]{32}/g, pictureName);
   publishOneByOne(f.ctx);
   t.mock.method(f.ctx.realtime, 'publish', (channel: string, event: string, data: unknown) => {
     lines.push(`event ${channel} ${event} ${JSON.stringify(data)}`);

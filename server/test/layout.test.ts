@@ -12,6 +12,7 @@ import { loadConfig } from '../src/base/config.ts';
 const ROOMS = [
   'base',
   'store',
+  'pictures',
   'events',
   'auth',
   'realtime',

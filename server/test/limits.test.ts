@@ -325,6 +325,7 @@ describe('limits', () => {
       LIMIT_PASSWORD_CHANGE_FAILURES: 'passwordChangeFailures',
       LIMIT_UPLOADS_PER_PLAYER: 'uploadsPerPlayer',
       LIMIT_UPLOADS: 'uploads',
+      LIMIT_PICTURE_CHANGES: 'pictureChanges',
       LIMIT_REPORTS: 'reports',
       LIMIT_FRIEND_REQUESTS: 'friendRequests',
       LIMIT_INVITATIONS: 'invitations',

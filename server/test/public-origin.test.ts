@@ -31,7 +31,7 @@ describe('picture addresses', () => {
     });
     assert.equal(upload.statusCode, 200, upload.body);
     const own = textAt(json(upload), 'data.profile_pic');
-    assert.match(own, /^https:\/\/play\.example\/backend\/pictures\/\d+$/);
+    assert.match(own, /^https:\/\/play\.example\/backend\/pictures\/[0-9a-f]{32}$/);
 
     // What every other player's app loads.
     const seen = await api(app, 'GET', `users/${ann.id}`, bob.token);

@@ -106,7 +106,10 @@ describe('Redis away for a while', { skip: noGroup, timeout: 60_000 }, () => {
     await sweepGames(a.ctx);
     const game = await a.ctx.games.store.byId(gameId);
     assert.equal(game?.outcome, null, 'the game runs on');
-    assert.ok(a.ctx.games.heldPlayers().length > 0, 'held until its player to move is back');
+    assert.ok(
+      (await a.ctx.games.heldPlayers()).length > 0,
+      'held until its player to move is back',
+    );
     // Both back (a request each, seen in the group's presence): the turn starts afresh.
     for (const user of [ann, bob]) await api(a.app, 'GET', 'me', user.token);
     await until(async () => {
@@ -114,8 +117,86 @@ describe('Redis away for a while', { skip: noGroup, timeout: 60_000 }, () => {
       return a.ctx.presence.isOnline(ann.id) && a.ctx.presence.isOnline(bob.id);
     }, 'both seen');
     await resumeSeenElsewhere(a.ctx);
-    assert.deepEqual(a.ctx.games.heldPlayers(), []);
+    assert.deepEqual(await a.ctx.games.heldPlayers(), []);
     const resumed = await a.ctx.games.store.byId(gameId);
     assert.ok(resumed && game && resumed.updated_at > game.updated_at, 'a fresh turn');
+  });
+
+  test('after Redis returns, the sockets are asked to reconnect only once the balancer routes to the process again', async (t) => {
+    const redis = new OwnRedis(await freePort());
+    t.after(() => redis.remove());
+    await redis.start();
+    const [a] = await startGroup(t, 1, { redisUrl: redis.url });
+    const ann = await registerUser(a.app);
+    const live = await a.connect(ann);
+    await live.joinOwn();
+    const socketId = live.pusher.connection.socket_id;
+    /** One check of the balancer, as HAProxy makes it; answers its status. */
+    const check = async () =>
+      (
+        await a.app.inject({
+          method: 'GET',
+          url: '/healthz',
+          headers: { 'x-balancer-check': '4242' },
+        })
+      ).statusCode;
+    assert.deepEqual([await check(), await check()], [200, 200]);
+
+    await redis.stop();
+    await until(() => a.ctx.redis?.commands.status !== 'ready', 'Redis seen away');
+    // Two failed checks: the balancer takes the process out.
+    assert.deepEqual([await check(), await check()], [503, 503]);
+    await redis.start();
+    await until(async () => (await check()) === 200, 'the process healthy again');
+    // One passed check: still out of the balancer, so the socket is left alone.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    assert.equal(live.pusher.connection.socket_id, socketId, 'not asked before it is routed');
+    assert.equal(await check(), 200);
+    // Two in a row: routed again, and the socket reconnects.
+    await within(10_000, () => live.pusher.connection.socket_id !== socketId, 'a new socket');
+    await within(10_000, () => live.pusher.connection.state === 'connected', 'reconnected');
+  });
+
+  test('after a Redis restart, presence is rebuilt: whoever is not seen again goes offline on every process, and a process started afterwards lists who is', async (t) => {
+    const redis = new OwnRedis(await freePort());
+    t.after(() => redis.remove());
+    await redis.start();
+    const apps = await startGroup(t, 2, { redisUrl: redis.url });
+    const [ann, bob] = [await registerUser(apps[0].app), await registerUser(apps[0].app)];
+    // A sweep while a process's connection to Redis is still coming back fails; the next one runs.
+    const sweepAll = async (group: typeof apps) => {
+      for (const app of group) await app.ctx.presence.sweep().catch(() => undefined);
+    };
+    for (const user of [ann, bob]) await api(apps[0].app, 'GET', 'me', user.token);
+    await until(async () => {
+      await sweepAll(apps);
+      return apps.every(
+        (app) => app.ctx.presence.isOnline(ann.id) && app.ctx.presence.isOnline(bob.id),
+      );
+    }, 'both online on both processes');
+
+    await redis.stop();
+    await until(() => apps.every((app) => app.ctx.redis?.commands.status !== 'ready'), 'away');
+    await redis.start();
+    await until(async () => {
+      await sweepAll(apps);
+      return (await api(apps[1].app, 'GET', 'me', ann.token)).statusCode === 200;
+    }, 'Redis back');
+    // Past the presence timeout; Ann is seen again (her request above, and one now), Bob not.
+    for (const app of apps) app.clock.advance(40_000);
+    await api(apps[1].app, 'GET', 'me', ann.token);
+    const later = await startGroup(t, 1, {
+      redisUrl: redis.url,
+      redisPrefix: apps[0].ctx.config.redisPrefix,
+      databaseSchema: apps[0].ctx.config.databaseSchema,
+    });
+    later[0].clock.advance(40_000);
+    const all = [...apps, ...later];
+    await until(async () => {
+      await sweepAll(all);
+      return all.every(
+        (app) => app.ctx.presence.isOnline(ann.id) && !app.ctx.presence.isOnline(bob.id),
+      );
+    }, 'Ann online and Bob offline on every process');
   });
 });

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite from 'better-sqlite3';
+import { StoredPictures } from '../src/pictures/stored-pictures.ts';
 import { SocialAccountStore } from '../src/store/social-accounts.ts';
 import { migrations } from '../src/store/migrations.ts';
 import {
@@ -93,10 +94,18 @@ test('a SQLite file written by the released backend opens with every row', async
   const [p1, p2, p3, p4] = [await signIn(1), await signIn(2), await signIn(3), await signIn(4)];
   const origin = f.ctx.config.publicOrigin;
 
-  assert.equal(at(await data(p1, 'me'), 'profile_pic'), `${origin}/backend/pictures/1`);
-  const picture = await api(f.app, 'GET', '/backend/pictures/1');
-  assert.equal(picture.headers['content-type'], 'image/png');
-  assert.equal(picture.rawPayload.subarray(1, 4).toString(), 'PNG');
+  // Its picture, stored whole, is neither shown nor served at its numbered address; once the
+  // background pass has made it anew, it is, at its name.
+  assert.equal(at(await data(p1, 'me'), 'profile_pic'), '');
+  assert.equal((await api(f.app, 'GET', '/backend/pictures/1')).statusCode, 410);
+  const pass = new StoredPictures({ ...f.ctx, maker: f.ctx.pictureMaker, log: () => undefined });
+  assert.equal((await pass.cleanAll()).made, 1);
+  const address = new URL(textAt(await data(p1, 'me'), 'profile_pic'));
+  assert.equal(address.origin, origin);
+  assert.match(address.pathname, /^\/backend\/pictures\/[0-9a-f]{32}$/);
+  const picture = await api(f.app, 'GET', address.pathname);
+  assert.equal(picture.headers['content-type'], 'image/webp');
+  assert.equal(picture.rawPayload.subarray(8, 12).toString(), 'WEBP');
   const game = await data(p2, 'games/current');
   assert.deepEqual(at(game, 'state'), [['x', 4]]);
   assert.deepEqual(

@@ -1,4 +1,4 @@
-import { provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptorsFromDi } from '@angular/common/http';
 import {
   ApplicationConfig,
   provideBrowserGlobalErrorListeners,
@@ -14,7 +14,9 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZonelessChangeDetection(),
     provideRouter(routes),
-    provideHttpClient(withInterceptorsFromDi()),
+    // Through `fetch`, which can be told to pass the browser's cache without a header of its
+    // own (a header would need the backend's leave on another origin).
+    provideHttpClient(withFetch(), withInterceptorsFromDi()),
     httpInterceptorProviders,
     // The styles of a screen stay in the page once it has been shown. Removed with its last
     // component and added again with the next, as each game's screen and each return to the

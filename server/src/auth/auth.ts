@@ -45,10 +45,18 @@ export class Auth {
 
   /** The user of a valid bearer token in an "Authorization" header, or null. Emits nothing. */
   async authenticate(authorizationHeader: string | undefined): Promise<UserRow | null> {
+    return (await this.signedIn(authorizationHeader))?.user ?? null;
+  }
+
+  /** The user of a valid bearer token and the token's id (its session), or null. */
+  async signedIn(
+    authorizationHeader: string | undefined,
+  ): Promise<{ user: UserRow; sessionId: number } | null> {
     const token = bearerToken(authorizationHeader);
     if (!token) return null;
     const row = await this._tokens.findValid(hashToken(token));
-    return row ? ((await this._users.byId(row.user_id)) ?? null) : null;
+    const user = row ? await this._users.byId(row.user_id) : undefined;
+    return row && user ? { user, sessionId: row.id } : null;
   }
 
   /** The id of the valid token of an "Authorization" header: its session; or null. */

@@ -19,6 +19,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** The PostgreSQL schema to work in, created if missing; null for the URL's own ("public"). */
   databaseSchema: string | null;
+  /** PostgreSQL connections this process holds at most (`DATABASE_POOL`, 1 to 1,000). */
+  databasePool: number;
   /**
    * Redis's connection URL (`REDIS_URL`): with it, the processes of a group share the server
    * events, presence, the sweeps' leases, the caches' invalidations and the limits' counters
@@ -88,6 +90,11 @@ export interface ServerConfig {
    * 127.0.0.1; `METRICS_PORT`): never on the players' port; null, none (the default).
    */
   metrics: { host: string; port: number } | null;
+  /**
+   * Whether the pictures stored before they were made anew on arrival are made anew in the
+   * background after start-up; off in the tests, which run the pass themselves.
+   */
+  cleanStoredPictures: boolean;
   /** How much one account, client address or player may do; see `Limits`. */
   limits: Limits;
   /**
@@ -158,6 +165,8 @@ export interface Limits {
   uploadsPerPlayer: number;
   /** Profile updates with a large body of all players at once (`LIMIT_UPLOADS`). */
   uploads: number;
+  /** New pictures that one player sends in an hour (`LIMIT_PICTURE_CHANGES`). */
+  pictureChanges: number;
   /** Reports that one player makes in an hour (`LIMIT_REPORTS`). */
   reports: number;
   /** Friend requests one player sends or withdraws, and friends he drops, in 10 minutes (`LIMIT_FRIEND_REQUESTS`). */
@@ -185,6 +194,7 @@ export const DEFAULT_LIMITS: Limits = {
   passwordChangeFailures: 10,
   uploadsPerPlayer: 2,
   uploads: 4,
+  pictureChanges: 20,
   reports: 20,
   friendRequests: 60,
   invitations: 120,
@@ -285,6 +295,21 @@ function count(name: string, value: string | undefined, fallback: number): numbe
   return n;
 }
 
+/** A process's PostgreSQL connections at most, unless `DATABASE_POOL` says otherwise. */
+export const DEFAULT_DATABASE_POOL = 16;
+/** The most `DATABASE_POOL` may be: past it PostgreSQL spends its memory on idle sessions. */
+const MOST_DATABASE_POOL = 1000;
+
+/** `DATABASE_POOL`: a whole number from 1 to 1,000, `DEFAULT_DATABASE_POOL` when unset. */
+export function databasePool(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_DATABASE_POOL;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > MOST_DATABASE_POOL) {
+    throw new Error(`DATABASE_POOL is not a whole number from 1 to 1,000: ${value}`);
+  }
+  return n;
+}
+
 function limits(env: NodeJS.ProcessEnv): Limits {
   const d = DEFAULT_LIMITS;
   return {
@@ -319,6 +344,7 @@ function limits(env: NodeJS.ProcessEnv): Limits {
       d.uploadsPerPlayer,
     ),
     uploads: count('LIMIT_UPLOADS', env['LIMIT_UPLOADS'], d.uploads),
+    pictureChanges: count('LIMIT_PICTURE_CHANGES', env['LIMIT_PICTURE_CHANGES'], d.pictureChanges),
     reports: count('LIMIT_REPORTS', env['LIMIT_REPORTS'], d.reports),
     friendRequests: count('LIMIT_FRIEND_REQUESTS', env['LIMIT_FRIEND_REQUESTS'], d.friendRequests),
     invitations: count('LIMIT_INVITATIONS', env['LIMIT_INVITATIONS'], d.invitations),
@@ -506,6 +532,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     data,
     databaseUrl: databaseUrl(env['DATABASE_URL']),
     databaseSchema: null,
+    databasePool: databasePool(env['DATABASE_POOL']),
     redisUrl: redisUrl(env['REDIS_URL']),
     redisPrefix: env['REDIS_PREFIX'] || 'calvane:',
     trustedProxies: trustedProxies(env['TRUSTED_PROXIES']),
@@ -527,6 +554,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     bot: flag(env['BOT'], false),
     logger: flag(env['LOG'], false),
     metrics: metricsAddress(env, listenPort),
+    cleanStoredPictures: true,
     limits: limits(env),
     chatConversation: {
       messages: count('CHAT_CONVERSATION_MESSAGES', env['CHAT_CONVERSATION_MESSAGES'], 10_000),
@@ -552,6 +580,7 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     databaseUrl: databaseUrl(process.env['DATABASE_URL']),
     appDir: null,
     port: 0,
+    cleanStoredPictures: false,
     ...overrides,
   };
   const publicOrigin = overrides.publicOrigin ?? listeningOrigin(config.host, config.port);

@@ -20,10 +20,17 @@ export interface OwnUser extends PublicUser {
   email: string;
 }
 
-/** The address of a stored picture, below the server's origin. */
-export function picturePath(id: number): string {
-  return `/backend/pictures/${id}`;
+/** The address of a stored picture, below the server's origin: its name, which nobody can guess. */
+export function picturePath(name: string): string {
+  return `/backend/pictures/${name}`;
 }
+
+/**
+ * The path of a picture stored before pictures were made anew on arrival, counted by its id:
+ * that address is no longer served, and its picture is not shown until the background pass has
+ * made it anew under a name.
+ */
+const NUMBERED_PICTURE = /^\/backend\/pictures\/\d+$/;
 
 /**
  * The address of a stored picture as the apps load it. A picture of this server is stored as
@@ -31,6 +38,7 @@ export function picturePath(id: number): string {
  * `Host` header ever reaches another player's app; an empty or absolute address stays as it is.
  */
 export function pictureAddress(stored: string, origin: string): string {
+  if (NUMBERED_PICTURE.test(stored)) return '';
   return stored.startsWith('/') ? origin + stored : stored;
 }
 

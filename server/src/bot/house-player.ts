@@ -141,15 +141,18 @@ export class HousePlayer {
     const stored =
       account.picture_id === null ? undefined : await pictures.byId(account.picture_id);
     const current =
-      stored?.content_type === SVG_TYPE && stored.bytes.toString('utf8') === HOUSE_PLAYER_SVG;
-    // A new drawing gets the picture stored again.
-    if (!current || account.profile_pic !== picturePath(account.picture_id ?? 0)) {
+      stored?.content_type === SVG_TYPE &&
+      stored.bytes.toString('utf8') === HOUSE_PLAYER_SVG &&
+      stored.name !== null &&
+      account.profile_pic === picturePath(stored.name);
+    // A new drawing gets the picture stored again, and so does one that was never named.
+    if (!current) {
       await db.transaction(async () => {
         const bytes = Buffer.from(HOUSE_PLAYER_SVG, 'utf8');
-        const id = await pictures.insert(account.id, SVG_TYPE, bytes);
+        const { id, name } = await pictures.insert(account.id, SVG_TYPE, bytes);
         await users.update(account.id, {
           name: HOUSE_PLAYER_NAME,
-          picture: { id, path: picturePath(id) },
+          picture: { id, path: picturePath(name) },
         });
         if (account.picture_id !== null) await pictures.delete(account.picture_id);
       });

@@ -1,7 +1,7 @@
 import type { Clock } from '../base/clock.ts';
 import { EventHub } from '../events.ts';
 import type { Broadcaster } from '../realtime/broadcaster.ts';
-import { HttpError } from '../base/http-error.ts';
+import { HttpError, UNAVAILABLE_MESSAGE } from '../base/http-error.ts';
 import type { Database } from '../store/database.ts';
 import { GameStore, movesOf, stateOf, type GameRow } from '../store/games.ts';
 import type { GameEnd } from '../store/tables.ts';
@@ -16,6 +16,7 @@ import {
   type Refusal,
 } from '../base/game-rules.ts';
 import { forfeitTime, RESUME_WITHIN_MS, TURN_MS, turnStartClock } from './turn-clock.ts';
+import { LocalTurnHolds, type TurnHolds } from './turn-holds.ts';
 
 /**
  * A forfeit within the last seconds of a turn is one: the app knows its clock's offset from the
@@ -70,6 +71,8 @@ export interface GameServiceOptions {
   onListenerError?: (error: unknown) => void;
   /** Told of each turn stored. */
   onTurnPlayed?: () => void;
+  /** The held games and their fresh starts: the group's in a group; this process's by default. */
+  holds?: TurnHolds;
 }
 
 /**
@@ -88,13 +91,12 @@ export class GameService {
   private readonly _manyGames = new Set<number>();
   private readonly _origin: string;
   private readonly _onTurnPlayed: () => void;
-  /** The held games by the id of their player to move; held until `_holdUntil` at the latest. */
-  private readonly _held = new Map<number, Set<number>>();
-  private _holdUntil: number;
-  /** When each game held over the restart started its turn afresh. */
-  private readonly _resumedAt = new Map<number, number>();
+  /** The held games and their fresh starts: this process's, or the group's. */
+  private readonly _holds: TurnHolds;
   /** The fresh starts under way, by the id of the player to move. */
   private readonly _resuming = new Map<number, Promise<void>>();
+  /** Whether the turn clock failed to sweep for want of the database or Redis since it held. */
+  private _clockStood = false;
 
   constructor(
     private readonly _db: Database,
@@ -110,22 +112,34 @@ export class GameService {
     this._random = options.random ?? Math.random;
     this._origin = options.origin;
     this._onTurnPlayed = options.onTurnPlayed ?? (() => {});
-    this._holdUntil = _clock.now() + RESUME_WITHIN_MS;
+    this._holds = options.holds ?? new LocalTurnHolds();
   }
 
   /**
    * Holds the games that were running when the server started, before it serves; in a group,
    * whenever a process takes over a turn clock that stood still (every process was down, or
-   * Redis was away), so that no player is charged for the time it stood.
+   * Redis was away); and whenever the turn clock could not sweep for a while (the database or
+   * Redis away): no player is charged for the time that it stood, nor for an outage in which he
+   * could not move.
    */
   async load(): Promise<void> {
-    this._holdUntil = this._clock.now() + RESUME_WITHIN_MS;
-    for (const game of await this.store.allRunning()) {
-      const toMove = playerToMove(game);
-      const games = this._held.get(toMove) ?? new Set<number>();
-      games.add(game.id);
-      this._held.set(toMove, games);
-    }
+    const running = await this.store.allRunning();
+    const games = running.map((game) => ({ gameId: game.id, toMove: playerToMove(game) }));
+    await this._holds.hold(games, this._clock.now() + RESUME_WITHIN_MS);
+    this._clockStood = false;
+  }
+
+  /**
+   * Notes that the turn clock could not sweep (the database or Redis could not be reached): it
+   * holds the running games before its next sweep, and a forfeit waits for that.
+   */
+  clockStood(): void {
+    this._clockStood = true;
+  }
+
+  /** Whether the turn clock has stood since it last held the games (`clockStood`). */
+  get standing(): boolean {
+    return this._clockStood;
   }
 
   /** The game that the player is playing now (the latest, for the house player), or null. */
@@ -205,21 +219,25 @@ export class GameService {
 
   /**
    * The player is back (an authenticated request, a channel authorisation, a move): the held
-   * turns that wait for him start afresh now, and both players of each are told.
+   * turns that wait for him start afresh now, and both players of each are told. `surely` asks
+   * the holds even when this process heard of none (a forfeit must not miss a hold).
    */
-  resumeTurnOf(userId: number): Promise<void> {
-    const games = this._held.get(userId);
+  resumeTurnOf(userId: number, surely = false): Promise<void> {
     // A move waits for the fresh start that the request's sign-in set going.
-    if (games === undefined) return this._resuming.get(userId) ?? Promise.resolve();
-    this._held.delete(userId);
-    const done = this._resume([...games]).finally(() => this._resuming.delete(userId));
+    const under = this._resuming.get(userId);
+    if (under !== undefined) return under;
+    if (!surely && !this._holds.active) return Promise.resolve();
+    const done = this._holds
+      .take(userId)
+      .then((games) => (games.length === 0 ? undefined : this._resume(games)))
+      .finally(() => this._resuming.delete(userId));
     this._resuming.set(userId, done);
     return done;
   }
 
   /** The players to move in the games held over a restart, whose return starts them afresh. */
-  heldPlayers(): number[] {
-    return [...this._held.keys()];
+  heldPlayers(): Promise<number[]> {
+    return this._holds.players();
   }
 
   /** Places the caller's shape on `position` (as the request gave it). */
@@ -252,12 +270,17 @@ export class GameService {
 
   /** Ends the caller's running game: he loses, the other player wins. */
   async forfeit(gameId: number, userId: number): Promise<GameRecord> {
-    await this.resumeTurnOf(userId);
+    await this.resumeTurnOf(userId, true);
+    // The turn clock stood (an outage): it holds the running games before anything is forfeited,
+    // and the app's forfeit, sent again shortly, finds its game held.
+    if (this._clockStood || (await this._holds.clockLapsed())) {
+      throw new HttpError(503, UNAVAILABLE_MESSAGE);
+    }
     for (;;) {
       const { game } = await this._gameOf(gameId, userId, false);
       const verdict = judgeForfeit(stateOf(game), userId);
       if (!verdict.ok) throw refusal(verdict);
-      if (this._forfeitByStaleClock(game, userId)) return this.record(game);
+      if (await this._forfeitByStaleClock(game, userId)) return this.record(game);
       const { moves } = stateOf(game);
       const row = await this.store.changeIfUnchanged(game, moves, verdict.outcome, 'forfeit');
       if (row) return this._told(row, [opponentIn(row, userId)]);
@@ -271,12 +294,10 @@ export class GameService {
    * Such a forfeit is answered with the game as it stands, from which the app takes the new
    * deadline. Within the turn's last seconds it is a forfeit like any other.
    */
-  private _forfeitByStaleClock(game: GameRow, userId: number): boolean {
-    if (this._resumedAt.get(game.id) !== game.updated_at) return false;
-    return (
-      playerToMove(game) === userId &&
-      this._clock.now() < game.updated_at + TURN_MS - STALE_MARGIN_MS
-    );
+  private async _forfeitByStaleClock(game: GameRow, userId: number): Promise<boolean> {
+    if (playerToMove(game) !== userId) return false;
+    if ((await this._holds.resumedAt(game.id)) !== game.updated_at) return false;
+    return this._clock.now() < game.updated_at + TURN_MS - STALE_MARGIN_MS;
   }
 
   /**
@@ -285,12 +306,11 @@ export class GameService {
    * a turn or a forfeit that committed meanwhile keeps it from the sweep.
    */
   async endOverdue(): Promise<GameRow[]> {
-    if (this._held.size > 0 && this._clock.now() >= this._holdUntil) {
-      const games = [...this._held.values()].flatMap((held) => [...held]);
-      this._held.clear();
-      await this._resume(games);
+    let { gameIds: held, expired } = await this._holds.held(this._clock.now());
+    if (expired) {
+      await this._resume(await this._holds.takeAll());
+      held = new Set();
     }
-    const held = new Set([...this._held.values()].flatMap((games) => [...games]));
     const cutoff = this._clock.now() - forfeitTime(0);
     const overdue = (await this.store.runningSince(cutoff)).filter((game) => !held.has(game.id));
     const ended: GameRow[] = [];
@@ -311,7 +331,7 @@ export class GameService {
       return rows.filter((game) => game.outcome === null);
     });
     for (const row of resumed) {
-      this._resumedAt.set(row.id, row.updated_at);
+      await this._holds.resumed(row.id, row.updated_at);
       await this._told(row, [row.x_id, row.o_id]);
     }
   }

@@ -49,6 +49,14 @@ export interface ChannelFeed {
   closed(channel: string): void;
 }
 
+/** The real-time sockets of each sign-in: in this process alone, or across a group. */
+export interface SessionSockets {
+  /** Notes that the sign-in `sessionId` authorised a channel of the socket `socketId`. */
+  bind(socketId: string, sessionId: number): Promise<void>;
+  /** Closes the sockets of these sign-ins; answers once nothing published later reaches them. */
+  end(sessionIds: readonly number[]): Promise<void>;
+}
+
 /** One connected client. */
 interface Client {
   readonly ws: WebSocket;
@@ -56,6 +64,8 @@ interface Client {
   readonly connection: Duplex;
   readonly socketId: string;
   readonly channels: Set<string>;
+  /** The sign-ins (sessions) that authorised its private channels: their end closes it. */
+  readonly sessions: Set<number>;
   idleTimer: NodeJS.Timeout | undefined;
   pongTimer: NodeJS.Timeout | undefined;
 }
@@ -85,6 +95,9 @@ const BREACHES: Record<Breach, string> = {
   budget: 'The server holds too many unfinished messages: reconnect after a pause',
   late: 'Message not finished in time',
 };
+/** The close code of a socket whose sign-in ended: reconnect at once (its next auth is refused). */
+const SESSION_ENDED_CODE = 4200;
+const SESSION_ENDED = 'Your sign-in ended';
 
 const PATH = /^\/app\/([^/]+)$/;
 
@@ -112,6 +125,8 @@ export class RealtimeServer {
   private readonly _opening = new Map<string, Promise<void>>();
   private _closed = false;
   private _closing: Promise<void> | undefined;
+  /** This process's sockets by the sign-ins that authorised their channels (`bindSession`). */
+  private readonly _bySession = new Map<number, Set<Client>>();
 
   constructor(options: RealtimeServerOptions) {
     this._appKey = options.appKey;
@@ -238,6 +253,42 @@ export class RealtimeServer {
   }
 
   /**
+   * Notes that the sign-in `sessionId` (an access token's id) authorised a channel of the socket
+   * `socketId`, if that socket is this process's: its end (`endSessions`) closes the socket.
+   * Answers whether it is.
+   */
+  bindSession(socketId: string, sessionId: number): boolean {
+    const client = this._clients.get(socketId);
+    if (client === undefined) return false;
+    client.sessions.add(sessionId);
+    let clients = this._bySession.get(sessionId);
+    if (clients === undefined) this._bySession.set(sessionId, (clients = new Set()));
+    clients.add(client);
+    return true;
+  }
+
+  /**
+   * Closes this process's sockets that a channel authorisation of one of these sign-ins was
+   * given for (`bindSession`), at once: nothing published from now on reaches them. The apps
+   * reconnect, and their sign-in's next authorisations are refused.
+   */
+  endSessions(sessionIds: readonly number[]): void {
+    for (const id of sessionIds) {
+      for (const client of this._bySession.get(id) ?? []) {
+        refuse(client.ws, SESSION_ENDED_CODE, SESSION_ENDED);
+      }
+    }
+  }
+
+  /** Closes the sockets of these ids that are this process's, as `endSessions` does. */
+  closeSockets(socketIds: readonly string[]): void {
+    for (const id of socketIds) {
+      const client = this._clients.get(id);
+      if (client !== undefined) refuse(client.ws, SESSION_ENDED_CODE, SESSION_ENDED);
+    }
+  }
+
+  /**
    * Closes every socket with the protocol's code for "reconnect now" (4200), so that each app
    * reconnects at once and refreshes what it shows: after events may have been missed.
    */
@@ -319,6 +370,7 @@ export class RealtimeServer {
       connection,
       socketId: this._newSocketId(),
       channels: new Set(),
+      sessions: new Set(),
       idleTimer: undefined,
       pongTimer: undefined,
     };
@@ -477,6 +529,11 @@ export class RealtimeServer {
     clearTimeout(client.idleTimer);
     clearTimeout(client.pongTimer);
     for (const channel of [...client.channels]) this._leave(client, channel);
+    for (const id of client.sessions) {
+      const clients = this._bySession.get(id);
+      clients?.delete(client);
+      if (clients?.size === 0) this._bySession.delete(id);
+    }
     this._clients.delete(client.socketId);
   }
 

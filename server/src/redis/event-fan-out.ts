@@ -1,3 +1,4 @@
+import type { BalancerWatch } from '../base/balancer-watch.ts';
 import type { PublishFn, PublishManyFn } from '../realtime/broadcaster.ts';
 import { encodeServerFrame } from '../realtime/frames.ts';
 import type { RealtimeServer } from '../realtime/pusher-server.ts';
@@ -18,12 +19,19 @@ const BETWEEN = '\n';
  * each other as on one, and no process reads the events of players it does not serve. Each
  * event goes as the frame its sockets get, encoded once where it was published. When the
  * subscription comes back after Redis was away, every socket of this process is closed with the
- * protocol's reconnect code: the apps reconnect and refresh what they missed.
+ * protocol's reconnect code, once the balancers route to this process again (which took it out
+ * while it could not reach Redis: a reconnection before that would be refused, and the apps'
+ * real-time client would wait 15 s before the next): the apps reconnect and refresh what they
+ * missed.
  */
 export class EventFanOut {
+  /** Whether the sockets are to be asked to reconnect once the balancers route here again. */
+  private _reconnecting = false;
+
   constructor(
     private readonly _bus: RedisBus,
     private readonly _realtime: RealtimeServer,
+    private readonly _balancer: BalancerWatch,
   ) {}
 
   async start(): Promise<void> {
@@ -35,9 +43,14 @@ export class EventFanOut {
       opened: (channel) => this._bus.join(FAMILY + channel),
       closed: (channel) => this._bus.leave(FAMILY + channel),
     });
-    this._bus.onResubscribed(() =>
-      this._realtime.reconnectAll('The server lost its events for a moment: reconnect'),
-    );
+    this._bus.onResubscribed(() => {
+      if (this._reconnecting) return;
+      this._reconnecting = true;
+      void this._balancer.whenRouted().then(() => {
+        this._reconnecting = false;
+        this._realtime.reconnectAll('The server lost its events for a moment: reconnect');
+      });
+    });
   }
 
   readonly publish: PublishFn = (channel, event, data) => {

@@ -1,12 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import type { Clock } from '../base/clock.ts';
-import { PRESENCE_TIMEOUT_MS, type PlayerPresence } from '../presence/presence.ts';
-import type { Broadcaster } from '../realtime/broadcaster.ts';
-import { publicUser } from '../base/records.ts';
-import type { UserStore } from '../store/users.ts';
+import type { LastSeenStore, PresenceChange, PresenceView } from '../presence/presence.ts';
 import type { Lease } from './lease.ts';
 import type { RedisGroup } from './redis-group.ts';
 
 const TOPIC = 'presence';
+/** The sweep holder's whole list, after it rebuilt the presence's keys. */
+const SNAPSHOT_TOPIC = 'presence-snapshot';
 
 /**
  * Requests seen, as pairs of time and id: each time set (never below a kept player's "+inf");
@@ -34,11 +34,11 @@ end
 return 0`;
 
 /**
- * The sweep, at once: takes off the players silent since ARGV[1], then answers the net change
+ * The sweep, at once: takes off the players whose last request was at ARGV[1] or before, then answers the net change
  * of every player silent or changed since the last sweep, against whom the lobby was told of
  * (KEYS[3]), which it brings up to date: a flat list of id, 1 (online) or 0 (offline).
  */
-const SWEEP = `local silent = redis.call('zrangebyscore', KEYS[1], '-inf', '(' .. ARGV[1])
+const SWEEP = `local silent = redis.call('zrangebyscore', KEYS[1], '-inf', ARGV[1])
 for _, id in ipairs(silent) do
   redis.call('zrem', KEYS[1], id)
   redis.call('sadd', KEYS[2], id)
@@ -57,73 +57,121 @@ for _, id in ipairs(changed) do
 end
 return out`;
 
-type Change = [userId: number, online: boolean];
+/**
+ * The sweep holder's rebuild after Redis lost the presence's keys (a restart: it keeps nothing):
+ * under a new epoch (KEYS[3]; none if another holder made one first), every player that the
+ * processes list as online counts as seen now, and as told to the lobby: each goes offline
+ * unless he is seen again within the presence timeout, as after a restart of a process.
+ */
+const REBUILD = `if redis.call('set', KEYS[3], ARGV[1], 'NX') == false then return 0 end
+for i = 3, #ARGV do
+  redis.call('zadd', KEYS[1], 'GT', ARGV[2], ARGV[i])
+  redis.call('sadd', KEYS[2], ARGV[i])
+end
+return 1`;
+
+/** The holder's list of the players online, under its epoch, after a rebuild or a new epoch. */
+interface Snapshot {
+  epoch: string;
+  online: number[];
+}
 
 /**
- * Who is online, shared by the processes of a group: the time of each player's last request in
- * a sorted set, swept once a second by the holder of the presence lease, which tells the lobby
- * of the net change in one batch and every process of it, so that each keeps the list of the
- * players online that the lobby was told of. The rules are those of the process alone
- * (`Presence`): offline after `PRESENCE_TIMEOUT_MS` of silence or at a sign-out, and not gone
- * before that long after this process started.
+ * The last-seen times of a group, shared by its processes: the time of each player's last
+ * request in a sorted set, swept once a second by the holder of the presence lease, which
+ * answers the net change for the lobby and tells every process of it, so that each lists the
+ * players online that the lobby was told of.
  */
-export class GroupPresence implements PlayerPresence {
-  private readonly _online = new Set<number>();
-  /** The ids of `_online`, ascending. */
-  private _ordered: number[] = [];
-  private readonly _windowEnds: number;
-  private readonly _leftInWindow = new Set<number>();
+export class GroupLastSeen implements LastSeenStore {
   private readonly _keys: [seen: string, changed: string, told: string];
+  /** The key of the presence's epoch: made anew whenever the sweep holder rebuilds it. */
+  private readonly _epochKey: string;
+  /** The epoch of what this process lists; null until it knows one. */
+  private _epoch: string | null = null;
   private readonly _lease: Lease;
   /** Requests seen and not yet told to Redis: each player's last time. */
   private readonly _seen = new Map<number, number>();
   private _seenTimer: NodeJS.Timeout | null = null;
+  private _view: PresenceView | null = null;
 
   constructor(
     private readonly _group: RedisGroup,
     private readonly _clock: Clock,
-    private readonly _users: UserStore,
-    private readonly _broadcast: Broadcaster,
-    private readonly _origin: string,
     private readonly _onError: (error: unknown) => void,
   ) {
-    this._windowEnds = _clock.now() + PRESENCE_TIMEOUT_MS;
     const prefix = `${_group.prefix}presence:`;
     this._keys = [`${prefix}seen`, `${prefix}changed`, `${prefix}told`];
+    this._epochKey = `${prefix}epoch`;
     this._lease = _group.lease('presence');
   }
 
   /** Reads who the lobby was told is online, and hears every sweep's change from now on. */
-  async start(): Promise<void> {
-    await this._group.bus.subscribe(TOPIC, (message) => this._apply(message as Change[]));
-    const told = await this._group.link.commands.smembers(this._keys[2]);
-    this._apply(told.map((id) => [Number(id), true]));
+  async start(view: PresenceView): Promise<void> {
+    this._view = view;
+    await this._group.bus.subscribe(TOPIC, (message) => view.apply(message as PresenceChange[]));
+    await this._group.bus.subscribe(SNAPSHOT_TOPIC, (message) => this._adopt(message as Snapshot));
+    // Changes told while the subscription was away were lost: what the lobby was told is read
+    // again (or, if Redis lost it, the holder's rebuild is awaited).
+    this._group.bus.onResubscribed(() => this._readToldAgain());
+    await this._readTold();
     await this._lease.start();
   }
 
-  isOnline(userId: number): boolean {
-    return this._online.has(userId);
+  /** `_readTold`, a second later again while Redis does not answer. */
+  private _readToldAgain(): void {
+    this._readTold().catch(() => setTimeout(() => this._readToldAgain(), 1000).unref());
   }
 
-  isGone(userId: number): boolean {
-    if (this.isOnline(userId)) return false;
-    return this._clock.now() >= this._windowEnds || this._leftInWindow.has(userId);
+  /** Reads who the lobby was told is online, if the presence's keys are of a known epoch. */
+  private async _readTold(): Promise<void> {
+    const redis = this._group.link.commands;
+    const [epoch, told] = await Promise.all([
+      redis.get(this._epochKey),
+      redis.smembers(this._keys[2]),
+    ]);
+    if (epoch === null) return;
+    this._adopt({ epoch, online: told.map(Number) });
   }
 
-  onlineIds(): number[] {
-    return [...this._ordered];
+  /** Lists as online exactly the snapshot's players, under its epoch. */
+  private _adopt(snapshot: Snapshot): void {
+    this._epoch = snapshot.epoch;
+    this._view?.adopt(snapshot.online);
   }
 
-  online(): Iterable<number> {
-    return this._ordered;
+  /**
+   * The holder's check before it sweeps: when Redis lost the presence's keys (its epoch is gone),
+   * it rebuilds them from what this process lists and tells every process; when another holder
+   * made a new epoch, it reads that.
+   */
+  private async _checkEpoch(): Promise<void> {
+    const redis = this._group.link.commands;
+    const epoch = await redis.get(this._epochKey);
+    if (epoch !== null && epoch === this._epoch) return;
+    if (epoch !== null) return this._readTold();
+    const fresh = randomBytes(9).toString('base64url');
+    const online = [...(this._view?.online() ?? [])];
+    const made = await redis.eval(
+      REBUILD,
+      3,
+      this._keys[0],
+      this._keys[2],
+      this._epochKey,
+      fresh,
+      String(this._clock.now()),
+      ...online.map(String),
+    );
+    if (Number(made) !== 1) return this._readTold();
+    this._epoch = fresh;
+    this._group.bus.publish(SNAPSHOT_TOPIC, { epoch: fresh, online } satisfies Snapshot);
   }
 
-  seen(userId: number): void {
-    this._seen.set(userId, this._clock.now());
+  seen(userId: number, at: number): void {
+    this._seen.set(userId, at);
     this._seenTimer ??= setTimeout(() => this._tellSeen(), SEEN_BATCH_MS).unref();
   }
 
-  keepOnline(userId: number): void {
+  keep(userId: number): void {
     this._run(SEEN, '+inf', String(userId));
   }
 
@@ -144,47 +192,26 @@ export class GroupPresence implements PlayerPresence {
   }
 
   /** The holder of the presence lease sweeps; the others have nothing to do. */
-  async sweep(): Promise<void> {
-    if (this._clock.now() >= this._windowEnds) this._leftInWindow.clear();
+  async sweep(cutoff: number): Promise<PresenceChange[]> {
     this._tellSeen();
-    if (!this._lease.held) return;
-    const cutoff = this._clock.now() - PRESENCE_TIMEOUT_MS;
+    if (!this._lease.held) return [];
+    await this._checkEpoch();
     const flat = (await this._group.link.commands.eval(
       SWEEP,
       3,
       ...this._keys,
       String(cutoff),
     )) as (string | number)[];
-    const changes: Change[] = [];
+    const changes: PresenceChange[] = [];
     for (let i = 0; i < flat.length; i += 2) changes.push([Number(flat[i]), flat[i + 1] === 1]);
-    if (changes.length === 0) return;
-    this._group.bus.publish(TOPIC, changes);
-    const rows = await this._users.byIds(changes.map(([userId]) => userId));
-    this._broadcast.playersChanged(
-      changes.flatMap(([userId, online]) => {
-        const row = rows.get(userId);
-        return row ? [{ user: publicUser(row, this._origin), online }] : [];
-      }),
-    );
+    // Every process lists what the lobby is told, this one too: through the bus, in order.
+    if (changes.length > 0) this._group.bus.publish(TOPIC, changes);
+    return changes;
   }
 
   private _run(script: string, ...args: string[]): void {
     this._group.link.commands
       .eval(script, 2, this._keys[0], this._keys[1], ...args)
       .catch((error: unknown) => this._onError(error));
-  }
-
-  private _apply(changes: Change[]): void {
-    let changed = false;
-    for (const [userId, online] of changes) {
-      if (online === this._online.has(userId)) continue;
-      changed = true;
-      if (online) this._online.add(userId);
-      else {
-        this._online.delete(userId);
-        if (this._clock.now() < this._windowEnds) this._leftInWindow.add(userId);
-      }
-    }
-    if (changed) this._ordered = [...this._online].sort((a, b) => a - b);
   }
 }

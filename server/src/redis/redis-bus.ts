@@ -14,6 +14,7 @@ export class RedisBus {
   private readonly _families: [family: string, handler: FamilyHandler][] = [];
   private _lost = false;
   private readonly _resubscribed: (() => void)[] = [];
+  private readonly _lostListeners: (() => void)[] = [];
 
   constructor(
     private readonly _link: RedisLink,
@@ -33,7 +34,11 @@ export class RedisBus {
       }
     });
     // While the subscription is down messages are lost: its return is told to `onResubscribed`.
-    _link.subscriber.on('close', () => (this._lost = true));
+    _link.subscriber.on('close', () => {
+      if (this._lost) return;
+      this._lost = true;
+      for (const listener of this._lostListeners) listener();
+    });
     _link.subscriber.on('ready', () => {
       if (!this._lost) return;
       this._lost = false;
@@ -81,6 +86,24 @@ export class RedisBus {
     this._link.commands
       .publish(this._prefix + topic, JSON.stringify(message))
       .catch((error: unknown) => this._onError(error));
+  }
+
+  /**
+   * Publishes `message` as JSON and answers once Redis took it: a message published after that,
+   * by any process, reaches every subscriber after this one. Fails when Redis does not take it.
+   */
+  async published(topic: string, message: unknown): Promise<void> {
+    await this._link.commands.publish(this._prefix + topic, JSON.stringify(message));
+  }
+
+  /** Whether the subscription stands now: the group's messages reach this process. */
+  get hearing(): boolean {
+    return !this._lost && this._link.subscriber.status === 'ready';
+  }
+
+  /** Runs `listener` each time the subscription is lost, from which messages are missed. */
+  onLost(listener: () => void): void {
+    this._lostListeners.push(listener);
   }
 
   /** Runs `listener` each time the subscription comes back after Redis was away. */

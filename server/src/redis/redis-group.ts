@@ -1,3 +1,4 @@
+import type { BalancerWatch } from '../base/balancer-watch.ts';
 import type { RealtimeServer } from '../realtime/pusher-server.ts';
 import type { SocketQuota } from '../base/socket-quota.ts';
 import type { CacheNotice, SharedCache } from '../store/shared-cache.ts';
@@ -9,8 +10,14 @@ import { Lease } from './lease.ts';
 import { RedisBus } from './redis-bus.ts';
 import type { RedisLink } from './redis-link.ts';
 
-/** How long a process keeps a token or a player's record before it reads it again. */
-export const GROUP_CACHE_MS = 5000;
+/**
+ * How long a process keeps a token or a player's record before it reads it again: the bound on
+ * a notice that its process could not send (Redis went away between the change's commit and its
+ * notice). A notice missed while this process's subscription was down drops everything instead.
+ * At 5 s, with each request of a player going to any process, nearly every request read its
+ * token and its player again: a player calls every few seconds.
+ */
+export const GROUP_CACHE_MS = 60_000;
 
 const CACHE_TOPIC = 'caches';
 
@@ -22,22 +29,25 @@ const CACHE_TOPIC = 'caches';
 export class RedisGroup {
   readonly bus: RedisBus;
   readonly fanOut: EventFanOut;
-  /** The caches' life in the group: 5 s at most, and every committed change told to all. */
+  /** The caches' life in the group: every committed change told to all, kept while they hear. */
   readonly cache: SharedCache;
   private readonly _leases = new Map<string, Lease>();
   private _sockets: GroupSocketCounts | null = null;
   private readonly _counts: GroupSocketCounts[] = [];
+  private _stopping: Promise<void> | null = null;
 
   constructor(
     readonly link: RedisLink,
     readonly prefix: string,
     private readonly _onError: (error: unknown) => void,
     realtime: RealtimeServer,
+    balancer: BalancerWatch,
   ) {
     this.bus = new RedisBus(link, prefix, _onError);
-    this.fanOut = new EventFanOut(this.bus, realtime);
+    this.fanOut = new EventFanOut(this.bus, realtime, balancer);
     this.cache = {
       keepMs: GROUP_CACHE_MS,
+      hearing: () => this.bus.hearing,
       tell: (notice: CacheNotice) => this.bus.publish(CACHE_TOPIC, notice),
     };
   }
@@ -50,10 +60,15 @@ export class RedisGroup {
     await this.fanOut.start();
     this._sockets = new GroupSocketCounts(this, stores.quota, this._onError);
     await this._sockets.start();
-    await this.bus.subscribe(CACHE_TOPIC, (notice) => {
-      stores.users.drop(notice as CacheNotice);
-      stores.tokens.drop(notice as CacheNotice);
-    });
+    const drop = (notice: CacheNotice) => {
+      stores.users.drop(notice);
+      stores.tokens.drop(notice);
+    };
+    await this.bus.subscribe(CACHE_TOPIC, (notice) => drop(notice as CacheNotice));
+    // The notices of the time the subscription was down are lost: whatever is kept may be stale,
+    // from the moment it goes (nothing is kept meanwhile) to the moment it returns.
+    this.bus.onLost(() => drop({ kind: 'all' }));
+    this.bus.onResubscribed(() => drop({ kind: 'all' }));
   }
 
   /** A lease of the group named `name`; `start()` it to take part. */
@@ -102,7 +117,12 @@ export class RedisGroup {
    * Gives up every lease this process holds, and its sockets' counts, so that the others take
    * them over at once.
    */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
+    this._stopping ??= this._stop();
+    return this._stopping;
+  }
+
+  private async _stop(): Promise<void> {
     await Promise.all([
       ...[...this._leases.values()].map((lease) => lease.stop()),
       this._sockets?.stop(),

@@ -1,6 +1,7 @@
 import type { GameService } from '../game/game-service.ts';
 import type { PlayerPresence } from '../presence/presence.ts';
 import type { Lease } from './lease.ts';
+import { sweptKey } from './group-turn-holds.ts';
 import type { RedisGroup } from './redis-group.ts';
 
 /** What the turn clock's lease acts on: the process's games, and who is online in the group. */
@@ -30,19 +31,23 @@ export interface TurnClockLease {
  * that no player is charged a turn for the time that it stood.
  */
 export function turnClockLease(ctx: TurnClockServices, group: RedisGroup): TurnClockLease {
-  const swept = `${group.prefix}turn-clock:swept`;
+  const swept = sweptKey(group.prefix);
   const redis = group.link.commands;
+  const markSwept = async () => {
+    await redis.set(swept, String(Date.now()), 'PX', STOOD_STILL_MS);
+  };
   const lease: Lease = group.lease('turn-clock', async () => {
-    if ((await redis.get(swept)) === null) await ctx.games.load();
+    if ((await redis.get(swept)) !== null) return;
+    await ctx.games.load();
+    // Held: the clock moves again, and a forfeit on any process finds the games held.
+    await markSwept();
   });
   return {
     get held() {
       return lease.held;
     },
     start: () => lease.start(),
-    markSwept: async () => {
-      await redis.set(swept, String(Date.now()), 'PX', STOOD_STILL_MS);
-    },
+    markSwept,
   };
 }
 
@@ -51,7 +56,7 @@ export function turnClockLease(ctx: TurnClockServices, group: RedisGroup): TurnC
  * process that holds them hears only its own requests): each is online in the group's presence.
  */
 export async function resumeSeenElsewhere(ctx: TurnClockServices): Promise<void> {
-  for (const userId of ctx.games.heldPlayers()) {
+  for (const userId of await ctx.games.heldPlayers()) {
     if (ctx.presence.isOnline(userId)) await ctx.games.resumeTurnOf(userId);
   }
 }

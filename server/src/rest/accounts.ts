@@ -11,25 +11,27 @@ import {
   validPassword,
 } from './account-fields.ts';
 import { HttpError } from '../base/http-error.ts';
-import { decodePicture, type DecodedPicture } from './picture-upload.ts';
-import { picturePath } from '../base/records.ts';
+import { ownUser, pictureAddress, picturePath } from '../base/records.ts';
+import type { MadePicture } from '../pictures/picture-maker.ts';
+import {
+  makePicture,
+  PICTURE_TOO_LARGE,
+  PROFILE_BODY_LIMIT,
+  receivePicture,
+} from './picture-upload.ts';
 import {
   clientAddress,
   FailureLimit,
   PASSWORD_CHANGE_WINDOW_MS,
+  perPlayerLimit,
+  PICTURE_CHANGE_WINDOW_MS,
   registrationLimit,
   SignInLimits,
 } from './rate-limits.ts';
-import { ownUser, pictureAddress } from '../base/records.ts';
 import { SignInAddressStore } from '../store/sign-in-addresses.ts';
 import { UploadSlots } from './upload-slots.ts';
 import { bodyFields, optionalObject, optionalString, requiredString } from './validate.ts';
 
-/**
- * A profile update carries a picture of up to 8 MB in Base64, which is a third larger: about
- * 10.7 MiB, and the other fields besides.
- */
-const PROFILE_BODY_LIMIT = 11 * 1024 * 1024;
 /** Anyone may call the sign-in and the registration: they read no more than this. */
 const ANONYMOUS_BODY_LIMIT = 4 * 1024;
 /** A profile update without a picture is a few hundred bytes; one larger takes an upload slot. */
@@ -66,6 +68,12 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
     max: limits.passwordChangeFailures,
     windowMs: PASSWORD_CHANGE_WINDOW_MS,
     message: 'Too many wrong old passwords. Try again later.',
+  });
+  // Counted before each new picture is decoded, whether or not it then decodes.
+  const pictureChanges = perPlayerLimit(api, {
+    max: limits.pictureChanges,
+    windowMs: PICTURE_CHANGE_WINDOW_MS,
+    message: 'Too many new pictures. Try again later.',
   });
   const uploads = new UploadSlots({
     perPlayer: limits.uploadsPerPlayer,
@@ -121,7 +129,8 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
   api.post('/logout', { onRequest: auth.requireUser }, async (request) => {
     const user = callerOf(request);
     const revoked = await auth.revoke(request.headers.authorization);
-    if (revoked !== null) ctx.events.emit('tokensRevoked', user.id, [revoked]);
+    // Before the answer: every socket that the sign-in opened is closed on every process first.
+    if (revoked !== null) await ctx.events.emitAndWait('tokensRevoked', user.id, [revoked]);
     ctx.events.emit('loggedOut', user.id);
     return { data: null };
   });
@@ -133,7 +142,16 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
 
   api.put(
     '/me',
-    { onRequest: [auth.requireUser, uploads.take], bodyLimit: PROFILE_BODY_LIMIT },
+    {
+      onRequest: [auth.requireUser, uploads.take],
+      bodyLimit: PROFILE_BODY_LIMIT,
+      // A body past the limit is a picture past its own: the player is told that bound.
+      errorHandler: (error) => {
+        const code = error instanceof Error && 'code' in error ? error.code : undefined;
+        if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') throw new HttpError(413, PICTURE_TOO_LARGE);
+        throw error;
+      },
+    },
     async (request, reply) => {
       const user = callerOf(request);
       const fields = bodyFields(request.body);
@@ -145,7 +163,7 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
       const name =
         rawName === undefined || rawName.trim() === user.name ? undefined : validName(rawName);
 
-      let picture: DecodedPicture | undefined;
+      let received: Buffer | undefined;
       const pic = fields['profile_pic'];
       if (typeof pic === 'string') {
         // The app may send back the address it was given: that is no change.
@@ -154,7 +172,7 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
         }
       } else {
         const record = optionalObject(fields, 'profile_pic');
-        if (record) picture = decodePicture(record);
+        if (record) received = receivePicture(record);
       }
 
       const oldPassword = optionalString(fields, 'old_password') ?? '';
@@ -170,6 +188,12 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
         passwordHash = await hashPassword(newPassword);
       }
 
+      let picture: MadePicture | undefined;
+      if (received) {
+        await pictureChanges(request, reply);
+        picture = await makePicture(ctx.pictureMaker, received, request, user.id);
+      }
+
       let revoked: number[] = [];
       // What the app sends when nothing was changed writes nothing.
       const changes = name !== undefined || picture !== undefined || passwordHash !== undefined;
@@ -177,8 +201,8 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
         await ctx.db.transaction(async () => {
           let stored: { id: number; path: string } | undefined;
           if (picture) {
-            const id = await pictures.insert(user.id, picture.contentType, picture.bytes);
-            stored = { id, path: picturePath(id) };
+            const { id, name } = await pictures.insert(user.id, picture.contentType, picture.bytes);
+            stored = { id, path: picturePath(name) };
           }
           await users.update(user.id, { name, passwordHash, picture: stored });
           // The old picture's address is gone from every record, so its bytes can go too.
@@ -189,7 +213,7 @@ export async function accountsRoutes(api: FastifyInstance, ctx: AppContext): Pro
           }
         });
       }
-      if (revoked.length > 0) ctx.events.emit('tokensRevoked', user.id, revoked);
+      if (revoked.length > 0) await ctx.events.emitAndWait('tokensRevoked', user.id, revoked);
 
       const updated = await users.byId(user.id);
       if (!updated) throw new Error('The user just updated is missing');

@@ -6,8 +6,15 @@ import { formFields } from '../base/text-body.ts';
 
 export interface BroadcastingAuthDeps {
   realtime: RealtimeServer;
-  /** The signed-in player of an "Authorization" header, or null. */
-  authenticate: (authorization: string | undefined) => Promise<{ id: number } | null>;
+  /** The signed-in player of an "Authorization" header, with his sign-in's id, or null. */
+  authenticate: (
+    authorization: string | undefined,
+  ) => Promise<{ id: number; sessionId?: number } | null>;
+  /**
+   * Notes the sign-in that authorised a channel of the socket, so that its end closes it;
+   * answers whether the sign-in still stands once noted.
+   */
+  bindSession?: (socketId: string, sessionId: number, authorization: string) => Promise<boolean>;
 }
 
 const FORM = 'application/x-www-form-urlencoded';
@@ -34,7 +41,7 @@ export function registerBroadcastingAuth(app: FastifyInstance, deps: Broadcastin
     }
 
     // The token is checked before the body is read, as on every route that needs one.
-    const callers = new WeakMap<FastifyRequest, { id: number }>();
+    const callers = new WeakMap<FastifyRequest, { id: number; sessionId?: number }>();
     const onRequest = async (req: FastifyRequest, reply: FastifyReply) => {
       const user = await deps.authenticate(req.headers.authorization);
       if (user === null) return refuse(reply, 401, 'Unauthenticated.');
@@ -59,6 +66,14 @@ export function registerBroadcastingAuth(app: FastifyInstance, deps: Broadcastin
         }
         if (!channelAllowed(user.id, channelName)) {
           return refuse(reply, 403, 'You may not join this channel.');
+        }
+        const authorization = String(req.headers.authorization);
+        if (
+          user.sessionId !== undefined &&
+          deps.bindSession !== undefined &&
+          !(await deps.bindSession(socketId, user.sessionId, authorization))
+        ) {
+          return refuse(reply, 401, 'Unauthenticated.');
         }
         return { auth: deps.realtime.sign(socketId, channelName) };
       },

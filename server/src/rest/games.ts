@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { callerOf } from '../auth/auth.ts';
 import type { AppContext } from '../context.ts';
 import { TurnClock } from '../game/turn-clock.ts';
+import { isRedisUnavailable } from '../redis/redis-errors.ts';
 import { resumeSeenElsewhere, turnClockLease } from '../redis/turn-clock-lease.ts';
+import { isUnavailable } from '../store/database.ts';
 import { bodyFields, pathId } from './validate.ts';
 
 /**
@@ -25,13 +27,18 @@ export async function gameRoutes(api: FastifyInstance, ctx: AppContext): Promise
   const lease = ctx.group === null ? null : turnClockLease(ctx, ctx.group);
   const turnClock = new TurnClock(
     async () => {
-      if (lease === null) return sweepGames(ctx);
-      if (!lease.held) return;
-      await resumeSeenElsewhere(ctx);
+      if (lease !== null && !lease.held) return;
+      // The clock could not sweep for a while (the database or Redis away), and nobody could
+      // move meanwhile: the running games are held first, as after a restart.
+      if (games.standing) await games.load();
+      if (lease !== null) await resumeSeenElsewhere(ctx);
       await sweepGames(ctx);
-      await lease.markSwept();
+      await lease?.markSwept();
     },
-    (error) => api.log.error({ err: error }, 'turn clock sweep failed'),
+    (error) => {
+      if (isUnavailable(error) || isRedisUnavailable(error)) games.clockStood();
+      api.log.error({ err: error }, 'turn clock sweep failed');
+    },
   );
   api.addHook('onReady', async () => {
     await lease?.start();

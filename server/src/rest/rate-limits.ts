@@ -14,6 +14,7 @@ export const FRIEND_REQUEST_WINDOW_MS = 10 * MINUTE_MS;
 export const INVITATION_WINDOW_MS = 10 * MINUTE_MS;
 export const REGISTRATION_WINDOW_MS = 60 * MINUTE_MS;
 export const PASSWORD_CHANGE_WINDOW_MS = 15 * MINUTE_MS;
+export const PICTURE_CHANGE_WINDOW_MS = 60 * MINUTE_MS;
 
 /**
  * Keys each limiter remembers at most. Each limiter has a store of its own, which the plugin

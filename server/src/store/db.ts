@@ -19,6 +19,8 @@ export interface StorageSettings {
   databaseUrl: string | null;
   /** PostgreSQL's schema to work in, created if missing; null for "public". */
   databaseSchema?: string | null;
+  /** PostgreSQL connections at most; the pool's default when not given. */
+  databasePool?: number;
 }
 
 /** The SQLite file and the companions that SQLite keeps beside it in WAL mode. */
@@ -78,6 +80,7 @@ export async function openDatabase(
   const { kysely, pool } = postgresKysely({
     url: settings.databaseUrl,
     schema: schema ?? undefined,
+    connections: settings.databasePool,
   });
   const database = new Database('postgres', kysely, null, pool);
   // The schema's steps on a connection of their own, without the requests' time limits.
@@ -90,6 +93,7 @@ export async function openDatabase(
   try {
     if (schema !== null) await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(schema)}`.execute(steps);
     await migratePostgres(steps, postgresMigrations, clock);
+    if (settings.databasePool !== undefined) await checkPoolFits(steps, settings.databasePool);
     await steps.destroy();
   } catch (error) {
     await steps.destroy();
@@ -102,6 +106,23 @@ export async function openDatabase(
     );
   }
   return database;
+}
+
+/**
+ * Refuses a pool larger than the connections PostgreSQL lets ordinary sessions have: past them
+ * a request would wait for a connection that never comes, and fail, under load only.
+ */
+async function checkPoolFits(db: Kysely<Tables>, pool: number): Promise<void> {
+  const { rows } = await sql<{ most: number; reserved: number }>`SELECT
+      current_setting('max_connections')::int AS most,
+      current_setting('superuser_reserved_connections')::int AS reserved`.execute(db);
+  const { most, reserved } = rows[0];
+  if (pool > most - reserved) {
+    throw new Error(
+      `DATABASE_POOL (${pool}) does not fit in PostgreSQL's max_connections (${most}, ` +
+        `${reserved} of them reserved): lower DATABASE_POOL or raise max_connections`,
+    );
+  }
 }
 
 /** Whether PostgreSQL refused the URL's user, password or database (classes 28 and 3D). */

@@ -220,4 +220,17 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 'picture_names',
+    sql: `
+      -- a picture is served only at an address made of its name, 128 random bits in hex; NULL
+      -- for a picture stored before each was made anew on arrival, which is not served until the
+      -- background pass has made it anew and named it
+      ALTER TABLE pictures ADD COLUMN name TEXT;
+      -- until when the process that makes a stored picture anew holds it, so that one does each
+      ALTER TABLE pictures ADD COLUMN claimed_until INTEGER;
+      CREATE UNIQUE INDEX pictures_name ON pictures (name);
+      CREATE INDEX pictures_unnamed ON pictures (id) WHERE name IS NULL;
+    `,
+  },
 ];

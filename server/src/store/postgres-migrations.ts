@@ -192,4 +192,25 @@ export const postgresMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    id: 'picture_names',
+    sql: `
+      ALTER TABLE pictures ADD COLUMN name TEXT;
+      ALTER TABLE pictures ADD COLUMN claimed_until BIGINT;
+      CREATE UNIQUE INDEX pictures_name ON pictures (name);
+      CREATE INDEX pictures_unnamed ON pictures (id) WHERE name IS NULL;
+    `,
+  },
+  {
+    // A turn sets its game's updated_at. While an index held that column, no turn could update
+    // its row in place: each wrote a new entry into every index of the table, all of them
+    // at the same end of that one index, on every turn. The turn clock's sweep finds the
+    // running games by the partial indexes of the players' columns instead; the room left in
+    // each page lets a turn's new row stay on its page.
+    id: 'turns_in_place',
+    sql: `
+      DROP INDEX games_running;
+      ALTER TABLE games SET (fillfactor = 80);
+    `,
+  },
 ];

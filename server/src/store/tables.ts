@@ -43,6 +43,10 @@ export interface Tables {
     content_type: string;
     bytes: Buffer;
     created_at: number;
+    /** The random part of its address; null for one stored before, until it is made anew. */
+    name: Defaulted<string | null>;
+    /** Until when a process making a stored picture anew holds it. */
+    claimed_until: Defaulted<number | null>;
   };
   blocks: { blocker_id: number; blocked_id: number; created_at: number };
   games: {

@@ -37,7 +37,8 @@ export class TokenStore {
   /** Drops what another process revoked, once its revocation has committed. */
   drop(notice: CacheNotice): void {
     this._revocations++;
-    if (notice.kind === 'token') this._delete(notice.hash);
+    if (notice.kind === 'all') this._forget(() => true);
+    else if (notice.kind === 'token') this._delete(notice.hash);
     else if (notice.kind === 'tokensOf') {
       this._forget((row) => row.user_id === notice.userId && row.token_hash !== notice.keptHash);
     }
@@ -147,6 +148,7 @@ export class TokenStore {
   }
 
   private _keep(row: AccessTokenRow): void {
+    if (!this._shared.hearing()) return;
     this._valid.set(row.token_hash, Object.freeze(row));
     if (this._shared.keepMs !== Infinity) {
       this._keptUntil.set(row.token_hash, this._clock.now() + this._shared.keepMs);

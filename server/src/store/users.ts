@@ -11,8 +11,8 @@ export interface UserRow {
   password_hash: string | null;
   picture_id: number | null;
   /**
-   * The picture: its path on this server ("/backend/pictures/7"), which the answers complete
-   * with the public origin, or "" for none.
+   * The picture: its path on this server ("/backend/pictures/" and its name), which the answers
+   * complete with the public origin, or "" for none.
    */
   profile_pic: string;
   created_at: number;
@@ -51,6 +51,12 @@ export class UserStore {
 
   /** Drops the row that another process changed, once its change has committed. */
   drop(notice: CacheNotice): void {
+    if (notice.kind === 'all') {
+      this._updates++;
+      this._rows.clear();
+      this._keptUntil.clear();
+      return;
+    }
     if (notice.kind !== 'user') return;
     this._updates++;
     this._delete(notice.id);
@@ -160,6 +166,35 @@ export class UserStore {
         .where('id', '=', id),
     );
     if (changed === 0) throw new Error(`No user ${id}`);
+    this._changed(id);
+  }
+
+  /**
+   * Sets the picture of a player whose picture is still `pictureId` (the same picture made
+   * anew, or none); answers false, changing nothing, when he has another picture by now.
+   */
+  async replacePicture(
+    id: number,
+    pictureId: number,
+    picture: { id: number; path: string } | null,
+  ): Promise<boolean> {
+    const changed = await this._db.run(
+      this._db.q
+        .updateTable('users')
+        .set({
+          picture_id: picture?.id ?? null,
+          profile_pic: picture?.path ?? '',
+          updated_at: this._clock.now(),
+        })
+        .where('id', '=', id)
+        .where('picture_id', '=', pictureId),
+    );
+    if (changed > 0) this._changed(id);
+    return changed > 0;
+  }
+
+  /** Drops the row of a player just changed, here and, once committed, everywhere. */
+  private _changed(id: number): void {
     // Read back rather than built here, so that the kept row is exactly what is stored.
     this._delete(id);
     this._db.afterCommit(() => {
@@ -174,7 +209,7 @@ export class UserStore {
    * transaction (which may have changed it) or an update committed meanwhile.
    */
   private _keep(row: UserRow, updates: number): void {
-    if (this._db.inTransaction || updates !== this._updates) return;
+    if (this._db.inTransaction || updates !== this._updates || !this._shared.hearing()) return;
     this._rows.set(row.id, Object.freeze(row));
     if (this._shared.keepMs !== Infinity) {
       this._keptUntil.set(row.id, this._clock.now() + this._shared.keepMs);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PROFILE_BODY_LIMIT } from '../../src/rest/picture-upload.ts';
 
 /**
  * Expands the corpora kept beside this file (rest-corpus.json, frame-corpus.json) into the cases
@@ -322,8 +323,11 @@ export function restCases(vars: Fill, token: string): { routes: string[]; cases:
     // The body as a whole: too large, too deep, broken, of another type.
     if (hasBody) {
       const limit =
-        (route.path === '/backend/api/me' ? 11 * 1024 * 1024 : route.token ? 64 * 1024 : 4 * 1024) +
-        1;
+        (route.path === '/backend/api/me'
+          ? PROFILE_BODY_LIMIT
+          : route.token
+            ? 64 * 1024
+            : 4 * 1024) + 1;
       for (const bytes of listAt(objectAt(classes, 'too large'), 'bytes')) {
         const size = Math.max(Number(bytes), limit);
         add(

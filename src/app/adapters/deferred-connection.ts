@@ -42,6 +42,15 @@ export class DeferredConnection implements RealtimeConnection {
     this.whenConnected((connection) => connection.onStateChange(listener));
   }
 
+  onReconnectWanted(listener: () => void): void {
+    this.whenConnected((connection) => connection.onReconnectWanted(listener));
+  }
+
+  /** Before the library has loaded, the connection is still to be made: nothing to do. */
+  reconnect(): void {
+    this.connection?.reconnect();
+  }
+
   disconnect(): void {
     this.disconnected = true;
     this.queue = [];

@@ -35,6 +35,17 @@ export interface RealtimeConnection {
   subscribe(channel: string): RealtimeChannel;
   /** Calls `listener` at each change of the connection's state, with whether it is connected. */
   onStateChange(listener: (connected: boolean) => void): void;
+  /**
+   * Calls `listener` whenever the library would connect again of itself (the connection closed,
+   * the server asked for a reconnect, a ping went unanswered, the browser came back online):
+   * the connection then stands disconnected, and connects again only when `reconnect()` says.
+   */
+  onReconnectWanted(listener: () => void): void;
+  /**
+   * Drops the connection, or the attempt under way, and connects afresh at once; the channels
+   * joined are joined again once it is up.
+   */
+  reconnect(): void;
   disconnect(): void;
 }
 
@@ -78,7 +89,31 @@ export function openPusherConnection(settings: RealtimeSettings): RealtimeConnec
   );
 }
 
+/**
+ * The library reconnects on its own timers: a second after a close, at once after the server's
+ * "reconnect now" (every app of a group in the same instant), and an attempt that fails fast (a
+ * 503 from the balancer) waits out 15 s, then 30 s, before the next. So its own connect is held:
+ * after the first, each call of it is handed to the app, which decides when to connect.
+ */
 function pusherConnection(pusher: Pusher): RealtimeConnection {
+  const manager = pusher.connection;
+  const connectNow = manager.connect.bind(manager);
+  const wanted: (() => void)[] = [];
+  let holding = false;
+  const hold = () => {
+    if (holding) return;
+    holding = true;
+    // After the task's own steps: a close sets the library's retry timer after announcing it,
+    // and disconnecting then clears the timer along with the connection.
+    queueMicrotask(() => {
+      holding = false;
+      manager.disconnect();
+      for (const listener of wanted) listener();
+    });
+  };
+  manager.connect = () => (manager.state === 'initialized' ? connectNow() : hold());
+  // Announced at the close itself, a second before the library's own retry.
+  manager.bind('connecting_in', hold);
   return {
     subscribe: (channel) => {
       const joined = pusher.subscribe(channel);
@@ -96,6 +131,13 @@ function pusherConnection(pusher: Pusher): RealtimeConnection {
       pusher.connection.bind('state_change', (states: { current: string }) =>
         listener(states.current === 'connected'),
       );
+    },
+    onReconnectWanted: (listener) => {
+      wanted.push(listener);
+    },
+    reconnect: () => {
+      manager.disconnect();
+      connectNow();
     },
     disconnect: () => pusher.disconnect(),
   };

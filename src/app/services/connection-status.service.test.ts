@@ -14,7 +14,8 @@ import { NotificationService } from './notification.service';
 const ADA = { id: 42, name: 'Ada', email: 'ada@example.com', profile_pic: '' };
 
 /** What happens: to the real-time connection, to one request, or time passing (ms). */
-type Step = 'drops' | 'connects' | 'no network' | 'answer 200' | 'answer 500' | number;
+type Step =
+  'drops' | 'connects' | 'no network' | 'answer 200' | 'answer 500' | 'offline' | 'online' | number;
 
 describe('ConnectionStatusService', () => {
   let connection: FakeConnection;
@@ -43,6 +44,7 @@ describe('ConnectionStatusService', () => {
   function run(step: Step): void {
     if (typeof step === 'number') vi.advanceTimersByTime(step);
     else if (step === 'drops' || step === 'connects') connection.fireConnected(step === 'connects');
+    else if (step === 'offline' || step === 'online') window.dispatchEvent(new Event(step));
     else {
       http.get('users/2').subscribe({ error: () => undefined });
       const request = backend.expectOne(api('users/2'));
@@ -111,6 +113,34 @@ describe('ConnectionStatusService', () => {
       ],
     ],
     [
+      'the device offline with no request under way: "lost" after the delay',
+      [
+        ['offline', null],
+        [LOST - 1, null],
+        [1, 'lost'],
+      ],
+    ],
+    [
+      'the device back online: "back" at the first answer after it, not before',
+      [
+        ['offline', null],
+        [LOST, 'lost'],
+        ['online', 'lost'],
+        [60_000, 'lost'],
+        ['answer 500', 'back'],
+      ],
+    ],
+    [
+      'the device offline for a moment only: nothing',
+      [
+        ['offline', null],
+        [LOST - 1, null],
+        ['online', null],
+        ['answer 200', null],
+        [60_000, null],
+      ],
+    ],
+    [
       'lost again while "back" shows: "lost" at once',
       [
         ['drops', null],
@@ -149,5 +179,14 @@ describe('ConnectionStatusService', () => {
     first.fireConnected(false);
     vi.advanceTimersByTime(60_000);
     expect(status.notice).toBeNull();
+  });
+
+  it('signed out, the device back online is back at once: there is no refresh to wait for', () => {
+    TestBed.inject(NotificationService).unsubscribeFromDefaultChannels();
+    run('offline');
+    run(LOST);
+    expect(status.notice).toBe('lost');
+    run('online');
+    expect(status.notice).toBe('back');
   });
 });

@@ -1,4 +1,5 @@
-import { Injectable } from '@angular/core';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import { State } from './state';
 
 /** What the connection banner says: the network is gone, or it has just come back. */
@@ -13,8 +14,9 @@ export const LOST_NOTICE_DELAY = 2000;
 export const BACK_NOTICE_SHOWN = 3000;
 
 /**
- * Whether the app can reach the backend, as the real-time hub and the request pipeline see it,
- * and what the connection banner says of it. It only watches: nothing the app sends changes.
+ * Whether the app can reach the backend, as the device, the real-time hub and the request
+ * pipeline see it, and what the connection banner says of it. It only watches: nothing the app
+ * sends changes.
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectionStatusService {
@@ -24,10 +26,32 @@ export class ConnectionStatusService {
     notice: this._notice.observable,
   };
 
+  /** Each change of the device's network (the browser's `online` and `offline`): whether it is up. */
+  readonly network = new Subject<boolean>();
+  /** A request reached the backend: an answer of any status came. */
+  readonly reached = new Subject<void>();
+
   private realtimeLost = false;
   private requestsFailing = false;
+  private networkGone = false;
+  /** Whether the app follows a real-time connection: a player is signed in. */
+  private following = false;
   /** The one pending change of the notice: showing "lost", or hiding "back". */
   private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor() {
+    // The device knows at once that its network went; a request or the real-time connection
+    // would find out only when it next tried, or once a ping went unanswered.
+    const offline = () => this.noteNetwork(false);
+    const online = () => this.noteNetwork(true);
+    window.addEventListener('offline', offline);
+    window.addEventListener('online', online);
+    // The app's services never end; a test's do.
+    inject(DestroyRef).onDestroy(() => {
+      window.removeEventListener('offline', offline);
+      window.removeEventListener('online', online);
+    });
+  }
 
   /** What the banner says; null while it says nothing. */
   get notice(): ConnectionNotice | null {
@@ -40,6 +64,11 @@ export class ConnectionStatusService {
     this.review();
   }
 
+  /** Notes whether a real-time connection is followed, which it is while a player is signed in. */
+  noteFollowing(following: boolean): void {
+    this.following = following;
+  }
+
   /**
    * Notes the end of a request: whether it reached the backend (an answer of any status), or
    * failed for want of a network.
@@ -47,10 +76,24 @@ export class ConnectionStatusService {
   noteRequest(reached: boolean): void {
     this.requestsFailing = !reached;
     this.review();
+    if (reached) this.reached.next();
+  }
+
+  /**
+   * Notes whether the device has a network. Gone, no request can get through meanwhile; back,
+   * it is back for the banner with the first answer (the refresh at its return), not before.
+   * Signed out, nothing is refreshed, and nothing waits: it is back with the network.
+   */
+  noteNetwork(online: boolean): void {
+    this.networkGone = !online;
+    if (!online) this.requestsFailing = true;
+    else if (!this.following) this.requestsFailing = false;
+    this.review();
+    this.network.next(online);
   }
 
   private review(): void {
-    const offline = this.realtimeLost || this.requestsFailing;
+    const offline = this.realtimeLost || this.requestsFailing || this.networkGone;
     const notice = this.notice;
     if (offline) {
       if (notice === 'lost' || (notice === null && this.timer !== null)) return;

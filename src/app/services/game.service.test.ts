@@ -293,6 +293,151 @@ describe('GameService', () => {
     });
   });
 
+  describe('an answer from before a new game', () => {
+    // Game 1 is over; a refresh is on its way (a reconnect) when the rematch, game 2, is
+    // accepted: its fetched game, then Bob's first move by event, Ada (o) to move.
+    const over = finished('loss');
+    const T2 = '2024-05-01 12:02:00';
+    const accepted = game({ id: 2, state: [], next_turn: 'x', updated_at: T2 });
+    const moved = game({ id: 2, state: [['x', 4]], next_turn: 'o', updated_at: T2 });
+    type Step = 'refresh' | 'answer' | 'accept' | 'event';
+    const steps: Step[] = ['refresh', 'answer', 'accept', 'event'];
+    const orders = (left: Step[]): Step[][] =>
+      left.length
+        ? left.flatMap((s) => orders(left.filter((t) => t !== s)).map((o) => [s, ...o]))
+        : [[]];
+    // Every order of the four in which the refresh leaves before its answer comes, with the
+    // late answer naming game 1 or no game (it is gone from the backend a minute after its end).
+    const rows = orders(steps)
+      .filter((order) => order.indexOf('refresh') < order.indexOf('answer'))
+      .flatMap((order) => [
+        [order.join(', '), 'game 1', order] as const,
+        [order.join(', '), 'no game', order] as const,
+      ]);
+
+    it.each(rows)(
+      '%s, the old answer being %s: game 2 holds, its board and timer',
+      async (_l, old, order) => {
+        vi.setSystemTime(Date.UTC(2024, 4, 1, 12, 2, 1));
+        setUp(Date.now());
+        await answerCurrent(over);
+        const notifications = TestBed.inject(NotificationService);
+        const held: (number | null)[] = [];
+        service.observables.currentGame.subscribe((g) => held.push(g?.id ?? null));
+        // What the backend holds as each request leaves: game 2 once accepted, with the move
+        // once played.
+        let backendGame: GameData | null = old === 'game 1' ? over : null;
+        let refresh: TestRequest | null = null;
+        let refreshAnswer: GameData | null = null;
+        let result: Promise<GameData | null> | null = null;
+        for (const step of order) {
+          if (step === 'refresh') {
+            result = service.fetchCurrentGame();
+            refresh = backend.expectOne(api('games/current'));
+            refreshAnswer = backendGame;
+          } else if (step === 'answer') {
+            refresh?.flush({ data: refreshAnswer });
+          } else if (step === 'accept') {
+            if (backendGame?.id !== 2) backendGame = accepted;
+            const fetched = service.fetchCurrentGame();
+            backend.expectOne(api('games/current')).flush({ data: backendGame });
+            await fetched;
+          } else {
+            backendGame = moved;
+            notifications.turnPlayedEvent.next(moved);
+          }
+          await vi.advanceTimersByTimeAsync(0);
+        }
+        await result;
+        expect(service.currentGame).toEqual(moved);
+        // Once game 2 was held, it never gave way.
+        expect(held.slice(held.indexOf(2))).toEqual(held.slice(held.indexOf(2)).map(() => 2));
+        expect(navigateTo).toHaveBeenLastCalledWith('gameboard');
+        expect(service.isMyTurn).toBe(true);
+        await vi.advanceTimersByTimeAsync(service.turnTime);
+        expect(backend.match(api('games/2/forfeit'))).toHaveLength(1);
+      },
+    );
+
+    const third = game({ id: 3, state: [], next_turn: 'x', updated_at: T2 });
+    type Delivery = ['current' | 'turn' | 'forfeit' | 'event', GameData | null];
+    it.each<[string, GameData, Delivery, GameData | null]>([
+      ['a refresh that finds no game clears a finished one', over, ['current', null], null],
+      ['a refresh that finds a new game takes it', over, ['current', accepted], accepted],
+      ['a refresh that names the game before last', third, ['current', over], third],
+      ['the event of the game before last', third, ['event', over], third],
+      ['a turn answered with the game before last', third, ['turn', over], third],
+      ['a forfeit answered with the game before last', third, ['forfeit', over], third],
+    ])('%s', async (_l, start, [via, data], kept) => {
+      setUp(Date.UTC(2024, 4, 1, 12, 2, 1));
+      await answerCurrent(start);
+      const paths = { current: 'games/current', turn: 'games/3/turns', forfeit: 'games/3/forfeit' };
+      if (via === 'event') {
+        if (data) TestBed.inject(NotificationService).turnPlayedEvent.next(data);
+      } else {
+        const sent =
+          via === 'current'
+            ? service.fetchCurrentGame()
+            : via === 'turn'
+              ? service.playTurn(0)
+              : service.forfeitGame();
+        backend.expectOne(api(paths[via])).flush({ data });
+        await sent;
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service.currentGame).toEqual(kept);
+    });
+  });
+
+  describe('an event of another game', () => {
+    it.each([
+      ['with no game held, Ada to move', null, game({ id: 2 }), true],
+      [
+        'after a finished game, Bob to move',
+        finished('win'),
+        game({ id: 2, next_turn: 'x' }),
+        true,
+      ],
+      [
+        'of the game held',
+        game(),
+        game({
+          state: [
+            ['x', 4],
+            ['o', 0],
+            ['x', 8],
+          ],
+        }),
+        false,
+      ],
+      ['already finished', null, finished('win'), false],
+    ])('%s: opens the board at once, as a fetched game does', async (_l, start, event, opens) => {
+      setUp(U + 1000);
+      await answerCurrent(start);
+      navigateTo.mockClear();
+      TestBed.inject(NotificationService).turnPlayedEvent.next(event);
+      expect(navigateTo.mock.calls).toEqual(opens ? [['gameboard']] : []);
+    });
+
+    it('lets the board be shown before the turn runs out: the forfeit is sent from it, not from the lobby', async () => {
+      setUp(U + 1000);
+      await answerCurrent(null);
+      let screen = 'lobby';
+      const forfeitsFrom: string[] = [];
+      navigateTo.mockImplementation((name) => {
+        screen = name;
+      });
+      // The flag rises as the forfeit leaves.
+      service.observables.forfeiting.subscribe((on) => {
+        if (on) forfeitsFrom.push(screen);
+      });
+      TestBed.inject(NotificationService).turnPlayedEvent.next(game({ id: 2 }));
+      await vi.advanceTimersByTimeAsync(service.turnTime);
+      expect(backend.match(api('games/2/forfeit'))).toHaveLength(1);
+      expect(forfeitsFrom).toEqual(['gameboard']);
+    });
+  });
+
   describe('forfeit timer', () => {
     it('with the device clock 3 s ahead, forfeits 18 s after the update by the device clock', async () => {
       setUp(U + 3000, 3000);

@@ -67,6 +67,11 @@ export class GameService {
    * who has gone back to the lobby to the old board; one who is still on it keeps it anyway.
    */
   private _coldStart = this.authService.authenticated;
+  /**
+   * How many times the game held has become another game (or none): a request notes it as it
+   * leaves, and its answer knows whether a game arrived while it was on the way.
+   */
+  private _arrivals = 0;
 
   constructor() {
     // The order of these four reactions is relied on: the derived values (3) are up to date
@@ -79,7 +84,11 @@ export class GameService {
         this.currentGame = null;
       }
     });
-    this.notificationService.turnPlayedEvent.subscribe((game) => this.receive(game));
+    this.notificationService.turnPlayedEvent.subscribe((game) => this.receiveEvent(game));
+    // A turn or a game's start pushed before the own channel was first joined is lost.
+    this.notificationService.ownChannelJoined.subscribe(() => {
+      this.fetchCurrentGame().catch((error: unknown) => console.log(error));
+    });
     this._currentGame.observable.subscribe(() => {
       this.checkPlaying();
       this.checkResult();
@@ -107,6 +116,7 @@ export class GameService {
   }
 
   set currentGame(game: GameData | null) {
+    if ((game?.id ?? null) !== (this._currentGame.value?.id ?? null)) this._arrivals++;
     this._currentGame.set(game ? Object.freeze(new Game(game)) : null);
   }
 
@@ -180,6 +190,7 @@ export class GameService {
    */
   async fetchCurrentGame(): Promise<GameData | null> {
     this.loadingGame = true;
+    const sentAt = this._arrivals;
     let answer: DataAnswer<GameData | null>;
     try {
       answer = await firstValueFrom(this.http.get<DataAnswer<GameData | null>>('games/current'));
@@ -189,7 +200,7 @@ export class GameService {
     }
     const coldStart = this._coldStart;
     this._coldStart = false;
-    this.receive(answer.data ?? null);
+    this.receive(answer.data ?? null, sentAt);
     const game = this._currentGame.value;
     this.loadingGame = false;
     if (game && (!game.finished || coldStart)) this.navService.navigateTo('gameboard');
@@ -206,6 +217,7 @@ export class GameService {
     // The request goes out first, and the flag is raised in the same task, before any timer
     // can run: raising it cancels the forfeit timer, and no forfeit goes out while a turn is
     // under way. What follows the flag then adds nothing to the time of the turn's request.
+    const sentAt = this._arrivals;
     const sent = firstValueFrom(
       this.http.post<DataAnswer<GameData>>(`games/${current.id}/turns`, { position }),
     );
@@ -219,7 +231,7 @@ export class GameService {
       throw undefined;
     }
     // The game goes before the flag drops, so that the timer is judged on the new game.
-    this.receive(answer.data);
+    this.receive(answer.data, sentAt);
     this.playingTurn = false;
     return new Game(this._currentGame.value ?? answer.data);
   }
@@ -230,6 +242,7 @@ export class GameService {
     if (!current) throw undefined;
     this.forfeiting = true;
     this.playingTurn = true;
+    const sentAt = this._arrivals;
     let answer: DataAnswer<GameData>;
     try {
       answer = await firstValueFrom(
@@ -254,7 +267,7 @@ export class GameService {
       throw undefined;
     }
     this._forfeitFailures = null;
-    this.receive(answer.data);
+    this.receive(answer.data, sentAt);
     this.forfeiting = false;
     this.playingTurn = false;
     return new Game(this._currentGame.value ?? answer.data);
@@ -321,12 +334,36 @@ export class GameService {
   }
 
   /**
-   * Makes a game from an answer or an event the current game, unless it is an older form of the
-   * one held: whichever arrives last, the board never goes back.
+   * Makes a game from an answer or an event the current game, unless it is older than the one
+   * held: whichever arrives last, the board never goes back, and no answer undoes a new game.
+   * `sentAt` is `_arrivals` as the answer's request left; an event has none. Tells whether the
+   * game was taken.
    */
-  private receive(game: GameData | null): void {
-    if (game && isOlderGame(game, this._currentGame.value)) return;
+  private receive(game: GameData | null, sentAt: number | null): boolean {
+    const held = this._currentGame.value;
+    if (held && game?.id !== held.id) {
+      // Ids only grow: a lower one is a game before the one held.
+      if (game && game.id < held.id) return false;
+      // The backend answered before it knew of the game held (a rematch accepted while a
+      // refresh was on the way): what it named then, another game or none, is over.
+      if (sentAt !== null && sentAt !== this._arrivals) return false;
+    }
+    if (game && isOlderGame(game, held)) return false;
     this.currentGame = game;
+    return true;
+  }
+
+  /**
+   * A turn's event. One that makes another game the current one opens its board, as a fetched
+   * game does: its forfeit timer is armed now, and a player must not lose on time a game he was
+   * not shown. Later events of the same game leave the screen alone, so a player who left the
+   * board himself stays where he went.
+   */
+  private receiveEvent(game: GameData): void {
+    const before = this._currentGame.value?.id ?? null;
+    if (this.receive(game, null) && game.id !== before && !game.finished) {
+      this.navService.navigateTo('gameboard');
+    }
   }
 
   /** A running game with no turn request under way has its timer; anything else has none. */

@@ -6,6 +6,8 @@ import { AuthService } from './auth.service';
 import { GameService } from './game.service';
 import { InvitationService } from './invitation.service';
 import { NotificationService } from './notification.service';
+import { RealtimeClient } from '../adapters/realtime-client';
+import { FakeRealtimeClient } from '../testing/realtime-fakes';
 import { api, provideServiceTesting, storeSession } from '../testing/service-testing';
 
 const ADA = { id: 42, name: 'Ada', email: 'ada@example.com', profile_pic: '' };
@@ -302,6 +304,34 @@ describe('InvitationService', () => {
       hub.rejectedInvitation.next(invitation(3, 'rejected'));
       expect(service.sentInvitation?.status).toBe('rejected');
       expect(service.inviting).toBe(false);
+    });
+  });
+
+  describe('the own channel joined for the first time', () => {
+    it('catches up on what was sent before: an invitation received meanwhile is announced, the sent one and the game fetched again', async () => {
+      await setUp({ incoming: [invitation(8, 'pending', true)] });
+      const missed: number[] = [];
+      service.missedInvitation.subscribe((item) => missed.push(item.id));
+      const client = TestBed.inject(RealtimeClient);
+      const [connection] = client instanceof FakeRealtimeClient ? client.connections : [];
+      connection.fireJoined('private-user-42');
+      backend.expectOne(api('invitations/sent')).flush({ data: null });
+      backend.expectOne(api('games/current')).flush({ data: null });
+      // Bob's invitation 9 came before the join: its event was lost.
+      backend.expectOne(api('invitations')).flush({
+        data: [invitation(8, 'pending', true), invitation(9, 'pending', true)],
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(service.incomingInvitations.map((item) => item.id)).toEqual([8, 9]);
+      expect(missed).toEqual([9]);
+
+      // A later join refreshes everything instead, and announces nothing of its own.
+      connection.fireJoined('private-user-42');
+      for (const request of backend.match(api('invitations'))) {
+        request.flush({ data: [invitation(8, 'pending', true), invitation(9, 'pending', true)] });
+      }
+      await vi.advanceTimersByTimeAsync(0);
+      expect(missed).toEqual([9]);
     });
   });
 

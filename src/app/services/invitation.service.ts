@@ -49,6 +49,11 @@ export class InvitationService {
 
   /** Each invitation that its sender cancelled, after it has left `incomingInvitations`. */
   readonly cancelledInvitation = new Subject<Invitation>();
+  /**
+   * A received invitation whose event was lost, found by the fetch after the own channel's first
+   * join: the lobby shows it as it would the event.
+   */
+  readonly missedInvitation = new Subject<Invitation>();
 
   constructor() {
     this.authService.observables.authenticated.subscribe((authenticated) => {
@@ -79,6 +84,7 @@ export class InvitationService {
       this.sentInvitation = invitation;
     });
     hub.rejectedInvitation.subscribe((invitation) => (this.sentInvitation = invitation));
+    hub.ownChannelJoined.subscribe(() => void this.catchUp());
   }
 
   /** The invitation this player sent most recently, as a new record on every read. */
@@ -257,6 +263,21 @@ export class InvitationService {
   }
 
   /** Appends a received invitation; one with the same id already held is kept as well. */
+  /**
+   * After the own channel's first join: an invitation (or its answer) sent before it was lost,
+   * so both are fetched again, and a received one that was not held is announced.
+   */
+  private async catchUp(): Promise<void> {
+    const held = new Set(this._incomingInvitations.value.map((invitation) => invitation.id));
+    this.fetchSentInvitation().catch(() => undefined);
+    const received = await this.fetchIncomingInvitations().catch(() => []);
+    for (const invitation of received) {
+      if (!held.has(invitation.id) && invitation.status === InvitationStatus.pending) {
+        this.missedInvitation.next(invitation);
+      }
+    }
+  }
+
   addIncomingInvitation(invitation: Invitation): void {
     this.incomingInvitations = [...this._incomingInvitations.value, invitation];
   }

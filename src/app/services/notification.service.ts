@@ -7,6 +7,7 @@ import { Invitation } from '../models/invitation';
 import { UserData } from '../models/user';
 import { AuthService } from './auth.service';
 import { ConnectionStatusService } from './connection-status.service';
+import { ReconnectService } from './reconnect.service';
 import { RealtimeChannel, RealtimeClient, RealtimeConnection } from '../adapters/realtime-client';
 
 /** A server event's payload, whole, as the real-time service delivers it. */
@@ -26,6 +27,7 @@ export class NotificationService {
   private readonly authService = inject(AuthService);
   private readonly realtimeClient = inject(RealtimeClient);
   private readonly connectionStatus = inject(ConnectionStatusService);
+  private readonly reconnectService = inject(ReconnectService);
   private readonly appRef = inject(ApplicationRef);
 
   /** Every event of the lobby channel, whole, before its own stream. */
@@ -46,6 +48,12 @@ export class NotificationService {
   /** The player who ended a friendship with the signed-in one. */
   readonly unfriend = new Subject<UserData>();
   readonly turnPlayedEvent = new Subject<GameData>();
+  /**
+   * The player's own channel was joined for the first time on a connection. What was sent to it
+   * before is lost (an invitation to a player who has just opened the app): the services that
+   * act on its events catch up.
+   */
+  readonly ownChannelJoined = new Subject<void>();
 
   private connection: RealtimeConnection | null = null;
 
@@ -88,6 +96,8 @@ export class NotificationService {
     if (!user) return;
     const connection = this.initRealtimeClient();
     this.followConnection(connection);
+    this.reconnectService.follow(connection);
+    this.connectionStatus.noteFollowing(true);
 
     const lobby = connection.subscribe(LOBBY_CHANNEL);
     this.relay(lobby, 'PlayerOnlineEvent', this.lobbyChannel, 'user', this.playerOnline);
@@ -131,7 +141,9 @@ export class NotificationService {
     if (!this.connection) return;
     const connection = this.connection;
     this.connection = null;
+    this.reconnectService.stop();
     connection.disconnect();
+    this.connectionStatus.noteFollowing(false);
     this.connectionStatus.noteRealtime(false);
   }
 
@@ -160,8 +172,12 @@ export class NotificationService {
     let joinedBefore = false;
     own.onJoined(() => {
       if (connection !== this.connection) return;
-      if (joinedBefore) this.authService.reannounce();
+      if (joinedBefore) {
+        this.authService.reannounce();
+        return;
+      }
       joinedBefore = true;
+      this.ownChannelJoined.next();
     });
   }
 

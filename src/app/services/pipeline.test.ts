@@ -31,6 +31,8 @@ describe('request pipeline', () => {
       const request = backend.expectOne(api('me')).request;
       expect(request.headers.get('Accept')).toBe('application/json');
       expect(request.headers.get('Authorization')).toBe('Bearer tok-1');
+      // Past the browser's cache, where a second request to an address waits for the first.
+      expect(request.cache).toBe('no-store');
     });
 
     it('sends no Authorization header while signed out', () => {

@@ -9,9 +9,12 @@ import {
 export class FakeConnection implements RealtimeConnection {
   readonly channels: string[] = [];
   disconnected = false;
+  /** How many times the app asked it to connect afresh. */
+  reconnects = 0;
   private readonly handlers = new Map<string, ((json: string) => void)[]>();
   private readonly joinListeners = new Map<string, ((joined: boolean) => void)[]>();
   private readonly stateListeners: ((connected: boolean) => void)[] = [];
+  private readonly wantedListeners: (() => void)[] = [];
 
   constructor(readonly settings: RealtimeSettings) {}
 
@@ -34,8 +37,22 @@ export class FakeConnection implements RealtimeConnection {
     this.stateListeners.push(listener);
   }
 
+  onReconnectWanted(listener: () => void): void {
+    this.wantedListeners.push(listener);
+  }
+
+  reconnect(): void {
+    this.reconnects++;
+  }
+
   disconnect(): void {
     this.disconnected = true;
+  }
+
+  /** The connection goes (a close, or the server's "reconnect now"), as the library tells it. */
+  fireLost(): void {
+    this.fireConnected(false);
+    for (const listener of this.wantedListeners) listener();
   }
 
   /** Delivers an event, as the service would, whether or not the connection is still up. */

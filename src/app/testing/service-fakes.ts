@@ -63,6 +63,7 @@ export function fakeInvitationService(state: InvitationState = {}) {
       canAccept: new BehaviorSubject(state.canAccept ?? true),
     },
     cancelledInvitation: new Subject<Invitation>(),
+    missedInvitation: new Subject<Invitation>(),
     createInvitation: vi.fn<(userId: number) => Promise<Invitation>>(),
     cancelSentInvitation: vi.fn<() => Promise<void>>(),
     acceptInvitation: vi.fn<(id: number) => Promise<Invitation>>(),

@@ -160,6 +160,11 @@ describe('UserListComponent', () => {
       invitations.rejectInvitation.mockReturnValue(new Promise(() => undefined));
     });
 
+    it('announces an invitation whose event was lost, found after the first join', () => {
+      invitations.missedInvitation.next(invitation(21, 'Ann'));
+      expect(current()?.message).toBe('Ann wants to play with you!');
+    });
+
     it('announces an invitation with its three buttons, and ignores an empty payload', () => {
       hub.newInvitation.next(null);
       expect(current()).toBeNull();

@@ -57,6 +57,7 @@ export class UserListComponent implements OnInit {
     this.follow(this.notificationService.newInvitation, (invitation) => {
       if (invitation) this.announce(invitation);
     });
+    this.follow(this.invitationService.missedInvitation, (invitation) => this.announce(invitation));
   }
 
   /** Sorts the online players into friends and others, and finds the friends not online. */
