@@ -60,9 +60,9 @@ export interface LargestAnswer {
 
 /**
  * A player with `friends` friends, each with a picture of his own, stored where `settings` say:
- * his friends list (`GET /backend/me/friends`, every friend's record with his picture's address,
- * unpaged) is the largest answer that the REST interface gives (some 100 bytes a friend; a
- * picture is a WebP of 512 px at most, 180 KB for a photo of noise, a few tens of KB for a real
+ * his friends list (`GET /backend/api/me/friends`, unpaged, every friend's record with his
+ * picture's address: 234 KiB for 2,000) is the largest answer that the REST interface gives (a
+ * picture is a WebP of 512 px at most: 180 KB for a photo of noise, a few tens of KB for a real
  * one).
  */
 export async function seedLargestAnswer(
@@ -86,5 +86,5 @@ export async function seedLargestAnswer(
     }
   });
   await db.close();
-  return { path: '/backend/me/friends', token: player.token };
+  return { path: '/backend/api/me/friends', token: player.token };
 }
