@@ -94,8 +94,9 @@ describe('the balancer', { skip: hasHaproxy() ? false : 'HAProxy is not installe
       if (status === 429) assert.match(JSON.parse(answer.body).message, /Too many requests/);
     }
     // A request finished makes room for a new one.
+    // (Whichever of the three the backend took first.)
     held.shift()?.end('done');
-    assert.equal((await inFlight[0]).status, 200);
+    assert.equal((await Promise.race(inFlight)).status, 200);
     assert.equal((await get(port, '127.0.0.1', '/backend/me')).status, 200);
     for (const res of held.splice(0)) res.end();
     await Promise.all(inFlight);
