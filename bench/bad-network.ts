@@ -8,17 +8,16 @@
  * says so in one line and exits 0. Everything it builds is torn down at its end, also when it
  * is interrupted.
  */
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import type { Browser } from '@playwright/test';
 import { buildApp } from './lib/app-build.ts';
-import { ROOT, removeTemp, startBackend, tempDir, type Backend } from './lib/backend.ts';
+import { startBackend, type Backend } from './lib/backend.ts';
 import { BadNetworkTable, describeSeats } from './lib/bad-network-game.ts';
 import { SCENARIOS, type Scenario } from './lib/bad-network-scenarios.ts';
 import { tallyGame, type GameTally } from './lib/bad-network-tally.ts';
 import { clockOffset, clockSkewScript, launchChromium } from './lib/browser.ts';
 import { DegradedLink } from './lib/degraded-link.ts';
-import { NetworkLab } from './lib/network-lab.ts';
+import { startLab } from './lib/lab-run.ts';
 import { Report, fmt, runMode, stats } from './lib/report.ts';
 import { seedPlayers } from './lib/seed.ts';
 import { ServerGames } from './lib/server-games.ts';
@@ -29,46 +28,7 @@ const TITLE = 'bad network';
 const RING_BUDGET_MS = 100;
 
 const mode = runMode();
-if (process.getuid?.() !== 0) {
-  console.log(`${TITLE}: skipped, it needs root to build its network namespaces`);
-  process.exit(0);
-}
-const tools = spawnSync('bash', [path.join(ROOT, 'scripts', 'ensure-network-tools.sh')], {
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
-if (tools.status !== 0) {
-  console.log(`${TITLE}: skipped, its network tools are missing`);
-  process.exit(mode.quick ? 0 : 1);
-}
-
-const dir = tempDir('bad-network');
-const lab = new NetworkLab(dir, `calvane-bn-${process.pid}`);
-const closers: (() => Promise<unknown>)[] = [];
-let tornDown: Promise<void> | null = null;
-/** Undoes everything, the last thing built first; once, whatever asks. */
-function tearDown(): Promise<void> {
-  tornDown ??= (async () => {
-    for (const close of closers.reverse()) await close().catch((e: unknown) => console.log(e));
-    await lab.tearDown();
-    removeTemp(dir);
-  })();
-  return tornDown;
-}
-for (const [signal, code] of [
-  ['SIGINT', 130],
-  ['SIGTERM', 143],
-] as const) {
-  process.once(signal, () => void tearDown().finally(() => process.exit(code)));
-}
-
-try {
-  await lab.build();
-} catch (error) {
-  await tearDown();
-  const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-  console.log(`${TITLE}: skipped, network namespaces are unavailable (${reason})`);
-  process.exit(0);
-}
+const { dir, lab, closers, tearDown } = await startLab(TITLE, mode.quick, 'bad-network', 'bn');
 
 const report = new Report(
   `${TITLE} (release build; A's browser, B's browser and the backend in namespaces of their own)`,

@@ -6,11 +6,10 @@
  * it off, and the longest time that any 64 KiB of it took (the deadline waits for each such
  * piece), beside the deadline. Root only, as the bad-network probe.
  */
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { ROOT, removeTemp, startBackend, tempDir } from './lib/backend.ts';
+import { ROOT, startBackend } from './lib/backend.ts';
 import { DegradedLink } from './lib/degraded-link.ts';
-import { NetworkLab } from './lib/network-lab.ts';
+import { startLab } from './lib/lab-run.ts';
 import { Report, fmt, runMode } from './lib/report.ts';
 import { seedLargestAnswer } from './lib/seed.ts';
 
@@ -19,37 +18,7 @@ const TITLE = 'slow link: the largest answer at 300 ms and 5 % loss';
 const DEADLINE_MS = 30_000;
 
 const mode = runMode();
-if (process.getuid?.() !== 0) {
-  console.log(`${TITLE}: skipped, it needs root to build its network namespaces`);
-  process.exit(0);
-}
-const tools = spawnSync('bash', [path.join(ROOT, 'scripts', 'ensure-network-tools.sh')], {
-  stdio: ['ignore', 'inherit', 'inherit'],
-});
-if (tools.status !== 0) {
-  console.log(`${TITLE}: skipped, its network tools are missing`);
-  process.exit(mode.quick ? 0 : 1);
-}
-
-const dir = tempDir('slow-link');
-const lab = new NetworkLab(dir, `calvane-sl-${process.pid}`);
-const closers: (() => Promise<unknown>)[] = [];
-async function tearDown(): Promise<void> {
-  for (const close of closers.reverse()) await close().catch((e: unknown) => console.log(e));
-  await lab.tearDown();
-  removeTemp(dir);
-}
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => void tearDown().finally(() => process.exit(1)));
-}
-try {
-  await lab.build();
-} catch (error) {
-  await tearDown();
-  const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
-  console.log(`${TITLE}: skipped, network namespaces are unavailable (${reason})`);
-  process.exit(0);
-}
+const { dir, lab, closers, tearDown } = await startLab(TITLE, mode.quick, 'slow-link', 'sl');
 
 const report = new Report(TITLE, mode);
 try {
