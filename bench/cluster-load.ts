@@ -21,14 +21,14 @@
  * each with its calls and milliseconds a move (for a CPU profile of the processes:
  * `BENCH_BACKEND_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR"`).
  */
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { Cluster, type BalancerCounters } from '../scripts/cluster/cluster.ts';
 import { databasePool } from '../server/src/base/config.ts';
 import { freePort } from '../scripts/cluster/engine-wait.ts';
-import { RAISED_LIMITS, ROOT, removeTemp, tempDir } from './lib/backend.ts';
+import { removeTemp, tempDir } from './lib/backend.ts';
+import { benchClusterDir, benchClusterSettings } from './lib/bench-cluster.ts';
 import {
   clientOption,
   inPairs,
@@ -334,43 +334,32 @@ function benchCluster(dir: string, port: number): Cluster {
     shared_buffers: '512MB',
   };
   return new Cluster(
-    {
+    benchClusterSettings(
       dir,
       port,
-      processes: most,
-      databasePool: databasePool(process.env['DATABASE_POOL']),
-      basePort: null,
-      bot: false,
-      maxconn: 50_000,
-      backendEnv: {
-        ...process.env,
-        ...RAISED_LIMITS,
-        LOG: '0',
-        APP_DIR: path.join(ROOT, 'bench', '.no-app'),
-        UV_THREADPOOL_SIZE: String(cores),
+      { processes: most, maxconn: 50_000 },
+      {
+        nodeArgs: (process.env['BENCH_BACKEND_NODE_ARGS'] ?? '').split(' ').filter(Boolean),
+        postgresSettings: {
+          ...(durable ? {} : nonDurable),
+          ...(inspect ? { shared_preload_libraries: 'pg_stat_statements' } : {}),
+          // More, to look into a run, separated by spaces: `shared_preload_libraries=pg_stat_statements`.
+          ...Object.fromEntries(
+            (process.env['BENCH_POSTGRES_SETTINGS'] ?? '')
+              .split(/\s+/)
+              .filter(Boolean)
+              .map((setting) => setting.split('=') as [string, string]),
+          ),
+        },
+        balancers: 2,
       },
-      nodeArgs: (process.env['BENCH_BACKEND_NODE_ARGS'] ?? '').split(' ').filter(Boolean),
-      postgresSettings: {
-        ...(durable ? {} : nonDurable),
-        ...(inspect ? { shared_preload_libraries: 'pg_stat_statements' } : {}),
-        // More, to look into a run, separated by spaces: `shared_preload_libraries=pg_stat_statements`.
-        ...Object.fromEntries(
-          (process.env['BENCH_POSTGRES_SETTINGS'] ?? '')
-            .split(/\s+/)
-            .filter(Boolean)
-            .map((setting) => setting.split('=') as [string, string]),
-        ),
-      },
-      balancers: 2,
-    },
+    ),
     (line) => console.log(`  cluster: ${line}`),
   );
 }
 
 async function measureGroups(): Promise<Configuration[]> {
-  const dir = tempDir('cluster-load');
-  // PostgreSQL runs as its own user, who must reach its folder inside.
-  fs.chmodSync(dir, 0o755);
+  const dir = benchClusterDir();
   const cluster = benchCluster(path.join(dir, 'cluster'), await freePort());
   let storage: BenchStorage | undefined;
   const found: Configuration[] = [];

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Cluster } from '../../scripts/cluster/cluster.ts';
+import type { ClusterSettings } from '../../scripts/cluster/cluster-settings.ts';
 import { databasePool } from '../../server/src/base/config.ts';
 import { freePort } from '../../scripts/cluster/engine-wait.ts';
 import { RAISED_LIMITS, removeTemp, ROOT, tempDir } from './backend.ts';
@@ -28,35 +29,56 @@ export interface BenchClusterOptions {
   env?: Record<string, string>;
 }
 
+/** A fresh folder for a benchmark's group, which PostgreSQL, running as its own user, can reach. */
+export function benchClusterDir(): string {
+  const dir = tempDir('cluster');
+  fs.chmodSync(dir, 0o755);
+  return dir;
+}
+
+/**
+ * A benchmark's group as `npm run start:cluster` makes it, in `dir` and behind `port`: the
+ * per-address limits raised as every benchmark raises them (the players play from few
+ * addresses), no house player, no app served, `DATABASE_POOL` as the environment says; `more`
+ * adds to or replaces any of it.
+ */
+export function benchClusterSettings(
+  dir: string,
+  port: number,
+  options: BenchClusterOptions,
+  more: Partial<ClusterSettings> = {},
+): ClusterSettings {
+  return {
+    dir,
+    port,
+    processes: options.processes,
+    databasePool: databasePool(process.env['DATABASE_POOL']),
+    basePort: null,
+    bot: false,
+    maxconn: options.maxconn,
+    // Every load worker's players come from one loopback address of its own.
+    connectionsPerClient: options.maxconn,
+    backendEnv: {
+      UV_THREADPOOL_SIZE: String(os.availableParallelism()),
+      LOG: '0',
+      APP_DIR: path.join(ROOT, 'bench', '.no-app'),
+      ...RAISED_LIMITS,
+      ...options.env,
+    },
+    ...more,
+  };
+}
+
 /**
  * Starts PostgreSQL, Redis, the backend processes and HAProxy, on free ports with their data in
  * a fresh temporary folder, the per-address limits raised as every benchmark raises them, and
  * no house player.
  */
 export async function startBenchCluster(options: BenchClusterOptions): Promise<BenchCluster> {
-  const dir = tempDir('cluster');
-  // PostgreSQL runs as its own user, who must reach its folder inside.
-  fs.chmodSync(dir, 0o755);
+  const dir = benchClusterDir();
   const logs: string[] = [];
   const cluster = new Cluster(
-    {
-      dir: path.join(dir, 'cluster'),
-      port: await freePort(),
-      processes: options.processes,
-      databasePool: databasePool(process.env['DATABASE_POOL']),
-      basePort: null,
-      bot: false,
-      maxconn: options.maxconn,
-      // Every load worker's players come from one loopback address of its own.
-      connectionsPerClient: options.maxconn,
-      backendEnv: {
-        UV_THREADPOOL_SIZE: String(os.availableParallelism()),
-        LOG: '0',
-        APP_DIR: path.join(ROOT, 'bench', '.no-app'),
-        ...RAISED_LIMITS,
-        ...options.env,
-      },
-    },
+    benchClusterSettings(path.join(dir, 'cluster'), await freePort(), options),
     (line) => logs.push(line),
   );
   const stop = async () => {

@@ -111,13 +111,13 @@ function nextMessage(child: ChildProcess): Promise<WorkerMessage> {
  * starts them together and gathers what they measured.
  */
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
-  if (options.target) return loadAgainst(options.target, options);
+  if (options.target) return loadOn(options.target, options);
   if (!options.storage) throw new Error('a load run needs a storage or a target');
   const copy = await options.storage.copy('run');
   const started = await startBackend({ env: copy.env });
   try {
     const backend = { ...started, cpuSeconds: () => ({ backend: started.cpuSeconds() }) };
-    const result = await loadAgainst(backend, options);
+    const result = await loadOn(backend, options);
     return { ...result, cpuParts: {} };
   } finally {
     await started.stop();
@@ -126,7 +126,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
 }
 
 /** Splits the pairs over worker processes against `backend`, and gathers what they measured. */
-export async function loadAgainst(backend: LoadTarget, options: LoadOptions): Promise<LoadResult> {
+async function loadOn(backend: LoadTarget, options: LoadOptions): Promise<LoadResult> {
   const children: ChildProcess[] = [];
   const addresses = options.sourceAddresses ?? [];
   try {

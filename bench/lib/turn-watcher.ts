@@ -58,14 +58,16 @@ declare global {
 function watch(): void {
   const now = () => performance.timeOrigin + performance.now();
   const HALF_TURN_MS = 7500;
-  const watched: Watched = {
+  // Inside the function, which runs in the page from its text alone.
+  const nothingSeen = (): Watched => ({
     firstFrames: {},
     firstRunning: {},
     shown: [],
     wentBack: 0,
     taps: [],
     ring: null,
-  };
+  });
+  const watched = nothingSeen();
   window.__watched = watched;
   let last: Frame | null = null;
 
@@ -138,14 +140,7 @@ function watch(): void {
   // A new game: what was seen of the last is forgotten.
   Object.defineProperty(window, '__resetWatched', {
     value: () => {
-      Object.assign(watched, {
-        firstFrames: {},
-        firstRunning: {},
-        shown: [],
-        wentBack: 0,
-        taps: [],
-        ring: null,
-      });
+      Object.assign(watched, nothingSeen());
       last = null;
     },
   });
