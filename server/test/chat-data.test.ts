@@ -112,6 +112,18 @@ describe('chat database frames', () => {
         },
         7,
       ],
+      [
+        'texts that JSON escapes, and ones it writes as they are',
+        {
+          quote: 'say "hi"',
+          backslash: 'a \\ b',
+          control: 'a\tb\u0001',
+          lone: 'a \uD800 b \uDC00',
+          plain: 'a \u2028 ü 😀',
+          empty: '',
+        },
+        null,
+      ],
     ];
     for (const [what, value, tag] of cases) {
       const whole = dataFrame('/conversations/3_7', value, tag);

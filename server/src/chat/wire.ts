@@ -142,10 +142,18 @@ export class SharedFrame {
   }
 }
 
-/** Gathers text into the parts of a frame, each encoded as soon as it is full. */
+/**
+ * The part being written, as UTF-8 (at most 3 bytes for each UTF-16 unit): one for the process,
+ * since a frame is written without a pause. Each part is copied out of it at its exact size, so
+ * that writing a large value makes no text of its parts, only their bytes.
+ */
+const PART_BYTES = Buffer.allocUnsafeSlow(FRAME_PART_CHARS * 3);
+
+/** Gathers text into the parts of a frame, each encoded as it is written. */
 class PartWriter {
   private readonly _parts: Buffer[] = [];
-  private _pending: string[] = [];
+  /** Bytes and characters of the part being written. */
+  private _bytes = 0;
   private _length = 0;
 
   write(text: string): void {
@@ -158,7 +166,8 @@ class PartWriter {
         this._flush();
         continue;
       }
-      this._pending.push(take === text.length ? text : text.slice(at, at + take));
+      const piece = take === text.length ? text : text.slice(at, at + take);
+      this._bytes += PART_BYTES.write(piece, this._bytes, 'utf8');
       this._length += take;
       at += take;
       if (this._length >= FRAME_PART_CHARS) this._flush();
@@ -174,14 +183,26 @@ class PartWriter {
 
   private _flush(): void {
     if (this._length === 0) return;
-    this._parts.push(Buffer.from(this._pending.join(''), 'utf8'));
-    this._pending = [];
+    this._parts.push(Buffer.from(PART_BYTES.subarray(0, this._bytes)));
+    this._bytes = 0;
     this._length = 0;
   }
 }
 
+/**
+ * Characters that JSON writes escaped (surrogates, which it escapes only when lone, included):
+ * a string without them is written as it is, between quotes, without a copy.
+ */
+const ESCAPED = /["\\\u0000-\u001F\uD800-\uDFFF]/;
+
 /** Writes `value` as JSON (as `JSON.stringify` does), child by child. */
 function writeJson(value: Json, out: PartWriter): void {
+  if (typeof value === 'string' && !ESCAPED.test(value)) {
+    out.write('"');
+    out.write(value);
+    out.write('"');
+    return;
+  }
   if (value === null || typeof value !== 'object') {
     out.write(JSON.stringify(value));
     return;
