@@ -235,7 +235,9 @@ for (const flood of all.filter((f) => !only || f.name.includes(only))) {
     );
   } finally {
     closeAgents();
-    await backend.stop();
+    // A flood leaves requests under way that the backend, leaving, would wait out to their
+    // deadlines (30 s): what it held is measured already.
+    await backend.stop(2000);
     removeTemp(dir);
   }
 }

@@ -26,7 +26,11 @@ export interface Backend {
   cpuSeconds(): number;
   /** How the process ended, with the last of what it printed, if it has ended; else null. */
   ended(): string | null;
-  stop(): Promise<void>;
+  /**
+   * Stops the backend (SIGTERM: it finishes the requests under way); `graceMs` later, if it has
+   * not ended, it is killed, for a run whose backend holds only what it measured.
+   */
+  stop(graceMs?: number): Promise<void>;
 }
 
 export interface BackendOptions {
@@ -137,9 +141,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       child.exitCode === null && child.signalCode === null
         ? null
         : `exited (${child.exitCode ?? child.signalCode}): ${output.slice(-2000)}`,
-    stop: async () => {
+    stop: async (graceMs?: number) => {
       if (child.exitCode === null) child.kill('SIGTERM');
+      const killer =
+        graceMs === undefined ? undefined : setTimeout(() => child.kill('SIGKILL'), graceMs);
       await exited;
+      clearTimeout(killer);
     },
   };
 }
