@@ -10,8 +10,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import sharp from 'sharp';
 import { removeTemp, startBackend, tempDir } from './lib/backend.ts';
+import { cameraPhoto } from './lib/camera-photo.ts';
 import { closeAgents, registerFrom, send } from './lib/flood-client.ts';
 import { Report, fmt, runMode, stats } from './lib/report.ts';
 
@@ -23,21 +23,6 @@ const mode = runMode();
 const SEQUENTIAL = mode.quick ? 5 : 40;
 const AT_ONCE = 4;
 const AT_ONCE_MS = mode.quick ? 3000 : 20_000;
-
-/** A camera's photo of about 8 MB: noise, which JPEG cannot squeeze, at a camera's size. */
-async function cameraPhoto(): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: 3900,
-      height: 2700,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 50 },
-    },
-  })
-    .jpeg({ quality: 92 })
-    .toBuffer();
-}
 
 /** The resident memory of the process `pid`, in MiB. */
 function residentMiB(pid: number): number {
@@ -56,7 +41,8 @@ async function upload(origin: string, from: string, token: string, body: Buffer)
 }
 
 const report = new Report('Pictures: an 8 MB camera JPEG uploaded, made anew and stored', mode);
-const photo = await cameraPhoto();
+// About 8 MB.
+const photo = await cameraPhoto(3900, 2700);
 const body = Buffer.from(
   JSON.stringify({
     profile_pic: {

@@ -1,24 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import sharp from 'sharp';
+import { cameraPhoto } from '../bench/lib/camera-photo';
 import { card, playerOnDevice, screenshot, session } from './players';
-
-/**
- * A photo as a phone's camera takes it, of some 12 MB: noise, which JPEG cannot squeeze, at a
- * camera's size.
- */
-function cameraPhoto(): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: 5000,
-      height: 3200,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 50 },
-    },
-  })
-    .jpeg({ quality: 92 })
-    .toBuffer();
-}
 
 /** Opens the side menu and taps one of its actions. */
 async function fromMenu(page: Page, action: string): Promise<void> {
@@ -36,7 +18,8 @@ test('a 12 MB photo chosen on "My Profile" becomes a picture that others load at
   browser,
 }) => {
   test.setTimeout(120_000);
-  const photo = await cameraPhoto();
+  // Some 12 MB.
+  const photo = await cameraPhoto(5000, 3200);
   expect(photo.length).toBeGreaterThan(12_000_000);
   const ann = await playerOnDevice(browser, 'Ann');
   const ben = await playerOnDevice(browser, 'Ben');

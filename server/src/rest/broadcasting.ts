@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { channelAllowed } from '../realtime/channel-access.ts';
 import { validChannelName } from '../realtime/frames.ts';
 import type { RealtimeServer } from '../realtime/pusher-server.ts';
-import { formFields } from '../base/text-body.ts';
+import { readForms } from './form-body.ts';
 
 export interface BroadcastingAuthDeps {
   realtime: RealtimeServer;
@@ -17,7 +17,6 @@ export interface BroadcastingAuthDeps {
   bindSession?: (socketId: string, sessionId: number, authorization: string) => Promise<boolean>;
 }
 
-const FORM = 'application/x-www-form-urlencoded';
 const BODY_LIMIT = 4096;
 const SOCKET_ID = /^\d{1,20}\.\d{1,20}$/;
 
@@ -29,16 +28,7 @@ const SOCKET_ID = /^\d{1,20}\.\d{1,20}$/;
 export function registerBroadcastingAuth(app: FastifyInstance, deps: BroadcastingAuthDeps): void {
   // A plugin of its own, so the form parser stays with this route.
   app.register(async (scope) => {
-    // The parent may already read forms; adding a second parser for it would throw.
-    if (!scope.hasContentTypeParser(FORM)) {
-      scope.addContentTypeParser(FORM, { parseAs: 'buffer' }, (_req, body, done) => {
-        try {
-          done(null, formFields(Buffer.from(body)));
-        } catch (error) {
-          done(error instanceof Error ? error : new Error(String(error)), undefined);
-        }
-      });
-    }
+    readForms(scope);
 
     // The token is checked before the body is read, as on every route that needs one.
     const callers = new WeakMap<FastifyRequest, { id: number; sessionId?: number }>();

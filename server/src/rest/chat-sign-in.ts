@@ -2,9 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { verifyCustomToken } from '../chat/custom-token.ts';
 import type { SessionTokens } from '../chat/session-tokens.ts';
-import { formFields } from '../base/text-body.ts';
+import { readForms } from './form-body.ts';
 
-const FORM = 'application/x-www-form-urlencoded';
 /** Anyone may call the sign-in: its bodies carry one token and read no more than this. */
 const BODY_LIMIT = 4 * 1024;
 /** The request headers that the sign-in client sends, as a preflight may ask for them. */
@@ -32,16 +31,8 @@ async function service(
 ): Promise<void> {
   await app.register(
     async (scope) => {
-      // The token refresh posts a form; the parent may already read forms.
-      if (!scope.hasContentTypeParser(FORM)) {
-        scope.addContentTypeParser(FORM, { parseAs: 'buffer' }, (_req, body, done) => {
-          try {
-            done(null, formFields(Buffer.from(body)));
-          } catch (error) {
-            done(error instanceof Error ? error : new Error(String(error)), undefined);
-          }
-        });
-      }
+      // The token refresh posts a form.
+      readForms(scope);
       // Credentials are never sent, so any origin may call; errors carry the header too.
       scope.addHook('onSend', async (_request, reply) => {
         reply.header('Access-Control-Allow-Origin', '*');
